@@ -1,0 +1,108 @@
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface QueryResult<R = Record<string, unknown>> {
+  rows: R[];
+  fields: { name: string; dataTypeID: number }[];
+  affectedRows?: number;
+}
+
+/** One connection inside an open transaction. */
+export interface Tx {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+}
+
+/** The Postgres engine behind the stand-in: embedded PGlite or a PostgreSQL server. */
+export interface Engine {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction as the privileged owner role; rolls back when it throws. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Runs a multi-statement script outside any caller context (scaffolding, migrations). */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type CallerRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface Caller {
+  role: CallerRole;
+  /** The verified JWT claims (empty for the anon key). */
+  claims: Record<string, unknown>;
+}
+
+/**
+ * Runs `fn` in one transaction under the caller's role and JWT claims, so that
+ * row-level security and grants are decided by Postgres itself.
+ */
+export async function runAs<T>(engine: Engine, caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return engine.transaction(async (tx) => {
+    await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
+      JSON.stringify({ ...caller.claims, role: caller.role }),
+      caller.role,
+    ]);
+    return fn(tx);
+  });
+}
+
+export async function openPglite(dataDir: string | undefined): Promise<Engine> {
+  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  const { uuid_ossp } = await import('@electric-sql/pglite/contrib/uuid_ossp');
+  const db = await PGlite.create(dataDir ? { dataDir, extensions: { pgcrypto, uuid_ossp } } : { extensions: { pgcrypto, uuid_ossp } });
+  // PGlite has one connection: serialise transactions so that callers never interleave.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  return {
+    kind: 'pglite',
+    transaction: (fn) =>
+      serial(() =>
+        db.transaction(async (t) =>
+          fn({
+            query: async <R,>(sql: string, params?: unknown[]) => {
+              const r = await t.query<R>(sql, params);
+              return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
+            },
+          }),
+        ),
+      ),
+    exec: (sql) => serial(async () => void (await db.exec(sql))),
+    close: () => db.close(),
+  };
+}
+
+export function openPostgres(connectionString: string): Engine {
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  return {
+    kind: 'postgres',
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn({
+          query: async <R,>(sql: string, params?: unknown[]) => {
+            const r = await client.query(sql, params);
+            return { rows: r.rows as R[], fields: r.fields, affectedRows: r.rowCount ?? undefined };
+          },
+        });
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async exec(sql) {
+      await pool.query(sql);
+    },
+    close: () => pool.end(),
+  };
+}
+
+export async function openEngine(options: { databaseUrl?: string; dataDir?: string }): Promise<Engine> {
+  return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.dataDir);
+}
