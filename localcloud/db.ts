@@ -47,7 +47,9 @@ export async function runAs<T>(engine: Engine, caller: Caller, fn: (tx: Tx) => P
 export async function openPglite(dataDir: string | undefined): Promise<Engine> {
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
   const { uuid_ossp } = await import('@electric-sql/pglite/contrib/uuid_ossp');
-  const db = await PGlite.create(dataDir ? { dataDir, extensions: { pgcrypto, uuid_ossp } } : { extensions: { pgcrypto, uuid_ossp } });
+  const db = await PGlite.create(
+    dataDir ? { dataDir, extensions: { pgcrypto, uuid_ossp } } : { extensions: { pgcrypto, uuid_ossp } },
+  );
   // PGlite has one connection: serialise transactions so that callers never interleave.
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
@@ -61,7 +63,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Engine> {
       serial(() =>
         db.transaction(async (t) =>
           fn({
-            query: async <R,>(sql: string, params?: unknown[]) => {
+            query: async <R>(sql: string, params?: unknown[]) => {
               const r = await t.query<R>(sql, params);
               return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
             },
@@ -82,7 +84,7 @@ export function openPostgres(connectionString: string): Engine {
       try {
         await client.query('begin');
         const result = await fn({
-          query: async <R,>(sql: string, params?: unknown[]) => {
+          query: async <R>(sql: string, params?: unknown[]) => {
             const r = await client.query(sql, params);
             return { rows: r.rows as R[], fields: r.fields, affectedRows: r.rowCount ?? undefined };
           },
