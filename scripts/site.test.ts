@@ -1,0 +1,62 @@
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Hono } from 'hono';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { securityHeaders } from './securityHeaders.ts';
+import { createSite } from './site.ts';
+
+let dist: string;
+beforeAll(async () => {
+  dist = await mkdtemp(path.join(os.tmpdir(), 'orvanta-site-'));
+  await mkdir(path.join(dist, 'assets'));
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
+  await writeFile(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(path.join(dist, 'favicon.svg'), '<svg/>');
+});
+afterAll(() => rm(dist, { recursive: true, force: true }));
+
+function expectSecurityHeaders(response: Response) {
+  for (const [name, value] of Object.entries(securityHeaders)) expect(response.headers.get(name)).toBe(value);
+}
+
+describe('the web site', () => {
+  it.each(['/', '/dashboard?section=patients', '/admin/login', '/privacy', '/no/such/route'])(
+    '%s answers the page document with every security header',
+    async (url) => {
+      const response = await createSite({ distDir: dist }).request(url);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('id="root"');
+      expectSecurityHeaders(response);
+    },
+  );
+
+  it('serves files, and a missing file is a 404 with the headers, not the page', async () => {
+    const site = createSite({ distDir: dist });
+    const asset = await site.request('/assets/app.js');
+    expect(await asset.text()).toBe('console.log(1)');
+    expect(asset.headers.get('cache-control')).toContain('immutable');
+    expect(await (await site.request('/favicon.svg')).text()).toBe('<svg/>');
+    const missing = await site.request('/assets/gone.js');
+    expect(missing.status).toBe(404);
+    expectSecurityHeaders(missing);
+  });
+
+  it('answers the unmounted back ends with a JSON 404, and mounts them when given', async () => {
+    const bare = await createSite({ distDir: dist }).request('/api/feedback', { method: 'POST' });
+    expect(bare.status).toBe(404);
+    expect(await bare.json()).toEqual({ error: expect.any(String) });
+    expectSecurityHeaders(bare);
+
+    const api = new Hono().get('/billing/status', (c) => c.json({ ok: true }));
+    const mounted = await createSite({ distDir: dist, api }).request('/api/billing/status');
+    expect(await mounted.json()).toEqual({ ok: true });
+    expectSecurityHeaders(mounted);
+  });
+
+  it('ships the same headers for a static host', async () => {
+    const file = await readFile(path.resolve('public/_headers'), 'utf8');
+    for (const [name, value] of Object.entries(securityHeaders)) expect(file).toContain(`  ${name}: ${value}\n`);
+    expect(await readFile(path.resolve('public/_redirects'), 'utf8')).toBe('/* /index.html 200\n');
+  });
+});

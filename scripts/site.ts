@@ -1,0 +1,69 @@
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Hono } from 'hono';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { securityHeaders } from './securityHeaders.ts';
+
+export interface SiteOptions {
+  /** The built client (index.html and assets). */
+  distDir: string;
+  /** The service API, mounted at /api. */
+  api?: Hono;
+  /** The hosted-service stand-in, mounted at /cloud. */
+  cloud?: Hono;
+}
+
+const notMounted = (c: { json: (body: unknown, status: 404) => Response }) =>
+  c.json({ error: 'This service is not available on this server.' }, 404);
+
+/** True for a request that names a file (an asset), which must not fall back to the page document. */
+function looksLikeFile(pathname: string): boolean {
+  return pathname.startsWith('/assets/') || /\.[a-z0-9]{1,8}$/i.test(path.posix.basename(pathname));
+}
+
+/**
+ * The whole web site on one origin: the client with the page document for every route path, the
+ * service API at /api and the stand-in at /cloud, with the security headers on every response.
+ */
+export function createSite(options: SiteOptions): Hono {
+  const site = new Hono();
+  site.use('*', async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(securityHeaders)) c.res.headers.set(name, value);
+  });
+
+  if (options.api) site.route('/api', options.api);
+  else site.all('/api/*', notMounted).all('/api', notMounted);
+  if (options.cloud) site.route('/cloud', options.cloud);
+  else site.all('/cloud/*', notMounted).all('/cloud', notMounted);
+
+  const root = path.relative(process.cwd(), options.distDir) || '.';
+  site.use(
+    '/assets/*',
+    serveStatic({
+      root,
+      onFound: (_path, c) => c.header('Cache-Control', 'public, max-age=31536000, immutable'),
+    }),
+  );
+  site.use('*', async (c, next) => {
+    if (c.req.path === '/index.html') return next();
+    return serveStatic({ root })(c, next);
+  });
+
+  let pageDocument: Promise<string> | undefined;
+  const readPage = () => (pageDocument ??= readFile(path.join(options.distDir, 'index.html'), 'utf8'));
+  site.on(['GET', 'HEAD'], '*', async (c) => {
+    if (looksLikeFile(c.req.path) && c.req.path !== '/index.html') return c.text('Not found', 404);
+    c.header('Cache-Control', 'no-cache');
+    return c.html(await readPage());
+  });
+  site.all('*', (c) => c.text('Method not allowed', 405));
+  return site;
+}
+
+export async function hasBuiltClient(distDir: string): Promise<boolean> {
+  return stat(path.join(distDir, 'index.html')).then(
+    () => true,
+    () => false,
+  );
+}

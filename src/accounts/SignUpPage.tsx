@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../ui/PagePlaceholder';
+
+export function SignUpPage() {
+  return <PagePlaceholder name="Sign up" />;
+}

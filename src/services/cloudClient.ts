@@ -1,0 +1,38 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+// Imported first so that the page's fragment is read before the client clears it.
+import { initialLocation } from './initialLocation';
+import { authStorageAdapter } from './authStorage';
+import { appConfig } from './config';
+import { isAndroidApp } from './nativeBridge';
+
+void initialLocation;
+
+/** Resolves a service URL given relative to the site (e.g. "/cloud") against the page's origin, or the web origin on Android. */
+export function resolveCloudServiceUrl(url: string, options: { android: boolean; webOrigin: string; pageOrigin: string }): string {
+  if (/^https?:\/\//i.test(url)) return url;
+  return new URL(url, options.android ? options.webOrigin : options.pageOrigin).toString().replace(/\/$/, '');
+}
+
+function createCloudClient(): SupabaseClient | null {
+  if (!appConfig.cloudServiceUrl || !appConfig.cloudPublicKey) return null;
+  const url = resolveCloudServiceUrl(appConfig.cloudServiceUrl, {
+    android: isAndroidApp(),
+    webOrigin: appConfig.webOrigin,
+    pageOrigin: window.location.origin,
+  });
+  return createClient(url, appConfig.cloudPublicKey, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: true,
+      storage: authStorageAdapter,
+    },
+  });
+}
+
+/** The one hosted-service client of the page, or null when the service is not configured. Never re-created. */
+export const cloudClient: SupabaseClient | null = createCloudClient();
+
+export function requireCloudClient(): void {
+  if (!cloudClient) throw new Error('Supabase is not configured. Please contact the clinic administrator.');
+}
