@@ -45,7 +45,8 @@ describe('the web site', () => {
   it('answers the unmounted back ends with a JSON 404, and mounts them when given', async () => {
     const bare = await createSite({ distDir: dist }).request('/api/feedback', { method: 'POST' });
     expect(bare.status).toBe(404);
-    expect(await bare.json()).toEqual({ error: expect.any(String) });
+    const body = (await bare.json()) as { error: unknown };
+    expect(typeof body.error).toBe('string');
     expectSecurityHeaders(bare);
 
     const api = new Hono().get('/billing/status', (c) => c.json({ ok: true }));
@@ -56,7 +57,8 @@ describe('the web site', () => {
 
   it('ships the same headers for a static host', async () => {
     const file = await readFile(path.resolve('public/_headers'), 'utf8');
-    for (const [name, value] of Object.entries(securityHeaders)) expect(file).toContain(`  ${name}: ${value}\n`);
+    for (const [name, value] of Object.entries(securityHeaders))
+      expect(file).toContain(`  ${name}: ${value}\n`);
     expect(await readFile(path.resolve('public/_redirects'), 'utf8')).toBe('/* /index.html 200\n');
   });
 });

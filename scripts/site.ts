@@ -45,15 +45,20 @@ export function createSite(options: SiteOptions): Hono {
       onFound: (_path, c) => c.header('Cache-Control', 'public, max-age=31536000, immutable'),
     }),
   );
-  site.use('*', async (c, next) => {
-    if (c.req.path === '/index.html') return next();
-    return serveStatic({ root })(c, next);
-  });
+  site.use(
+    '*',
+    serveStatic({
+      root,
+      onFound: (file, c) => {
+        if (file.endsWith('.html')) c.header('Cache-Control', 'no-cache');
+      },
+    }),
+  );
 
   let pageDocument: Promise<string> | undefined;
   const readPage = () => (pageDocument ??= readFile(path.join(options.distDir, 'index.html'), 'utf8'));
   site.on(['GET', 'HEAD'], '*', async (c) => {
-    if (looksLikeFile(c.req.path) && c.req.path !== '/index.html') return c.text('Not found', 404);
+    if (looksLikeFile(c.req.path)) return c.text('Not found', 404);
     c.header('Cache-Control', 'no-cache');
     return c.html(await readPage());
   });

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { build } from 'vite';
@@ -11,21 +11,42 @@ const Settings = z.object({
   DATA_DIR: z.string().min(1).default('.data'),
   /** "off" serves the client with no hosted service configured. */
   ORVANTA_LOCAL_CLOUD: z.enum(['on', 'off']).default('on'),
+  /** "1" wipes the data folder first (browser tests start from nothing). */
+  ORVANTA_RESET_DATA: z.enum(['0', '1']).default('0'),
 });
+
+/** Refuses to wipe a folder that holds the project or lies outside it. */
+function safeToReset(dir: string): boolean {
+  const cwd = process.cwd();
+  return (
+    dir.startsWith(cwd + path.sep) && path.relative(cwd, dir).split(path.sep)[0]?.startsWith('.data') === true
+  );
+}
 
 async function main() {
   const parsed = Settings.safeParse(process.env);
   if (!parsed.success) {
-    console.error(`Invalid settings: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
+    console.error(
+      `Invalid settings: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`,
+    );
     process.exit(1);
   }
   const settings = parsed.data;
   const dataDir = path.resolve(settings.DATA_DIR);
+  if (settings.ORVANTA_RESET_DATA === '1') {
+    if (!safeToReset(dataDir))
+      throw new Error(`Refusing to reset ${dataDir}: only .data folders inside the project are reset.`);
+    await rm(dataDir, { recursive: true, force: true });
+  }
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const origin = `http://${settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST}:${settings.PORT}`;
 
   const distDir = path.join(dataDir, 'client');
   process.env.VITE_SERVICE_API_BASE ??= '/api';
+  if (settings.ORVANTA_LOCAL_CLOUD === 'off') {
+    process.env.VITE_CLOUD_SERVICE_URL = '';
+    process.env.VITE_CLOUD_PUBLIC_KEY = '';
+  }
   console.log('Building the client…');
   await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
 

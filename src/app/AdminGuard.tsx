@@ -108,7 +108,9 @@ function DeniedNotice() {
     try {
       await signOutDefaultScope();
     } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : 'Sign-out failed. Please try again.');
+      setError(
+        failure instanceof Error && failure.message ? failure.message : 'Sign-out failed. Please try again.',
+      );
     } finally {
       setBusy(false);
     }
@@ -116,15 +118,20 @@ function DeniedNotice() {
   return (
     <>
       <p role="alert" className="alert-line">
-        This account is not an authorised platform administrator. Access must be granted through the server-side
-        administrator allowlist.
+        This account is not an authorised platform administrator. Access must be granted through the
+        server-side administrator allowlist.
       </p>
       {error && (
         <p role="alert" className="alert-line">
           {error}
         </p>
       )}
-      <button type="button" className="button button--secondary" disabled={busy} onClick={() => void signOut()}>
+      <button
+        type="button"
+        className="button button--secondary"
+        disabled={busy}
+        onClick={() => void signOut()}
+      >
         Sign out to use another account
       </button>
     </>
@@ -156,7 +163,9 @@ function AdminSignInForm() {
       if (mounted.current) setPassword('');
     } catch (failure) {
       if (mounted.current) {
-        setError(failure instanceof Error && failure.message ? failure.message : 'Sign-in failed. Please try again.');
+        setError(
+          failure instanceof Error && failure.message ? failure.message : 'Sign-in failed. Please try again.',
+        );
       }
     } finally {
       busyRef.current = false;

@@ -4,7 +4,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeCloudClient, fakeSession } from '../testing/fakeCloudClient';
 
-const hosted = vi.hoisted(() => ({ current: null as unknown }));
+const hosted = vi.hoisted(() => ({ current: null }));
 vi.mock('../services/cloudClient', () => ({
   get cloudClient() {
     return hosted.current;
@@ -67,7 +67,10 @@ describe('SessionGuard', () => {
   it.each([
     { name: 'no session', setup: () => undefined },
     { name: 'a failed read', setup: () => (fake.state.sessionError = new Error('storage broken')) },
-    { name: 'a session without an access token', setup: () => (fake.state.session = fakeSession({ access_token: '' })) },
+    {
+      name: 'a session without an access token',
+      setup: () => (fake.state.session = fakeSession({ access_token: '' })),
+    },
   ])('redirects to /login on $name', async ({ setup }) => {
     setup();
     renderAt('/dashboard');
@@ -95,7 +98,9 @@ describe('AdminGuard', () => {
   it('is unavailable when no hosted service is configured', () => {
     hosted.current = null;
     renderAt('/admin');
-    expect(screen.getByRole('alert')).toHaveTextContent('Administrator access could not be verified. Refresh to retry.');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Administrator access could not be verified. Refresh to retry.',
+    );
     expect(screen.getByRole('heading', { name: 'Administrator login' })).toBeInTheDocument();
     expect(screen.getByRole('link', { name: 'Clinic login' })).toHaveAttribute('href', '/login');
     expect(screen.getByRole('link', { name: 'Privacy policy' })).toHaveAttribute('href', '/privacy');
@@ -122,7 +127,9 @@ describe('AdminGuard', () => {
       fake.state.session = fakeSession();
       fake.state.rpc.mockResolvedValue({ data, error: null });
       renderAt('/admin');
-      expect(await screen.findByRole('button', { name: 'Sign out to use another account' })).toBeInTheDocument();
+      expect(
+        await screen.findByRole('button', { name: 'Sign out to use another account' }),
+      ).toBeInTheDocument();
       expect(screen.getByRole('alert')).toHaveTextContent(
         'This account is not an authorised platform administrator. Access must be granted through the server-side administrator allowlist.',
       );
@@ -131,7 +138,10 @@ describe('AdminGuard', () => {
   );
 
   it.each([
-    { name: 'the procedure fails', setup: () => fake.state.rpc.mockResolvedValue({ data: null, error: { message: 'boom' } }) },
+    {
+      name: 'the procedure fails',
+      setup: () => fake.state.rpc.mockResolvedValue({ data: null, error: { message: 'boom' } }),
+    },
     { name: 'the session read fails', setup: () => (fake.state.sessionError = new Error('broken')) },
   ])('is unavailable when $name', async ({ setup }) => {
     fake.state.session = fakeSession();
@@ -173,7 +183,10 @@ describe('AdminGuard', () => {
     await user.type(email, '  admin@orvanta.app ');
     await user.type(screen.getByLabelText('Password'), ' secret ');
     await user.click(screen.getByRole('button', { name: 'Sign in as administrator' }));
-    expect(fake.state.signInWithPassword).toHaveBeenCalledWith({ email: 'admin@orvanta.app', password: ' secret ' });
+    expect(fake.state.signInWithPassword).toHaveBeenCalledWith({
+      email: 'admin@orvanta.app',
+      password: ' secret ',
+    });
     expect(await screen.findByRole('alert')).toHaveTextContent('Invalid login credentials');
     expect(screen.getByLabelText('Password')).toHaveValue(' secret ');
 

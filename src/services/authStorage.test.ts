@@ -37,7 +37,12 @@ describe('on the web', () => {
 
   it('has no sign-in preferences and saves none', async () => {
     await saveSignInPreference(false, 'a@b.com', true);
-    expect(await readSignInPreferences()).toEqual({ remember: false, biometric: false, configured: false, email: '' });
+    expect(await readSignInPreferences()).toEqual({
+      remember: false,
+      biometric: false,
+      configured: false,
+      email: '',
+    });
   });
 });
 
@@ -114,12 +119,20 @@ describe('on Android', () => {
     },
     {
       name: 'on, with e-mail and fingerprint',
-      secure: { orvanta_remember_me: 'true', orvanta_remembered_email: 'a@b.com', orvanta_biometric_unlock: 'true' },
+      secure: {
+        orvanta_remember_me: 'true',
+        orvanta_remembered_email: 'a@b.com',
+        orvanta_biometric_unlock: 'true',
+      },
       expected: { remember: true, biometric: true, configured: true, email: 'a@b.com' },
     },
     {
       name: 'off, with stale e-mail and fingerprint',
-      secure: { orvanta_remember_me: 'false', orvanta_remembered_email: 'a@b.com', orvanta_biometric_unlock: 'true' },
+      secure: {
+        orvanta_remember_me: 'false',
+        orvanta_remembered_email: 'a@b.com',
+        orvanta_biometric_unlock: 'true',
+      },
       expected: { remember: false, biometric: false, configured: true, email: '' },
     },
   ])('reads preferences: $name', async ({ secure, expected }) => {
@@ -131,7 +144,10 @@ describe('on Android', () => {
     const bridge = createTestBridge({ android: true });
     setNativeBridge({
       ...bridge,
-      secureStorage: { ...bridge.secureStorage, get: (key) => Promise.resolve(key === 'orvanta_remembered_email' ? 42 : null) },
+      secureStorage: {
+        ...bridge.secureStorage,
+        get: (key) => Promise.resolve(key === 'orvanta_remembered_email' ? 42 : null),
+      },
     });
     expect((await readSignInPreferences()).email).toBe('');
   });

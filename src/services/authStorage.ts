@@ -85,7 +85,11 @@ export async function readSignInPreferences(): Promise<SignInPreferences> {
 }
 
 /** Written, and awaited, before every password sign-in so the new session lands where the choice says. */
-export async function saveSignInPreference(remember: boolean, email: string, biometric = false): Promise<void> {
+export async function saveSignInPreference(
+  remember: boolean,
+  email: string,
+  biometric = false,
+): Promise<void> {
   if (!isAndroidApp()) return;
   const store = nativeBridge().secureStorage;
   if (remember) {

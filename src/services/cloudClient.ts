@@ -8,7 +8,10 @@ import { isAndroidApp } from './nativeBridge';
 void initialLocation;
 
 /** Resolves a service URL given relative to the site (e.g. "/cloud") against the page's origin, or the web origin on Android. */
-export function resolveCloudServiceUrl(url: string, options: { android: boolean; webOrigin: string; pageOrigin: string }): string {
+export function resolveCloudServiceUrl(
+  url: string,
+  options: { android: boolean; webOrigin: string; pageOrigin: string },
+): string {
   if (/^https?:\/\//i.test(url)) return url;
   return new URL(url, options.android ? options.webOrigin : options.pageOrigin).toString().replace(/\/$/, '');
 }

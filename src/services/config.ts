@@ -53,4 +53,4 @@ export function readConfig(source: Record<string, unknown>): AppConfig {
   };
 }
 
-export const appConfig: AppConfig = readConfig(env as Record<string, unknown>);
+export const appConfig: AppConfig = readConfig(env);

@@ -64,7 +64,10 @@ export function setNativeBridge(replacement: NativeBridge | undefined): void {
 }
 
 /** An in-memory Android bridge for tests: a secure store whose contents the test can read. */
-export function createTestBridge(options: { android: boolean; secure?: Record<string, string> }): NativeBridge & {
+export function createTestBridge(options: {
+  android: boolean;
+  secure?: Record<string, string>;
+}): NativeBridge & {
   secureEntries: Map<string, string>;
 } {
   const secureEntries = new Map(Object.entries(options.secure ?? {}));

@@ -14,7 +14,8 @@ export function buildServiceApiUrl(
 ): string {
   const trimmedBase = base.endsWith('/') ? base.slice(0, -1) : base;
   const joined = `${trimmedBase}/${path.replace(/^\/+/, '')}`;
-  if (options.android && !ABSOLUTE_HTTP.test(trimmedBase)) return new URL(joined, options.webOrigin).toString();
+  if (options.android && !ABSOLUTE_HTTP.test(trimmedBase))
+    return new URL(joined, options.webOrigin).toString();
   return joined;
 }
 

@@ -40,9 +40,10 @@ export async function signOutDefaultScope(): Promise<void> {
 /** True only when the hosted procedure answers the boolean `true`. */
 export async function checkPlatformAdmin(): Promise<boolean> {
   if (!cloudClient) throw new Error('Supabase is not configured. Please contact the clinic administrator.');
-  const { data, error } = await cloudClient.rpc('is_platform_admin');
-  if (error) throw new Error(error.message);
-  return data === true;
+  const answer: { data: unknown; error: { message: string } | null } =
+    await cloudClient.rpc('is_platform_admin');
+  if (answer.error) throw new Error(answer.error.message);
+  return answer.data === true;
 }
 
 /** Signs this device out only; keeps the Android sign-in preferences as they are. */

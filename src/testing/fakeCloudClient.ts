@@ -13,7 +13,10 @@ export function createFakeCloudClient() {
       Promise.resolve({ data: false, error: null }),
     ),
     signInWithPassword: vi.fn<
-      (credentials: { email: string; password: string }) => Promise<{ data: { session: Session | null }; error: Error | null }>
+      (credentials: {
+        email: string;
+        password: string;
+      }) => Promise<{ data: { session: Session | null }; error: Error | null }>
     >(() => Promise.resolve({ data: { session: null }, error: new Error('Invalid login credentials') })),
     signOut: vi.fn<(options?: { scope?: string }) => Promise<{ error: Error | null }>>(() =>
       Promise.resolve({ error: null }),
@@ -31,7 +34,8 @@ export function createFakeCloudClient() {
         listeners.add(listener);
         return { data: { subscription: { unsubscribe: () => listeners.delete(listener) } } };
       },
-      signInWithPassword: (credentials: { email: string; password: string }) => state.signInWithPassword(credentials),
+      signInWithPassword: (credentials: { email: string; password: string }) =>
+        state.signInWithPassword(credentials),
       signOut: (options?: { scope?: string }) => state.signOut(options),
     },
     rpc: (name: string) => state.rpc(name),
@@ -64,5 +68,5 @@ export function fakeSession(overrides: Partial<Session> = {}): Session {
       email: 'dr@orvanta.app',
     },
     ...overrides,
-  } as Session;
+  };
 }

@@ -1,0 +1,68 @@
+import { expect, test } from '@playwright/test';
+
+const headers = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'permissions-policy': 'camera=(), microphone=(), geolocation=()',
+  'content-security-policy': "base-uri 'self'; object-src 'none'; frame-ancestors 'none'; form-action 'self'",
+};
+
+test.describe('the page document', () => {
+  for (const path of ['/', '/dashboard?section=patients', '/privacy', '/admin/login', '/no/such/page']) {
+    test(`${path} carries the security headers`, async ({ request }) => {
+      const response = await request.get(path, { maxRedirects: 0 });
+      expect(response.status()).toBe(200);
+      expect(await response.text()).toContain('<div id="root"></div>');
+      for (const [name, value] of Object.entries(headers)) expect(response.headers()[name]).toBe(value);
+    });
+  }
+
+  test('has the language, title, description and icon', async ({ page }) => {
+    await page.goto('/login');
+    await expect(page).toHaveTitle('Orvanta');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await expect(page.locator('meta[name="viewport"]')).toHaveAttribute(
+      'content',
+      'width=device-width, initial-scale=1.0',
+    );
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute(
+      'content',
+      'Secure clinic management for patient records, appointments and clinical workflows.',
+    );
+    await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.svg');
+    const icon = await page.request.get('/favicon.svg');
+    expect(icon.headers()['content-type']).toContain('image/svg+xml');
+  });
+});
+
+test('with a hosted service but no session, the dashboard sends the visitor to /login', async ({ page }) => {
+  await page.goto('/dashboard');
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test('an invitation fragment reaches /invite even though the client consumes it', async ({ page }) => {
+  await page.goto('/#access_token=x&refresh_token=y&expires_in=3600&token_type=bearer&type=invite');
+  await expect(page).toHaveURL(/\/invite/);
+});
+
+test.describe('legal pages', () => {
+  const pages = [
+    { path: '/privacy', title: 'Privacy notice', sections: 9 },
+    { path: '/terms', title: 'Terms of service', sections: 6 },
+  ];
+  for (const legal of pages) {
+    test(`${legal.path} shows the frame, the version line and its sections`, async ({ page }) => {
+      await page.goto(legal.path);
+      await expect(page.getByRole('heading', { level: 1, name: legal.title })).toBeVisible();
+      await expect(page.getByText('Version 2 October 2026 · Effective on publication')).toBeVisible();
+      const nav = page.getByRole('navigation', { name: 'Legal pages' });
+      await expect(nav.getByRole('link', { name: 'Privacy notice' })).toHaveAttribute('href', '/privacy');
+      await expect(nav.getByRole('link', { name: 'Terms of service' })).toHaveAttribute('href', '/terms');
+      await expect(nav.getByRole('link', { name: 'Dashboard' })).toHaveAttribute('href', '/dashboard');
+      await expect(page.getByRole('link', { name: 'Orvanta' }).first()).toHaveAttribute('href', '/login');
+      await expect(page.locator('article h2')).toHaveCount(legal.sections);
+      await expect(page.getByRole('contentinfo')).toContainText('Orvanta · ');
+    });
+  }
+});
