@@ -15,10 +15,26 @@ export interface SecureStore {
   keys(): Promise<string[]>;
 }
 
+export interface BiometricPrompt {
+  reason: string;
+  /** Lets the user pass with the device PIN, pattern or password instead. */
+  allowDeviceCredential: boolean;
+  androidTitle: string;
+  androidSubtitle: string;
+}
+
+export interface Biometrics {
+  /** Whether a fingerprint (or another biometric) is enrolled and usable. */
+  isAvailable(): Promise<boolean>;
+  /** Shows the prompt; fails with a message when the user does not pass or cancels. */
+  authenticate(prompt: BiometricPrompt): Promise<void>;
+}
+
 /** Everything the client asks of the native side. The browser build never reaches a plugin. */
 export interface NativeBridge {
   isAndroid(): boolean;
   secureStorage: SecureStore;
+  biometrics: Biometrics;
 }
 
 function unavailable(): never {
@@ -32,12 +48,41 @@ const webSecureStore: SecureStore = {
   keys: () => Promise.resolve(unavailable()),
 };
 
+const webBiometrics: Biometrics = {
+  isAvailable: () => Promise.resolve(false),
+  authenticate: () => Promise.reject(new Error('Fingerprint unlock is only available in the Android app.')),
+};
+
+// The plugin module is loaded only inside the Android shell.
+const nativeBiometrics: Biometrics = {
+  async isAvailable() {
+    const { NativeBiometric } = await import('@capgo/capacitor-native-biometric');
+    return (await NativeBiometric.isAvailable({ useFallback: true })).isAvailable;
+  },
+  async authenticate(prompt) {
+    const { NativeBiometric } = await import('@capgo/capacitor-native-biometric');
+    try {
+      await NativeBiometric.verifyIdentity({
+        reason: prompt.reason,
+        title: prompt.androidTitle,
+        subtitle: prompt.androidSubtitle,
+        useFallback: prompt.allowDeviceCredential,
+      });
+    } catch (failure) {
+      throw new Error(
+        failure instanceof Error && failure.message ? failure.message : 'Fingerprint check failed.',
+      );
+    }
+  },
+};
+
 function capacitorBridge(): NativeBridge {
   const android = Capacitor.getPlatform() === 'android';
-  if (!android) return { isAndroid: () => false, secureStorage: webSecureStore };
+  if (!android) return { isAndroid: () => false, secureStorage: webSecureStore, biometrics: webBiometrics };
   const plugin = registerPlugin<SecureStoragePlugin>('SecureStorage');
   return {
     isAndroid: () => true,
+    biometrics: nativeBiometrics,
     secureStorage: {
       get: async (key) => (await plugin.get({ key })).value,
       set: (key, value) => plugin.set({ key, value }),
