@@ -4,7 +4,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeCloudClient, fakeSession } from '../testing/fakeCloudClient';
 
-const hosted = vi.hoisted(() => ({ current: null }));
+const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
 vi.mock('../services/cloudClient', () => ({
   get cloudClient() {
     return hosted.current;

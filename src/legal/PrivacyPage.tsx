@@ -14,9 +14,9 @@ export function PrivacyPage() {
             A clinic decides which patients it records, what it writes about them and why. For everything a
             clinic keeps in Orvanta about its patients (patient details, visit reports, radiographs,
             prescriptions, appointments, reminders and billing documents) the clinic is the data fiduciary
-            under the Digital Personal Data Protection Act, 2023, that is, the controller of that information.
-            {` ${operatorName}`} processes it on the clinic’s behalf, on its instructions, and only to provide
-            the service.
+            under the Digital Personal Data Protection Act, 2023, that is, the controller of that information.{' '}
+            {operatorName} processes it on the clinic’s behalf, on its instructions, and only to provide the
+            service.
           </p>
           <p>
             For the information about the doctor’s own account (the sign-in address and the profile), for
@@ -73,8 +73,8 @@ export function PrivacyPage() {
           </p>
           <p>
             Orvanta never sends WhatsApp messages itself. For reminders and reports it prepares the text and
-            opens a WhatsApp chat with the patient’s number; the doctor reviews it and sends it by hand. What is
-            sent then travels through WhatsApp under its own terms. We store only the doctor’s confirmation
+            opens a WhatsApp chat with the patient’s number; the doctor reviews it and sends it by hand. What
+            is sent then travels through WhatsApp under its own terms. We store only the doctor’s confirmation
             that a reminder was sent.
           </p>
           <p>
@@ -96,7 +96,7 @@ export function PrivacyPage() {
       body: (
         <>
           <p>
-            Orvanta keeps no records on its own servers outside two places, chosen per clinic: a hosted
+            A clinic’s records are kept in one of two places, chosen per clinic by the service: a hosted
             database and file storage service (sign-in, tables and private file storage for radiographs and
             letterheads), or the records API, our own service that runs on a cloud hosting provider with its
             database and object storage. We may move a clinic’s records from the first to the second; the
@@ -106,15 +106,16 @@ export function PrivacyPage() {
             Our service providers are the hosted database and file storage provider, the hosting provider of
             the records API, and an e-mail delivery provider that sends sign-up codes, password recovery codes
             and invitations. They act as our processors, only to run their part of the service. Their data
-            centres may be outside India; we do not transfer information to any country that the Government
-            of India has restricted. The current list of providers is available from {privacyEmail}.
+            centres may be outside India; we do not transfer information to any country that the Government of
+            India has restricted. The current list of providers is available from{' '}
+            <MailLink address={privacyEmail} />.
           </p>
           <p>
             Every record and file belongs to one clinic account, and access rules in the database and the
-            records API let only that account reach it. Files sit in private storage and are opened only by
-            the signed-in clinic, through links that expire. Our staff do not browse clinical records; they
-            reach them only to keep the service running, to repair a fault, to help a clinic that asked for
-            help, or when the law requires it.
+            records API let only that account reach it. Files sit in private storage that only the signed-in
+            clinic can open. Our staff do not browse clinical records; they reach them only to keep the
+            service running, to repair a fault, to help a clinic that asked for help, or when the law requires
+            it.
           </p>
         </>
       ),
@@ -132,7 +133,7 @@ export function PrivacyPage() {
           <p>
             A clinic can download its reports, prescriptions and billing documents as PDF files at any time.
             On request we provide a copy of all of the clinic’s records and files in a common machine-readable
-            format, also during the 30 days after the account is closed.
+            format; a clinic that is leaving should ask for it before asking us to delete the account.
           </p>
           <p>
             When a clinic asks us to delete its account, we confirm the request with the account holder and
@@ -149,8 +150,8 @@ export function PrivacyPage() {
       body: (
         <>
           <p>
-            Every connection to the service is encrypted in transit. Database access rules limit each clinic to
-            its own rows, file storage is private, every request to the records API is checked against the
+            Every connection to the service is encrypted in transit. Database access rules limit each clinic
+            to its own rows, file storage is private, every request to the records API is checked against the
             sender’s sign-in, and only a small number of our staff can administer the service. We do not claim
             any third-party security certification; ask us if your clinic needs details of these measures.
           </p>
@@ -176,11 +177,11 @@ export function PrivacyPage() {
         <>
           <p>
             The Android app is the same service in a native shell, offered as a download from our web site. It
-            keeps the “keep me signed in” choice, the remembered e-mail address, the fingerprint setting and,
-            while “keep me signed in” is on, the session in Android’s secure storage on the device. With it
-            off, the session stays in memory only and ends when the app closes. Fingerprint unlock uses
-            Android’s own prompt: the fingerprint never leaves the device and we never receive it. The app
-            reads a small version file from our web site to offer updates.
+            keeps the “Keep me signed in on this device” choice, the remembered e-mail address, the
+            fingerprint setting and, while that choice is on, the session in Android’s secure storage on the
+            device. With it off, the session stays in memory only and ends when the app closes. Fingerprint
+            unlock uses Android’s own prompt: the fingerprint never leaves the device and we never receive it.
+            The app reads a small version file from our web site to offer updates.
           </p>
           <p>
             There is no separate iOS app. On an iPhone, an iPad or any other mobile device Orvanta runs in the
@@ -189,8 +190,8 @@ export function PrivacyPage() {
             the doctor picks them.
           </p>
           <p>
-            Removing the app or clearing the browser deletes what is stored on that device, but not the account
-            or its records. To delete the account and its clinic records from any device,{' '}
+            Removing the app or clearing the browser deletes what is stored on that device, but not the
+            account or its records. To delete the account and its clinic records from any device,{' '}
             <MailLink address={privacyEmail} subject="Orvanta account deletion">
               e-mail us an account deletion request
             </MailLink>{' '}
@@ -228,19 +229,20 @@ export function PrivacyPage() {
       body: (
         <>
           <p>
-            Doctors and anyone else whose information we are responsible for can ask us for a summary of it, to
-            correct or erase it, to withdraw consent, or to nominate someone to act for them, by writing to{' '}
-            <MailLink address={privacyEmail} />. The same address reaches our grievance officer. We acknowledge
-            requests promptly and aim to answer within 30 days. Patients should write to their clinic first
-            (section 1).
+            Doctors and anyone else whose information we are responsible for can ask us for a summary of it,
+            to correct or erase it, to withdraw consent, or to nominate someone to act for them, by writing to{' '}
+            <MailLink address={privacyEmail} />. The same address reaches our grievance officer. We
+            acknowledge requests promptly and aim to answer within 30 days. Patients should write to their
+            clinic first (section 1).
           </p>
           <p>
             If our answer does not resolve a complaint, you may take it to the Data Protection Board of India.
           </p>
           <p>
             We update this notice when the service or the law changes; the version line at the top shows which
-            one applies. Before a change that matters to clinics takes effect, we tell them by e-mail or in the
-            app. The <Link to="/terms">terms of service</Link> cover the rest of our agreement with clinics.
+            one applies. Before a change that matters to clinics takes effect, we tell them by e-mail at their
+            sign-in address. The <Link to="/terms">terms of service</Link> cover the rest of our agreement
+            with clinics.
           </p>
         </>
       ),

@@ -111,7 +111,7 @@ describe('on Android', () => {
     });
   });
 
-  it.each([
+  const preferenceCases: { name: string; secure: Record<string, string>; expected: object }[] = [
     {
       name: 'never written',
       secure: {},
@@ -135,7 +135,8 @@ describe('on Android', () => {
       },
       expected: { remember: false, biometric: false, configured: true, email: '' },
     },
-  ])('reads preferences: $name', async ({ secure, expected }) => {
+  ];
+  it.each(preferenceCases)('reads preferences: $name', async ({ secure, expected }) => {
     actAsAndroid(secure);
     expect(await readSignInPreferences()).toEqual(expected);
   });

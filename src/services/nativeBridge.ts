@@ -108,17 +108,33 @@ export function setNativeBridge(replacement: NativeBridge | undefined): void {
   bridge = replacement;
 }
 
-/** An in-memory Android bridge for tests: a secure store whose contents the test can read. */
+/**
+ * An in-memory bridge for tests: a secure store whose contents the test can read, and a fingerprint
+ * prompt that passes, fails or is unavailable as the test says.
+ */
 export function createTestBridge(options: {
   android: boolean;
   secure?: Record<string, string>;
-}): NativeBridge & {
-  secureEntries: Map<string, string>;
-} {
+  biometry?: 'pass' | 'fail' | 'unavailable';
+}): NativeBridge & { secureEntries: Map<string, string>; prompts: BiometricPrompt[] } {
   const secureEntries = new Map(Object.entries(options.secure ?? {}));
+  const prompts: BiometricPrompt[] = [];
+  const biometry = options.biometry ?? 'unavailable';
   return {
     secureEntries,
+    prompts,
     isAndroid: () => options.android,
+    biometrics: options.android
+      ? {
+          isAvailable: () => Promise.resolve(biometry !== 'unavailable'),
+          authenticate: (prompt) => {
+            prompts.push(prompt);
+            return biometry === 'pass'
+              ? Promise.resolve()
+              : Promise.reject(new Error('Authentication failed.'));
+          },
+        }
+      : webBiometrics,
     secureStorage: options.android
       ? {
           get: (key) => Promise.resolve(secureEntries.get(key) ?? null),
