@@ -1,0 +1,88 @@
+import type {
+  PatientDetails,
+  PatientRecord,
+  RadiographEntry,
+  VisitRecord,
+  VisitReport,
+  VisitSummary,
+} from '../patients/patientModel';
+import { newVisitReport } from '../patients/patientModel';
+
+// Fixed dates keep fixtures independent of the day the tests run; the defaults pass every
+// validation, so a test only states what it is about.
+
+export function buildPatientDetails(overrides: Partial<PatientDetails> = {}): PatientDetails {
+  return {
+    age: '34',
+    gender: 'Female',
+    department: 'Oral Medicine and Radiology',
+    visitType: 'Agree to treatment',
+    treatedBy: 'Self',
+    phone: '9876543210',
+    email: '',
+    treatments: [],
+    ...overrides,
+  };
+}
+
+export function buildPatient(overrides: Partial<PatientRecord> = {}): PatientRecord {
+  return {
+    id: crypto.randomUUID(),
+    patient_number: 1,
+    name: 'Test Patient',
+    details: buildPatientDetails(),
+    created_at: '2024-05-01T09:00:00.000Z',
+    ...overrides,
+  };
+}
+
+export function buildVisitReport(overrides: Partial<VisitReport> = {}): VisitReport {
+  return { ...newVisitReport(), visitDate: '2024-05-01', followUp: '2024-05-15', ...overrides };
+}
+
+export function buildRadiograph(overrides: Partial<RadiographEntry> = {}): RadiographEntry {
+  return {
+    name: 'OPG',
+    description: '',
+    xrayPath: `${crypto.randomUUID()}/${crypto.randomUUID()}/${crypto.randomUUID()}/${crypto.randomUUID()}`,
+    ...overrides,
+  };
+}
+
+/** A visit record as the store hands it out: the report completed from the row's columns. */
+export function buildVisitRecord(overrides: Partial<VisitRecord> = {}): VisitRecord {
+  const id = overrides.id ?? crypto.randomUUID();
+  const visitDate = overrides.visit_date ?? '2024-05-01';
+  const report =
+    overrides.report ??
+    buildVisitReport({ visitId: id, visitDate, followUp: overrides.follow_up_date ?? visitDate });
+  return {
+    id,
+    patient_id: crypto.randomUUID(),
+    visit_date: report.visitDate ?? visitDate,
+    follow_up_date: report.followUp ?? '',
+    visit_kind: report.visitKind ?? 'Initial',
+    created_at: '2024-05-01T10:00:00.000Z',
+    ...overrides,
+    report,
+  };
+}
+
+/** The short form of a visit that a patient listing carries. */
+export function buildVisitSummary(overrides: Partial<VisitSummary> = {}): VisitSummary {
+  return {
+    id: crypto.randomUUID(),
+    visit_date: '2024-05-01',
+    follow_up_date: '2024-05-15',
+    created_at: '2024-05-01T10:00:00.000Z',
+    department: 'Oral Medicine and Radiology',
+    treatedBy: 'Self',
+    careDecision: 'Agreed to treatment',
+    ...overrides,
+  };
+}
+
+/** An attached image as the editor holds it before saving: a data: URL of `byteLength` bytes. */
+export function buildImageDataUrl(byteLength: number, contentType = 'image/jpeg'): string {
+  return `data:${contentType};base64,${Buffer.alloc(byteLength, 0xff).toString('base64')}`;
+}
