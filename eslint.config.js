@@ -6,17 +6,40 @@ import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 
-const features = ['accounts', 'patients', 'appointments', 'documents', 'practice', 'journal', 'admin', 'mobile', 'legal'];
+const features = [
+  'accounts',
+  'patients',
+  'appointments',
+  'documents',
+  'practice',
+  'journal',
+  'admin',
+  'mobile',
+  'legal',
+];
 
 export default tseslint.config(
   {
-    ignores: ['node_modules', 'dist', '.data', '.data-*', 'test-results', 'playwright-report', '.wrangler', 'server/worker.ts', 'server/worker.test.ts'],
+    ignores: [
+      'node_modules',
+      'dist',
+      '.data',
+      '.data-*',
+      'test-results',
+      'playwright-report',
+      '.wrangler',
+      'server/worker.ts',
+      'server/worker.test.ts',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: { allowDefaultProject: ['*.js'] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.js'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
       globals: { ...globals.browser, ...globals.node },
     },
     plugins: { 'import-x': importX },
