@@ -54,7 +54,12 @@ export default defineConfig({
     {
       command: 'npx tsx scripts/start.ts',
       url: `http://127.0.0.1:${mainPort}/`,
-      env: { PORT: String(mainPort), DATA_DIR: '.data-e2e/app', ORVANTA_RESET_DATA: '1' },
+      env: {
+        PORT: String(mainPort),
+        DATA_DIR: '.data-e2e/app',
+        ORVANTA_RESET_DATA: '1',
+        ORVANTA_RELAXED_RATE_LIMITS: '1',
+      },
       reuseExistingServer: false,
       timeout: 180_000,
       stdout: 'pipe',

@@ -10,6 +10,8 @@ export interface QueryResult<R = Record<string, unknown>> {
 /** One connection inside an open transaction. */
 export interface Tx {
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** Runs a script of several statements without parameters (migrations). */
+  exec?(sql: string): Promise<void>;
 }
 
 /** The Postgres engine behind the stand-in: embedded PGlite or a PostgreSQL server. */
@@ -67,6 +69,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Engine> {
               const r = await t.query<R>(sql, params);
               return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
             },
+            exec: async (sql: string) => void (await t.exec(sql)),
           }),
         ),
       ),
@@ -88,6 +91,8 @@ export function openPostgres(connectionString: string): Engine {
             const r = await client.query(sql, params);
             return { rows: r.rows as R[], fields: r.fields, affectedRows: r.rowCount ?? undefined };
           },
+          // Without parameters pg uses the simple protocol, which accepts several statements.
+          exec: async (sql: string) => void (await client.query(sql)),
         });
         await client.query('commit');
         return result;

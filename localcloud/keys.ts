@@ -88,6 +88,7 @@ export async function loadKeyRing(dataDir: string | undefined): Promise<KeyRing>
         .setExpirationTime(now + expiresInSeconds)
         .sign(privateKey);
     },
-    verify: async (token) => (await jwtVerify(token, publicKey, { algorithms: ['ES256'], requiredClaims: ['exp'] })).payload,
+    verify: async (token) =>
+      (await jwtVerify(token, publicKey, { algorithms: ['ES256'], requiredClaims: ['exp'] })).payload,
   };
 }

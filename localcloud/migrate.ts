@@ -46,7 +46,8 @@ export async function migrate(
     await engine.transaction(async (tx) => {
       const done = await tx.query('select 1 from localcloud.applied_migrations where name = $1', [file]);
       if (done.rows.length > 0) return;
-      for (const statement of [sql]) await tx.query(statement);
+      if (!tx.exec) throw new Error('This engine cannot run migration scripts.');
+      await tx.exec(sql);
       await tx.query('insert into localcloud.applied_migrations (name) values ($1)', [file]);
       applied.push(file);
     });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { build } from 'vite';
 import { z } from 'zod';
+import { createLocalCloud, testRateLimits, type LocalCloud } from '../localcloud/app.ts';
 import { createSite } from './site.ts';
 
 const Settings = z.object({
@@ -13,7 +14,14 @@ const Settings = z.object({
   ORVANTA_LOCAL_CLOUD: z.enum(['on', 'off']).default('on'),
   /** "1" wipes the data folder first (browser tests start from nothing). */
   ORVANTA_RESET_DATA: z.enum(['0', '1']).default('0'),
+  /** "1" lifts the stand-in's sign-in rate limits (browser tests make many clinics). */
+  ORVANTA_RELAXED_RATE_LIMITS: z.enum(['0', '1']).default('0'),
+  DATABASE_URL: z.string().optional(),
+  MIGRATIONS_UNTIL: z.string().regex(/^\d*$/, 'a migration number such as 005').optional(),
+  SMTP_URL: z.string().optional(),
+  PLATFORM_ADMIN_EMAILS: z.string().optional(),
 });
+export type StartSettings = z.infer<typeof Settings>;
 
 /** Refuses to wipe a folder that holds the project or lies outside it. */
 function safeToReset(dir: string): boolean {
@@ -23,48 +31,117 @@ function safeToReset(dir: string): boolean {
   );
 }
 
-async function main() {
-  const parsed = Settings.safeParse(process.env);
+function emptyToUndefined(value: string | undefined): string | undefined {
+  return value && value.trim() !== '' ? value.trim() : undefined;
+}
+
+export function parseSettings(env: NodeJS.ProcessEnv): StartSettings {
+  const parsed = Settings.safeParse(env);
   if (!parsed.success) {
-    console.error(
+    throw new Error(
       `Invalid settings: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`,
     );
-    process.exit(1);
   }
-  const settings = parsed.data;
+  return parsed.data;
+}
+
+export interface Running {
+  origin: string;
+  cloud?: LocalCloud;
+  close(): Promise<void>;
+}
+
+/**
+ * Prepares the data folder, starts the stand-in and the service API, builds the client (unless the
+ * dev server serves it) and serves everything on one port.
+ */
+export async function startOrvanta(
+  settings: StartSettings,
+  options: { buildClient: boolean },
+): Promise<Running> {
   const dataDir = path.resolve(settings.DATA_DIR);
   if (settings.ORVANTA_RESET_DATA === '1') {
-    if (!safeToReset(dataDir))
+    if (!safeToReset(dataDir)) {
       throw new Error(`Refusing to reset ${dataDir}: only .data folders inside the project are reset.`);
+    }
     await rm(dataDir, { recursive: true, force: true });
   }
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const origin = `http://${settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST}:${settings.PORT}`;
+  await writeFile(path.join(dataDir, '.gitignore'), '*\n');
+  const host = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
+  const origin = `http://${host}:${settings.PORT}`;
 
-  const distDir = path.join(dataDir, 'client');
-  process.env.VITE_SERVICE_API_BASE ??= '/api';
-  if (settings.ORVANTA_LOCAL_CLOUD === 'off') {
-    process.env.VITE_CLOUD_SERVICE_URL = '';
-    process.env.VITE_CLOUD_PUBLIC_KEY = '';
+  let cloud: LocalCloud | undefined;
+  if (settings.ORVANTA_LOCAL_CLOUD === 'on') {
+    cloud = await createLocalCloud({
+      dataDir: path.join(dataDir, 'cloud'),
+      databaseUrl: emptyToUndefined(settings.DATABASE_URL),
+      migrationsUntil: emptyToUndefined(settings.MIGRATIONS_UNTIL),
+      publicUrl: `${origin}/cloud`,
+      siteUrl: origin,
+      smtpUrl: emptyToUndefined(settings.SMTP_URL),
+      platformAdminEmails: (settings.PLATFORM_ADMIN_EMAILS ?? '')
+        .split(',')
+        .map((address) => address.trim().toLowerCase())
+        .filter(Boolean),
+      rateLimits: settings.ORVANTA_RELAXED_RATE_LIMITS === '1' ? testRateLimits : undefined,
+      log: (line) => console.log(`[cloud] ${line}`),
+    });
+    // Scripts and tests reach the stand-in with these; the file is private to this user.
+    await writeFile(
+      path.join(dataDir, 'local.env'),
+      [
+        `CLOUD_SERVICE_URL=${origin}/cloud`,
+        `CLOUD_PUBLIC_KEY=${cloud.anonKey}`,
+        `CLOUD_SERVICE_ROLE_KEY=${cloud.serviceRoleKey}`,
+        `SERVICE_API_URL=${origin}/api`,
+        '',
+      ].join('\n'),
+      { mode: 0o600 },
+    );
   }
-  console.log('Building the client…');
-  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
 
-  const site = createSite({ distDir });
-  const server = serve({ fetch: site.fetch, port: settings.PORT, hostname: settings.HOST }, () => {
-    console.log(`Orvanta is running at ${origin}/`);
+  process.env.VITE_SERVICE_API_BASE ??= '/api';
+  process.env.VITE_CLOUD_SERVICE_URL = cloud ? '/cloud' : '';
+  process.env.VITE_CLOUD_PUBLIC_KEY = cloud ? cloud.anonKey : '';
+  const distDir = path.join(dataDir, 'client');
+  if (options.buildClient) {
+    console.log('Building the client…');
+    await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  }
+
+  const site = createSite({ distDir, cloud: cloud?.app });
+  const server = serve({ fetch: site.fetch, port: settings.PORT, hostname: settings.HOST });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
   });
+  return {
+    origin,
+    cloud,
+    async close() {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await cloud?.close();
+    },
+  };
+}
 
+async function main() {
+  const running = await startOrvanta(parseSettings(process.env), { buildClient: true });
+  console.log(`Orvanta is running at ${running.origin}/`);
+  if (running.cloud) {
+    console.log(`Mail from the local hosted service (sign-up codes): ${running.origin}/cloud/_dev/outbox`);
+  }
   const stop = () => {
-    server.close();
-    process.exit(0);
+    void running.close().finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  await writeFile(path.join(dataDir, '.gitignore'), '*\n');
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
