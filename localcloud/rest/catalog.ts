@@ -9,7 +9,7 @@ export interface Column {
 
 export interface Relation {
   name: string;
-  kind: 'table' | 'view' | 'composite';
+  kind: 'table' | 'view';
   columns: Column[];
   columnsByName: Map<string, Column>;
   primaryKey: string[];
@@ -288,5 +288,5 @@ export function closest(name: string, candidates: Iterable<string>): string | nu
       bestScore = score;
     }
   }
-  return bestScore >= 0.6 ? best : null;
+  return bestScore >= 0.75 ? best : null;
 }

@@ -73,15 +73,16 @@ export function toRestError(error: unknown, role: CallerRole): RestError {
       error.hint ?? null,
     );
   }
-  return new RestError(500, 'PGRST000', 'The request could not be served.', null, null);
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code))
+    return new RestError(503, 'PGRST000', 'Database connection error. Retrying the connection.');
+  return new RestError(500, 'XX000', 'The request could not be served.');
 }
 
 // Messages of the REST server, in one place.
 export const errors = {
   parse: (part: string, text: string, column: number, details: string) =>
     new RestError(400, 'PGRST100', `"failed to parse ${part} (${text})" (line 1, column ${column})`, details),
-  filterParse: (text: string, details: string) =>
-    new RestError(400, 'PGRST100', `"failed to parse filter (${text})" (line 1, column 1)`, details),
   invalidBody: (message = 'Empty or invalid json') => new RestError(400, 'PGRST102', message),
   range: (details: string) => new RestError(416, 'PGRST103', 'Requested range not satisfiable', details),
   schema: (name: string) =>
@@ -185,5 +186,4 @@ export const errors = {
   /** Same wording as Postgres' own error for a column it does not know. */
   undefinedColumn: (table: string, column: string) =>
     new UnknownNameError(400, '42703', `column ${table}.${column} does not exist`),
-  unsupported: (message: string) => new RestError(400, 'PGRST100', message),
 };

@@ -1,7 +1,8 @@
 // Parsers for the REST server's query-string grammar: select lists, filters, logic trees, ordering,
 // column lists, ranges and Prefer headers. They only build syntax trees; names are checked against
 // the catalogue and values bound as parameters later.
-import { errors, RestError } from './errors.ts';
+import type { RestError } from './errors.ts';
+import { errors } from './errors.ts';
 
 export interface JsonStep {
   arrow: '->' | '->>';
@@ -316,15 +317,9 @@ function parsePredicate(c: Cursor, inTree: boolean): { negated: boolean; predica
 /** The value of a filter parameter such as `eq.5`, `not.in.(1,2)` or `is.null`. */
 export function parseFilterValue(value: string): { negated: boolean; predicate: Predicate } {
   const c = new Cursor(value, 'filter');
-  try {
-    const result = parsePredicate(c, false);
-    if (!c.done) throw c.fail('end of input');
-    return result;
-  } catch (error) {
-    if (error instanceof RestError && error.code === 'PGRST100')
-      throw errors.filterParse(value, error.details ?? '');
-    throw error;
-  }
+  const result = parsePredicate(c, false);
+  if (!c.done) throw c.fail('end of input');
+  return result;
 }
 
 function parseLogicItems(c: Cursor): Expr[] {
@@ -414,8 +409,6 @@ export interface Preferences {
   missing: 'default' | 'null' | null;
   handling: 'lenient' | 'strict' | null;
   maxAffected: number | null;
-  /** The preferences honoured, for `Preference-Applied`. */
-  applied: string[];
   unknown: string[];
 }
 
@@ -427,7 +420,6 @@ export function parsePrefer(header: string | null): Preferences {
     missing: null,
     handling: null,
     maxAffected: null,
-    applied: [],
     unknown: [],
   };
   for (const token of (header ?? '').split(',')) {

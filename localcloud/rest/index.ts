@@ -60,21 +60,12 @@ interface Plan {
   respond(row: Record<string, unknown>): Response;
 }
 
-const reserved = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
-
 function readRequest(request: Request, subpath: string, body: string): RestRequest {
   const method = request.method.toUpperCase();
   if (method !== 'GET' && method !== 'HEAD' && method !== 'POST' && method !== 'PATCH' && method !== 'DELETE')
     throw errors.method(method);
-  let segments: string[];
-  try {
-    segments = subpath
-      .replace(/^\/+|\/+$/g, '')
-      .split('/')
-      .map((s) => decodeURIComponent(s));
-  } catch {
-    throw errors.invalidPath();
-  }
+  // `subpath` arrives decoded (`rpc/register_patient`); decoding again would misread a literal `%`.
+  const segments = subpath.replace(/^\/+|\/+$/g, '').split('/');
   let target: RestRequest['target'];
   if (segments.length === 1 && segments[0]) target = { kind: 'table', name: segments[0] };
   else if (segments.length === 2 && segments[0] === 'rpc' && segments[1])
@@ -160,8 +151,8 @@ function classify(params: [string, string][], argNames: Set<string> | null): Cla
     else {
       const { path, field } = parseFilterKey(key);
       const last = field.name;
-      const modifier =
-        field.path.length === 0 && (path.length > 0 || reserved.has(last) || last === 'or' || last === 'and');
+      // `rel.order`, `rel.limit`, `rel.offset`, `[rel.][not.]or|and` modify a resource; anything else filters
+      const modifier = field.path.length === 0;
       if (modifier && (last === 'or' || last === 'and')) {
         const negated = path[path.length - 1] === 'not';
         const embedPath = negated ? path.slice(0, -1) : path;
@@ -367,11 +358,10 @@ function representation(sql: Sql, catalog: Catalog, relation: Relation, c: Class
   );
 }
 
-interface WriteShape {
-  returning: 'minimal' | 'rows';
-}
+/** What a write returns: nothing (`RETURNING 1`, so no SELECT policy is needed) or its rows. */
+type WriteMode = 'minimal' | 'rows';
 
-function writeMode(req: RestRequest): WriteShape['returning'] {
+function writeMode(req: RestRequest): WriteMode {
   return req.prefs.return === 'representation' || req.prefs.return === 'headers-only' ? 'rows' : 'minimal';
 }
 
@@ -408,7 +398,8 @@ function planInsert(req: RestRequest, catalog: Catalog, relation: Relation): Pla
       if (last && last.columns.join('\u0000') === cols.join('\u0000')) last.indexes!.push(i + 1);
       else groups.push({ columns: cols, indexes: [i + 1] });
     });
-  } else groups.push({ columns, indexes: null });
+  }
+  if (groups.length === 0) groups.push({ columns, indexes: null });
 
   const resolution = req.prefs.resolution;
   let conflict: string[] = [];
@@ -457,7 +448,7 @@ function finishWrite(
   c: Classified,
   sql: Sql,
   prefix: string,
-  mode: WriteShape['returning'],
+  mode: WriteMode,
 ): Plan {
   const isInsert = req.method === 'POST';
   let text: string;
@@ -468,10 +459,11 @@ function finishWrite(
     distribute(c, repr, null, [repr]);
     compile(sql, repr);
     const row = rowSql(sql, repr);
+    const where = repr.where ? ` where ${repr.where}` : '';
     const orderBy = repr.orderBy ? ` order by ${repr.orderBy}` : '';
     const body =
       req.prefs.return === 'representation'
-        ? `(select ${aggregate(req, 'pgrst_e.pgrst_j', req.singular)}::text from (select ${row} as pgrst_j from ${repr.from}${orderBy}) as pgrst_e)`
+        ? `(select ${aggregate(req, 'pgrst_e.pgrst_j', req.singular)}::text from (select ${row} as pgrst_j from ${repr.from}${where}${orderBy}) as pgrst_e)`
         : 'null::text';
     const pk = relation.primaryKey;
     const location =
@@ -644,7 +636,8 @@ function planRpc(req: RestRequest, catalog: Catalog): Plan {
 
   if (returns.kind === 'void') {
     return {
-      sql: `select count(*)::text as page from (select ${call}${from}) as pgrst_v`,
+      // in the outer select list, so the planner cannot drop the call as an unused column
+      sql: `select ${call} as pgrst_void${from}`,
       params: sql.params,
       readOnly,
       respond: () => new Response(null, { status: 204 }),
@@ -742,8 +735,8 @@ function requestHeadersJson(headers: Headers): string {
 const staleCodes = new Set(['42P01', '42703']);
 
 /**
- * Serves one `/rest/v1/<subpath>` request for an already verified caller. Each request is one
- * transaction under the caller's role and JWT claims.
+ * Serves one `/rest/v1/<subpath>` request for an already verified caller. `subpath` is the decoded
+ * path after `/rest/v1/`. Each request is one transaction under the caller's role and JWT claims.
  */
 export async function handleRest(
   request: Request,

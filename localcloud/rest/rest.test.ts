@@ -121,7 +121,7 @@ describe.each(engines)('REST endpoint on $name', (engineCase) => {
       schema: schemaName as 'public',
       fetch: async (input, init) => {
         const request = new Request(input, init);
-        const subpath = new URL(request.url).pathname.replace(/^\/rest\/v1\//, '');
+        const subpath = decodeURIComponent(new URL(request.url).pathname.replace(/^\/rest\/v1\//, ''));
         const response = await handleRest(request, subpath, caller, engine);
         seen.push({ response, text: response.clone().text() });
         return response;

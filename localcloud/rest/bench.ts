@@ -1,0 +1,167 @@
+// Speed of the tables endpoint: an authenticated single-row select and a 500-row page, on PGlite and
+// (when the machine has the server binaries) on a throw-away PostgreSQL.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import type { Caller, Engine } from '../db.ts';
+import { openPglite, openPostgres } from '../db.ts';
+import { migrate } from '../migrate.ts';
+import { findPostgresBin, startThrowawayPostgres } from '../testing/postgresServer.ts';
+import { handleRest } from './index.ts';
+
+const schema = `
+create table if not exists public.bench_patients (
+  id uuid primary key default gen_random_uuid(),
+  owner_id uuid not null default auth.uid(),
+  name text not null,
+  phone text,
+  patient_number int not null,
+  notes jsonb not null default '{}',
+  created_at timestamptz not null default now()
+);
+create index if not exists bench_patients_owner on public.bench_patients (owner_id, created_at desc, id);
+alter table public.bench_patients enable row level security;
+drop policy if exists "Clinics read their own patients" on public.bench_patients;
+create policy "Clinics read their own patients" on public.bench_patients for select to authenticated
+  using (owner_id = (select auth.uid()));
+`;
+
+interface Scenario {
+  name: string;
+  iterations: number;
+  request(): Request;
+  expectRows: number;
+}
+
+interface Result {
+  engine: string;
+  scenario: string;
+  requests: number;
+  perSecond: number;
+  medianMs: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function seed(engine: Engine, owner: string, other: string): Promise<string[]> {
+  await engine.exec(schema);
+  return engine.transaction(async (tx) => {
+    const insert = `insert into public.bench_patients (owner_id, name, phone, patient_number, notes, created_at)
+      select $1::uuid, 'Patient ' || n, '+91 98765 ' || lpad(n::text, 5, '0'), n, jsonb_build_object('allergies', 'none', 'n', n),
+             now() - make_interval(mins => n)
+      from generate_series(1, $2::int) n`;
+    await tx.query(insert, [owner, 1000]);
+    await tx.query(insert, [other, 500]);
+    const ids = await tx.query<{ id: string }>('select id from public.bench_patients where owner_id = $1', [
+      owner,
+    ]);
+    return ids.rows.map((r) => r.id);
+  });
+}
+
+async function run(
+  engineName: string,
+  engine: Engine,
+  scenarios: Scenario[],
+  caller: Caller,
+): Promise<Result[]> {
+  const results: Result[] = [];
+  for (const s of scenarios) {
+    const call = async () => {
+      const request = s.request();
+      const subpath = decodeURIComponent(new URL(request.url).pathname.replace(/^\/rest\/v1\//, ''));
+      const response = await handleRest(request, subpath, caller, engine);
+      const body = (await response.json()) as unknown;
+      const rows = Array.isArray(body) ? body.length : 1;
+      if (response.status >= 300 || rows !== s.expectRows)
+        throw new Error(`${s.name}: unexpected answer ${response.status} with ${rows} rows`);
+    };
+    for (let i = 0; i < Math.min(20, s.iterations); i++) await call();
+    const times: number[] = [];
+    const start = performance.now();
+    for (let i = 0; i < s.iterations; i++) {
+      const t = performance.now();
+      await call();
+      times.push(performance.now() - t);
+    }
+    const total = (performance.now() - start) / 1000;
+    results.push({
+      engine: engineName,
+      scenario: s.name,
+      requests: s.iterations,
+      perSecond: Math.round(s.iterations / total),
+      medianMs: Number(median(times).toFixed(2)),
+    });
+  }
+  return results;
+}
+
+function scenarios(ids: string[]): Scenario[] {
+  const headers = { apikey: 'bench', 'Accept-Profile': 'public' };
+  let next = 0;
+  return [
+    {
+      name: 'single-row select',
+      iterations: 500,
+      expectRows: 1,
+      request: () =>
+        new Request(`http://bench.local/rest/v1/bench_patients?select=*&id=eq.${ids[next++ % ids.length]}`, {
+          headers: { ...headers, Accept: 'application/vnd.pgrst.object+json' },
+        }),
+    },
+    {
+      name: '500-row page',
+      iterations: 60,
+      expectRows: 500,
+      request: () =>
+        new Request(
+          'http://bench.local/rest/v1/bench_patients?select=*&order=created_at.desc,id.asc&offset=500&limit=500',
+          { headers },
+        ),
+    },
+  ];
+}
+
+export async function benchRest(): Promise<void> {
+  const owner = randomUUID();
+  const other = randomUUID();
+  const caller: Caller = {
+    role: 'authenticated',
+    claims: { sub: owner, role: 'authenticated', aud: 'authenticated' },
+  };
+  const emptyDir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-rest-bench-'));
+  const results: Result[] = [];
+  try {
+    const lite = await openPglite(undefined);
+    try {
+      await migrate(lite, { migrationsDir: emptyDir });
+      results.push(...(await run('PGlite', lite, scenarios(await seed(lite, owner, other)), caller)));
+    } finally {
+      await lite.close();
+    }
+    if (findPostgresBin()) {
+      const server = await startThrowawayPostgres();
+      const pg = openPostgres(server.url);
+      try {
+        await migrate(pg, { migrationsDir: emptyDir });
+        results.push(...(await run('PostgreSQL', pg, scenarios(await seed(pg, owner, other)), caller)));
+      } finally {
+        await pg.close();
+        await server.stop();
+      }
+    } else console.log('rest bench: no PostgreSQL server binaries, PGlite only');
+  } finally {
+    await rm(emptyDir, { recursive: true, force: true });
+  }
+  console.log('REST endpoint (/rest/v1), one request at a time, authenticated with row-level security:');
+  console.table(results);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await benchRest();
