@@ -1,0 +1,15 @@
+// Benchmarks (speed and memory), never part of `npm test`. `npm run bench -- rest` runs the ones whose name matches.
+const suites: { name: string; run: () => Promise<void> }[] = [
+  {
+    name: 'patient model',
+    run: async () => (await import('../src/patients/patientModel.bench.ts')).benchPatientModel(),
+  },
+  { name: 'hosted-service REST', run: async () => (await import('../localcloud/rest/bench.ts')).benchRest() },
+];
+
+const filter = process.argv[2]?.toLowerCase();
+for (const suite of suites) {
+  if (filter && !suite.name.includes(filter)) continue;
+  console.log(`\n== ${suite.name} ==`);
+  await suite.run();
+}
