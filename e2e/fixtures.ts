@@ -1,0 +1,94 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { createClient, type Session } from '@supabase/supabase-js';
+import { test as base, expect, type Page } from '@playwright/test';
+import ws from 'ws';
+
+/** The keys and URLs `npm start` wrote for the browser-test server. */
+function localEnv(): Record<string, string> {
+  const text = readFileSync(path.resolve('.data-e2e/app/local.env'), 'utf8');
+  return Object.fromEntries(
+    text
+      .split('\n')
+      .filter((line) => line.includes('='))
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
+}
+
+const nodeClientOptions = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: ws as unknown as never },
+};
+
+export function serviceClient() {
+  const env = localEnv();
+  return createClient(env.CLOUD_SERVICE_URL ?? '', env.CLOUD_SERVICE_ROLE_KEY ?? '', nodeClientOptions);
+}
+
+export function publicClient() {
+  const env = localEnv();
+  return createClient(env.CLOUD_SERVICE_URL ?? '', env.CLOUD_PUBLIC_KEY ?? '', nodeClientOptions);
+}
+
+export interface Clinic {
+  email: string;
+  password: string;
+  doctorName: string;
+  clinicName: string;
+  session: Session;
+}
+
+/** A fresh confirmed clinic made through the stand-in's admin API, signed in through the API. */
+export async function createClinic(
+  overrides: Partial<Pick<Clinic, 'email' | 'doctorName' | 'clinicName'>> = {},
+): Promise<Clinic> {
+  const email = overrides.email ?? `clinic-${randomUUID().slice(0, 8)}@orvanta.app`;
+  const password = `pw-${randomUUID()}`;
+  const doctorName = overrides.doctorName ?? 'Asha Rao';
+  const clinicName = overrides.clinicName ?? 'Smile Dental Care';
+  const admin = serviceClient();
+  const created = await admin.auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    user_metadata: {
+      doctor_name: doctorName,
+      clinic_name: clinicName,
+      personal_email: email,
+      phone: '9876543210',
+    },
+  });
+  if (created.error) throw created.error;
+  const signedIn = await publicClient().auth.signInWithPassword({ email, password });
+  if (signedIn.error || !signedIn.data.session) throw signedIn.error ?? new Error('No session');
+  return { email, password, doctorName, clinicName, session: signedIn.data.session };
+}
+
+/** Puts the clinic's session where the page's hosted-service client looks for it, before the page loads. */
+export async function useSession(page: Page, session: Session): Promise<void> {
+  await page.addInitScript((value) => {
+    if (!window.localStorage.getItem('sb-127-auth-token'))
+      window.localStorage.setItem('sb-127-auth-token', value);
+  }, JSON.stringify(session));
+}
+
+/** The newest mail the stand-in sent to `to`. */
+export async function latestMail(
+  page: Page,
+  to: string,
+): Promise<{ subject: string; code?: string; link?: string }> {
+  let found: { subject: string; code?: string; link?: string } | undefined;
+  await expect
+    .poll(async () => {
+      const response = await page.request.get(`/cloud/_dev/outbox?to=${encodeURIComponent(to)}`);
+      const mails = (await response.json()) as { subject: string; code?: string; link?: string }[];
+      found = mails[0];
+      return mails.length;
+    })
+    .toBeGreaterThan(0);
+  return found!;
+}
+
+export const test = base;
+export { expect };
