@@ -13,3 +13,4 @@ for (const suite of suites) {
   console.log(`\n== ${suite.name} ==`);
   await suite.run();
 }
+export {};

@@ -1,5 +1,206 @@
-import { PagePlaceholder } from '../ui/PagePlaceholder';
+import { useId, useRef, useState, type FormEvent } from 'react';
+import { Link, useSearchParams } from 'react-router';
+import { appConfig } from '../services/config';
+import { BrandLink } from '../ui/BrandLink';
+import { ArrowIcon, ChatIcon, MailIcon } from '../ui/icons';
+import {
+  contactCategories,
+  exampleAddress,
+  formatSupportNumber,
+  presetCategory,
+  webAddressCaps,
+  whatsAppChatLink,
+  type FeedbackSubmission,
+} from './accountModel';
+import { sendFeedback } from './accountStore';
+import { AlertLine, StatusLine, messageOf } from './FormMessages';
+import './accounts.css';
 
+function textField(data: FormData, name: keyof FeedbackSubmission): string {
+  const value = data.get(name);
+  return typeof value === 'string' ? value : '';
+}
+
+/** The public contact and feedback page; the browser's own form validation guards the fields. */
 export function ContactPage() {
-  return <PagePlaceholder name="Contact" />;
+  const [params] = useSearchParams();
+  const preset = presetCategory(params.get('topic'));
+  const ids = useId();
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState('');
+  const [success, setSuccess] = useState('');
+  // Set before any await, so the second click of a double click finds it.
+  const running = useRef(false);
+
+  const submit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (running.current) return;
+    const form = event.currentTarget;
+    const data = new FormData(form);
+    const submission: FeedbackSubmission = {
+      name: textField(data, 'name'),
+      email: textField(data, 'email'),
+      category: textField(data, 'category'),
+      message: textField(data, 'message'),
+      website: textField(data, 'website'),
+    };
+    running.current = true;
+    setSending(true);
+    setError('');
+    setSuccess('');
+    try {
+      await sendFeedback(submission);
+      form.reset();
+      setSuccess('Thank you. Your message has been saved for our team to review.');
+    } catch (caught) {
+      setError(messageOf(caught, 'Unable to send. Please try again.'));
+    } finally {
+      running.current = false;
+      setSending(false);
+    }
+  };
+
+  return (
+    <div className="account-page contact">
+      <div className="account-ambient" aria-hidden="true" />
+      <header className="account-topbar">
+        <BrandLink />
+        <Link to="/login" className="contact__back">
+          ← Back to home
+        </Link>
+      </header>
+
+      <main className="contact__main">
+        <section className="contact__intro" aria-labelledby={`${ids}-intro`}>
+          <p className="account-eyebrow">{`CONTACT ${webAddressCaps(appConfig.webOrigin)}`}</p>
+          <h1 id={`${ids}-intro`} className="contact__headline">
+            <span>A conversation.</span> <span className="contact__headline-accent">A better practice.</span>
+          </h1>
+          <p className="contact__lead">
+            A question, an idea, or a website made for your clinic. We’re here to help you take the next step.
+          </p>
+          <div className="contact__links">
+            <a className="contact-link" href={`mailto:${appConfig.contactEmail}`}>
+              <MailIcon className="contact-link__icon" />
+              <span className="contact-link__words">
+                <span className="contact-link__label">Write to us</span>{' '}
+                <span className="contact-link__value">{appConfig.contactEmail}</span>
+              </span>
+              <ArrowIcon className="contact-link__arrow" />
+            </a>
+            <a
+              className="contact-link"
+              href={whatsAppChatLink(appConfig.whatsAppWebOrigin, appConfig.supportPhone)}
+              target="_blank"
+              rel="noopener noreferrer"
+            >
+              <ChatIcon className="contact-link__icon" />
+              <span className="contact-link__words">
+                <span className="contact-link__label">Chat on WhatsApp</span>{' '}
+                <span className="contact-link__value">{formatSupportNumber(appConfig.supportPhone)}</span>
+              </span>
+              <ArrowIcon className="contact-link__arrow" />
+            </a>
+          </div>
+          <div className="contact__offer">
+            <strong>Your own clinic website, from ₹9,999.</strong>
+            <p>
+              Start with a free consultation. Built around your requirements and handed over when you’re
+              satisfied.
+            </p>
+          </div>
+        </section>
+
+        <section className="account-card contact__card" aria-labelledby={`${ids}-card`}>
+          <h2 id={`${ids}-card`} className="account-card__title">
+            Let’s hear from you.
+          </h2>
+          <p className="account-card__text">Share your feedback or tell us what you have in mind.</p>
+          {/* Re-created when the preset changes, so resetting brings back the current preset. */}
+          <form key={preset} className="form" onSubmit={(event) => void submit(event)}>
+            <div className="contact__row">
+              <div className="field">
+                <label className="field__label" htmlFor={`${ids}-name`}>
+                  Your name
+                </label>
+                <input
+                  id={`${ids}-name`}
+                  name="name"
+                  type="text"
+                  autoComplete="name"
+                  placeholder="Full name"
+                  required
+                  maxLength={100}
+                />
+              </div>
+              <div className="field">
+                <label className="field__label" htmlFor={`${ids}-email`}>
+                  Email address
+                </label>
+                <input
+                  id={`${ids}-email`}
+                  name="email"
+                  type="email"
+                  autoComplete="email"
+                  placeholder={exampleAddress(appConfig.allowedEmailDomains)}
+                  required
+                  maxLength={254}
+                />
+              </div>
+            </div>
+            <div className="field">
+              <label className="field__label" htmlFor={`${ids}-category`}>
+                How can we help?
+              </label>
+              <select id={`${ids}-category`} name="category" defaultValue={preset}>
+                {contactCategories.map((category) => (
+                  <option key={category.value} value={category.value}>
+                    {category.label}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <div className="field">
+              <label className="field__label" htmlFor={`${ids}-message`}>
+                Your message
+              </label>
+              <textarea
+                id={`${ids}-message`}
+                name="message"
+                rows={4}
+                placeholder="Tell us a little about how we can help…"
+                required
+                minLength={5}
+                maxLength={4000}
+              />
+            </div>
+            <div className="contact__trap" aria-hidden="true">
+              <label htmlFor={`${ids}-website`}>Leave blank</label>
+              <input id={`${ids}-website`} name="website" type="text" tabIndex={-1} autoComplete="off" />
+            </div>
+            <p className="contact__note">
+              {
+                'Your contact details and message are stored so our team can review and respond. Please don’t include patient records or passwords. '
+              }
+              <Link to="/privacy">Privacy Policy</Link>
+            </p>
+            <AlertLine text={error} />
+            <StatusLine text={success} />
+            <button type="submit" className="button account-submit" disabled={sending}>
+              {sending ? 'Sending…' : 'Send message'}
+              <ArrowIcon />
+            </button>
+          </form>
+        </section>
+      </main>
+
+      <footer className="account-footer">
+        <span>Orvanta · Built around your practice.</span>
+        <nav className="account-footer__links" aria-label="Legal information">
+          <Link to="/privacy">Privacy Policy</Link>
+          <Link to="/terms">Terms of Service</Link>
+        </nav>
+      </footer>
+    </div>
+  );
 }

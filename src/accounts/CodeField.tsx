@@ -1,0 +1,42 @@
+import { useEffect, useId, useRef } from 'react';
+import { CODE_LENGTH, codeDigits } from './accountModel';
+
+/** An e-mail code input: digits only, cut to the code's length, focused when it appears. */
+export function CodeField({
+  label,
+  value,
+  onChange,
+  disabled = false,
+}: {
+  label: string;
+  value: string;
+  onChange: (code: string) => void;
+  disabled?: boolean;
+}) {
+  const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    input.current?.focus();
+  }, []);
+  return (
+    <div className="field">
+      <label className="field__label" htmlFor={id}>
+        {label}
+      </label>
+      <input
+        ref={input}
+        id={id}
+        className="code-input"
+        name="code"
+        type="text"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        pattern="[0-9]*"
+        placeholder={'0'.repeat(CODE_LENGTH)}
+        disabled={disabled}
+        value={value}
+        onChange={(event) => onChange(codeDigits(event.target.value))}
+      />
+    </div>
+  );
+}

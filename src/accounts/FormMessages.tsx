@@ -1,0 +1,23 @@
+/** The alert line of a form; nothing is drawn while there is no message. */
+export function AlertLine({ text, className }: { text: string; className?: string }) {
+  if (!text) return null;
+  return (
+    <p role="alert" className={className ? `alert-line ${className}` : 'alert-line'}>
+      {text}
+    </p>
+  );
+}
+
+/** The status line of a form, for progress and success. */
+export function StatusLine({ text, className }: { text: string; className?: string }) {
+  if (!text) return null;
+  return (
+    <p role="status" className={className ? `status-line ${className}` : 'status-line account-notice'}>
+      {text}
+    </p>
+  );
+}
+
+export function messageOf(caught: unknown, fallback: string): string {
+  return caught instanceof Error && caught.message ? caught.message : fallback;
+}
