@@ -4,13 +4,18 @@ import { Hono } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { securityHeaders } from './securityHeaders.ts';
 
+/** Any app that answers requests whose path has had its mount prefix removed. */
+export interface MountedApp {
+  fetch(request: Request): Response | Promise<Response>;
+}
+
 export interface SiteOptions {
   /** The built client (index.html and assets). */
   distDir: string;
   /** The service API, mounted at /api. */
-  api?: Hono;
+  api?: MountedApp;
   /** The hosted-service stand-in, mounted at /cloud. */
-  cloud?: Hono;
+  cloud?: MountedApp;
 }
 
 const notMounted = (c: { json: (body: unknown, status: 404) => Response }) =>
@@ -32,9 +37,10 @@ export function createSite(options: SiteOptions): Hono {
     for (const [name, value] of Object.entries(securityHeaders)) c.res.headers.set(name, value);
   });
 
-  if (options.api) site.route('/api', options.api);
+  const { api, cloud } = options;
+  if (api) site.mount('/api', (request) => api.fetch(request));
   else site.all('/api/*', notMounted).all('/api', notMounted);
-  if (options.cloud) site.route('/cloud', options.cloud);
+  if (cloud) site.mount('/cloud', (request) => cloud.fetch(request));
   else site.all('/cloud/*', notMounted).all('/cloud', notMounted);
 
   const root = path.relative(process.cwd(), options.distDir) || '.';

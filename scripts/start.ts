@@ -4,6 +4,7 @@ import { serve } from '@hono/node-server';
 import { build } from 'vite';
 import { z } from 'zod';
 import { createLocalCloud, testRateLimits, type LocalCloud } from '../localcloud/app.ts';
+import { createNodeServiceApi } from '../server/node.ts';
 import { createSite } from './site.ts';
 
 const Settings = z.object({
@@ -101,6 +102,18 @@ export async function startOrvanta(
     );
   }
 
+  // The service API verifies tokens against the stand-in's keys; without a hosted service it is not served.
+  const api = cloud
+    ? await createNodeServiceApi({
+        dataDir: path.join(dataDir, 'api'),
+        jwksUrl: cloud.jwksUrl,
+        issuer: cloud.issuer,
+        hostedUrl: `${origin}/cloud`,
+        anonKey: cloud.anonKey,
+        serviceRoleKey: cloud.serviceRoleKey,
+      })
+    : undefined;
+
   process.env.VITE_SERVICE_API_BASE ??= '/api';
   process.env.VITE_CLOUD_SERVICE_URL = cloud ? '/cloud' : '';
   process.env.VITE_CLOUD_PUBLIC_KEY = cloud ? cloud.anonKey : '';
@@ -110,7 +123,7 @@ export async function startOrvanta(
     await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   }
 
-  const site = createSite({ distDir, cloud: cloud?.app });
+  const site = createSite({ distDir, cloud: cloud?.app, api: api?.app });
   const server = serve({ fetch: site.fetch, port: settings.PORT, hostname: settings.HOST });
   await new Promise<void>((resolve, reject) => {
     server.once('listening', resolve);
@@ -121,6 +134,7 @@ export async function startOrvanta(
     cloud,
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      api?.close();
       await cloud?.close();
     },
   };

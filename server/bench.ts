@@ -1,0 +1,159 @@
+// Speed and memory of the records API on SQLite, for a clinic of 10,000 patients with 30,000 visits:
+// the patient list, one patient's visits, and requests per second on a small answer.
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { summaryFields } from './records/reportModel.ts';
+import { startFakeHosted, startServiceApi, uuid } from './testing/harness.ts';
+
+const PATIENTS = 10_000;
+const VISITS_PER_PATIENT = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
+
+function seed(file: string, ownerId: string): string[] {
+  const db = new Database(file);
+  const patientIds: string[] = [];
+  const insertPatient = db.prepare(
+    'INSERT INTO patients (owner_id, id, patient_number, name, name_key, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insertVisit = db.prepare(
+    `INSERT INTO visits (owner_id, id, patient_id, visit_date, follow_up_date, visit_kind, report, department, treated_by,
+       care_decision, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const base = Date.parse('2024-01-01T00:00:00Z');
+  db.transaction(() => {
+    for (let n = 1; n <= PATIENTS; n += 1) {
+      const id = uuid();
+      patientIds.push(id);
+      const created = new Date(base + n * 60_000).toISOString();
+      const details = {
+        age: String(20 + (n % 60)),
+        gender: n % 2 ? 'Female' : 'Male',
+        department: 'Conservative Dentistry and Endodontics',
+        visitType: 'Agree to treatment',
+        treatedBy: 'Self',
+        phone: `98765${String(n).padStart(5, '0')}`,
+        email: '',
+        treatments: ['Root canal treatment (RCT)', 'Dental crowns'],
+      };
+      insertPatient.run(ownerId, id, n, `Patient ${n}`, `patient ${n}`, JSON.stringify(details), created);
+      for (let v = 0; v < VISITS_PER_PATIENT; v += 1) {
+        const date = new Date(base + ((n + v * 30) * 86_400_000) / 100).toISOString().slice(0, 10);
+        const report = {
+          department: 'Conservative Dentistry and Endodontics',
+          treatedBy: 'Self',
+          careDecision: 'Agreed to treatment',
+          chiefComplaint: 'Pain in the lower left back tooth while chewing',
+          complaintDuration: '2 weeks',
+          medicalHistory: 'Not applicable',
+          toothMap: Array.from({ length: 32 }, (_, i) => (i === 19 ? 'DC' : 'N')),
+          diagnosis: 'Irreversible pulpitis 36',
+          treatment: 'RCT 36 followed by crown',
+          prescription: '1. Amoxicillin 500 mg\n   1-0-1 × 5 days\n   After food',
+          xrays: [],
+        };
+        insertVisit.run(
+          ownerId,
+          uuid(),
+          id,
+          date,
+          date,
+          v === 0 ? 'Initial' : 'Follow-up',
+          JSON.stringify(report),
+          ...summaryFields(report),
+          created,
+          created,
+        );
+      }
+    }
+  })();
+  db.close();
+  return patientIds;
+}
+
+async function timed(label: string, runs: number, send: () => Promise<Response>) {
+  const latencies: number[] = [];
+  let heapPeak = 0;
+  let bytes = 0;
+  for (let i = 0; i < runs + 2; i += 1) {
+    const started = performance.now();
+    const response = await send();
+    const body = await response.arrayBuffer();
+    const elapsed = performance.now() - started;
+    if (!response.ok) throw new Error(`${label}: status ${response.status}`);
+    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+    bytes = body.byteLength;
+    if (i >= 2) latencies.push(elapsed);
+  }
+  const rssPeak = process.resourceUsage().maxRSS * 1024;
+  console.log(
+    `${label}: median ${median(latencies).toFixed(1)} ms over ${runs} requests, answer ${mb(bytes)}, ` +
+      `heap after a request up to ${mb(heapPeak)}, process peak RSS ${mb(rssPeak)}`,
+  );
+}
+
+export async function benchServiceApi(): Promise<void> {
+  const hosted = await startFakeHosted();
+  const api = await startServiceApi(hosted, {
+    // The per-clinic limit would stop the throughput run; it is measured without it.
+    env: {
+      RECORDS_DEFAULT_PROVIDER: 'cloudflare-d1',
+      RECORDS_SHARD_COUNT: '1',
+      RECORDS_RATE_LIMIT_PER_MINUTE: '1000000',
+    },
+  });
+  try {
+    const ownerId = uuid();
+    const token = await hosted.token(ownerId);
+    const headers = { authorization: `Bearer ${token}` };
+    const get = (requestPath: string) => fetch(`${api.url}${requestPath}`, { headers });
+    await get('/premium/patients');
+    const seeding = performance.now();
+    const patientIds = seed(path.join(api.dataDir, 'records', 'shard-0.sqlite'), ownerId);
+    console.log(
+      `seeded ${PATIENTS} patients and ${PATIENTS * VISITS_PER_PATIENT} visits in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
+    );
+
+    await timed('GET premium/patients', 15, () => get('/premium/patients'));
+    let next = 0;
+    await timed('GET premium/patients/<id>/visits', 300, () =>
+      get(`/premium/patients/${patientIds[next++ % patientIds.length]}/visits`),
+    );
+
+    // Requests per second on a small answer: 32 clients for 3 seconds.
+    await fetch(`${api.url}/premium/medication-presets`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Paracetamol 650 mg', instructions: '1-0-1' }),
+    });
+    const until = performance.now() + 3000;
+    let done = 0;
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (performance.now() < until) {
+          const response = await get('/premium/medication-presets');
+          await response.arrayBuffer();
+          if (!response.ok) throw new Error(`medication presets: status ${response.status}`);
+          done += 1;
+        }
+      }),
+    );
+    console.log(
+      `GET premium/medication-presets: ${Math.round(done / 3)} requests per second (32 concurrent clients, 3 s)`,
+    );
+  } finally {
+    await api.close();
+    await hosted.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchServiceApi();

@@ -1,0 +1,32 @@
+import type { BatchResult, Row, SqlDatabase, SqlValue } from './db.ts';
+
+// The few members of the Workers D1 binding we call, typed here so that the shared code needs no
+// Workers type definitions.
+interface D1PreparedLike {
+  bind(...values: unknown[]): D1PreparedLike;
+  all<T = unknown>(): Promise<{ results: T[]; meta: { changes?: number } }>;
+  first<T = unknown>(): Promise<T | null>;
+}
+export interface D1Like {
+  prepare(query: string): D1PreparedLike;
+  batch<T = unknown>(statements: D1PreparedLike[]): Promise<{ results: T[]; meta: { changes?: number } }[]>;
+}
+
+const bind = (params: SqlValue[] = []) =>
+  params.map((p) =>
+    p instanceof Uint8Array ? p.buffer.slice(p.byteOffset, p.byteOffset + p.byteLength) : p,
+  );
+
+export function d1Database(db: D1Like): SqlDatabase {
+  const prepare = (text: string, params?: SqlValue[]) => db.prepare(text).bind(...bind(params));
+  return {
+    all: async <T>(text: string, params?: SqlValue[]) => (await prepare(text, params).all<T>()).results,
+    first: async <T>(text: string, params?: SqlValue[]) =>
+      (await prepare(text, params).first<T>()) ?? undefined,
+    batch: async (statements) => {
+      if (statements.length === 0) return [];
+      const results = await db.batch<Row>(statements.map((s) => prepare(s.sql, s.params)));
+      return results.map((r): BatchResult => ({ rows: r.results, changes: r.meta.changes ?? 0 }));
+    },
+  };
+}

@@ -1,0 +1,92 @@
+/** Values that both SQLite engines (better-sqlite3 and D1) bind and return. */
+export type SqlValue = string | number | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export interface Statement {
+  sql: string;
+  params: SqlValue[];
+}
+
+export interface BatchResult {
+  changes: number;
+  rows: Row[];
+}
+
+/**
+ * The part of a SQLite database the service uses. Writes of one request go through one `batch`,
+ * which is atomic on both engines (D1 has no interactive transactions), so a handler reads first and
+ * then commits everything it changes at once, with conditions in SQL where a concurrent request matters.
+ */
+export interface SqlDatabase {
+  all<T = Row>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  first<T = Row>(sql: string, params?: SqlValue[]): Promise<T | undefined>;
+  batch(statements: Statement[]): Promise<BatchResult[]>;
+}
+
+export function sql(text: string, ...params: SqlValue[]): Statement {
+  return { sql: text, params };
+}
+
+export interface Migration {
+  /** File name, as `wrangler d1 migrations apply` records it. */
+  name: string;
+  sql: string;
+}
+
+/** Splits a migration file into statements. Our migrations keep `;` out of literals and bodies. */
+export function splitStatements(script: string): string[] {
+  return script
+    .split('\n')
+    .filter((line) => !line.trimStart().startsWith('--'))
+    .join('\n')
+    .split(/;\s*(?:\n|$)/)
+    .map((statement) => statement.trim())
+    .filter(Boolean);
+}
+
+// The same bookkeeping table as wrangler's, so either tool can apply the files.
+const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS d1_migrations(
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT UNIQUE,
+  applied_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP NOT NULL
+)`;
+
+/** Applies the migrations not yet recorded, each with its bookkeeping row in one batch. */
+export async function applyMigrations(db: SqlDatabase, migrations: Migration[]): Promise<void> {
+  await db.batch([sql(MIGRATIONS_TABLE)]);
+  const applied = new Set(
+    (await db.all<{ name: string }>('SELECT name FROM d1_migrations')).map((r) => r.name),
+  );
+  for (const migration of [...migrations].sort((a, b) => a.name.localeCompare(b.name))) {
+    if (applied.has(migration.name)) continue;
+    await db.batch([
+      ...splitStatements(migration.sql).map((statement) => sql(statement)),
+      sql('INSERT INTO d1_migrations (name) VALUES (?)', migration.name),
+    ]);
+  }
+}
+
+/** Splits rows into multi-row INSERTs that stay under SQLite's and D1's bound-parameter limits. */
+export function insertRows(table: string, columns: string[], rows: SqlValue[][], suffix = ''): Statement[] {
+  const perStatement = Math.max(1, Math.floor(90 / columns.length));
+  const statements: Statement[] = [];
+  const placeholders = `(${columns.map(() => '?').join(', ')})`;
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const chunk = rows.slice(start, start + perStatement);
+    statements.push({
+      sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => placeholders).join(', ')}${suffix}`,
+      params: chunk.flat(),
+    });
+  }
+  return statements;
+}
+
+/** A set of records shards by name (`shard-0`, `shard-1`, …). */
+export interface ShardSet {
+  names: string[];
+  get(name: string): SqlDatabase;
+}
+
+export function shardName(index: number): string {
+  return `shard-${index}`;
+}

@@ -1,0 +1,65 @@
+import type { Context, Env, Input, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { z } from 'zod';
+
+/** A failure whose message is written for the user; the client shows the `error` text unchanged. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const SIGN_IN_AGAIN = 'Please sign in again.';
+
+export function errorResponse<E extends Env, P extends string, I extends Input>(
+  c: Context<E, P, I>,
+  status: ContentfulStatusCode,
+  message: string,
+  headers: Record<string, string> = {},
+) {
+  return c.json({ error: message }, status, headers);
+}
+
+export const KB = 1024;
+
+/** 413 with a JSON error for bodies over the path's limit. */
+export function limitBody(maxSize: number, message = 'The request is too large.'): MiddlewareHandler {
+  return bodyLimit({ maxSize, onError: (c) => errorResponse(c, 413, message) });
+}
+
+/** Reads the body as JSON and checks its shape; both failures are 400 with a sentence to act on. */
+export async function readJson<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
+  const text = await c.req.text();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ApiError(400, 'Send the request body as JSON.');
+  }
+  return parseInput(schema, value);
+}
+
+export function parseInput<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  throw new ApiError(400, issueMessage(result.error.issues[0]));
+}
+
+function issueMessage(issue: z.core.$ZodIssue | undefined): string {
+  if (!issue) return 'The request is not valid.';
+  // Schemas carry their own sentences; zod's defaults ("Invalid input") are turned into one.
+  if (
+    /[.!?]$/.test(issue.message) &&
+    /^[A-Z]/.test(issue.message) &&
+    !issue.message.startsWith('Invalid input')
+  )
+    return issue.message;
+  const field = issue.path.map(String).join('.');
+  if (!field) return 'Send a JSON object with the fields this request needs.';
+  return `Check the field “${field}”: it is missing or has the wrong form.`;
+}

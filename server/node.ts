@@ -1,0 +1,112 @@
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Hono } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import ws from 'ws';
+import { createApp } from './app.ts';
+import { createTokenVerifier } from './auth.ts';
+import { applyMigrations, shardName, type Migration, type ShardSet } from './db.ts';
+import { diskBlobStore } from './diskBlobs.ts';
+import type { AppEnv } from './env.ts';
+import { createHostedService, type HostedServiceOptions } from './hosted.ts';
+import type { HostedService } from './ports.ts';
+import { parseSettings } from './settings.ts';
+import { openSqlite, type SqliteDatabase } from './sqlite.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export function readMigrations(kind: 'records' | 'control'): Migration[] {
+  const folder = path.join(here, 'migrations', kind);
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.sql'))
+    .sort()
+    .map((name) => ({ name, sql: readFileSync(path.join(folder, name), 'utf8') }));
+}
+
+export interface NodeServiceApiOptions {
+  dataDir: string;
+  jwksUrl: string;
+  issuer: string;
+  hostedUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  env?: Record<string, string | undefined>;
+  /** Replaces the hosted-service client (tests, tools). */
+  hosted?: HostedService;
+  /** Replaces the clock (tests). */
+  now?: () => Date;
+}
+
+/**
+ * The service API on Node: one SQLite file per shard and a control database under
+ * `dataDir/records/`, blobs under `dataDir/blobs/`.
+ */
+export async function createNodeServiceApi(
+  options: NodeServiceApiOptions,
+): Promise<{ app: Hono<AppEnv>; close(): void }> {
+  const settings = parseSettings(options.env ?? process.env);
+  const recordsDir = path.join(options.dataDir, 'records');
+  mkdirSync(recordsDir, { recursive: true, mode: 0o700 });
+  mkdirSync(path.join(options.dataDir, 'blobs'), { recursive: true, mode: 0o700 });
+
+  const opened: SqliteDatabase[] = [];
+  const open = (name: string) => {
+    const db = openSqlite(path.join(recordsDir, `${name}.sqlite`));
+    opened.push(db);
+    return db;
+  };
+  try {
+    const control = open('control');
+    await applyMigrations(control, readMigrations('control'));
+    const shardDbs = new Map<string, SqliteDatabase>();
+    const recordsMigrations = readMigrations('records');
+    for (let i = 0; i < settings.shardCount; i += 1) {
+      const db = open(shardName(i));
+      await applyMigrations(db, recordsMigrations);
+      shardDbs.set(shardName(i), db);
+    }
+    const shards: ShardSet = {
+      names: [...shardDbs.keys()],
+      get: (name) => {
+        const db = shardDbs.get(name);
+        // A clinic recorded on a shard this server no longer opens must not silently get an empty one.
+        if (!db) throw new Error(`Records shard ${name} is not configured on this server.`);
+        return db;
+      },
+    };
+    const hosted =
+      options.hosted ??
+      createHostedService({
+        url: options.hostedUrl,
+        anonKey: options.anonKey,
+        serviceRoleKey: options.serviceRoleKey,
+        realtimeTransport: ws as unknown as NonNullable<HostedServiceOptions['realtimeTransport']>,
+      });
+    const app = createApp({
+      settings,
+      verifyToken: createTokenVerifier({ keys: new URL(options.jwksUrl), issuer: options.issuer }),
+      hosted,
+      shards,
+      blobs: diskBlobStore(path.join(options.dataDir, 'blobs')),
+      control,
+      now: options.now ?? (() => new Date()),
+      clientAddress: (c) => {
+        if (settings.trustProxy) {
+          const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
+          if (forwarded) return forwarded;
+        }
+        try {
+          return getConnInfo(c).remote.address;
+        } catch {
+          return undefined;
+        }
+      },
+      operatorKey: options.serviceRoleKey,
+    });
+    return { app, close: () => opened.forEach((db) => db.close()) };
+  } catch (error) {
+    opened.forEach((db) => db.close());
+    throw error;
+  }
+}

@@ -1,0 +1,116 @@
+/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-argument -- tests read JSON answers loosely */
+import { describe, expect, test } from 'vitest';
+import { uuid, type TestClinic } from '../testing/harness.ts';
+import { useServiceApi } from '../testing/suite.ts';
+
+const suite = useServiceApi();
+
+async function patientOf(clinic: TestClinic) {
+  const id = uuid();
+  await clinic.request('/premium/patients', {
+    method: 'POST',
+    json: { name: `P ${id.slice(0, 5)}`, newPatientId: id },
+  });
+  return id;
+}
+
+const book = (clinic: TestClinic, patientId: string, fields: Record<string, unknown> = {}) =>
+  clinic.request('/premium/appointments', {
+    method: 'POST',
+    json: { id: uuid(), patientId, date: '2026-06-10', time: '09:30', complaint: 'Check-up', ...fields },
+  });
+
+const change = (clinic: TestClinic, id: string, json: Record<string, unknown>) =>
+  clinic.request(`/premium/appointments/${id}`, { method: 'PATCH', json });
+
+describe('appointments', () => {
+  test('are listed by date, then time with untimed last, then id', async () => {
+    const clinic = await suite.clinic();
+    const patientId = await patientOf(clinic);
+    const ids = ['b0000000-0000-4000-8000-000000000000', 'a0000000-0000-4000-8000-000000000000'];
+    await book(clinic, patientId, { id: ids[0], date: '2026-06-11', time: '' });
+    await book(clinic, patientId, { id: ids[1], date: '2026-06-11', time: '' });
+    await book(clinic, patientId, { date: '2026-06-11', time: '16:00' });
+    await book(clinic, patientId, { date: '2026-06-11', time: '08:15' });
+    await book(clinic, patientId, { date: '2026-06-09', time: '18:00' });
+    const list = (await clinic.request('/premium/appointments')).body;
+    expect(
+      list.map(
+        (a: { appointment_date: string; appointment_time: string | null }) =>
+          `${a.appointment_date} ${a.appointment_time}`,
+      ),
+    ).toEqual([
+      '2026-06-09 18:00:00',
+      '2026-06-11 08:15:00',
+      '2026-06-11 16:00:00',
+      '2026-06-11 null',
+      '2026-06-11 null',
+    ]);
+    expect(list.slice(3).map((a: { id: string }) => a.id)).toEqual([ids[1], ids[0]]);
+  });
+
+  test('create, edit, complete and reopen move through their states only from the right one', async () => {
+    const clinic = await suite.clinic();
+    const patientId = await patientOf(clinic);
+    const created = (await book(clinic, patientId)).body;
+    expect(created).toMatchObject({
+      status: 'scheduled',
+      appointment_time: '09:30:00',
+      complaint: 'Check-up',
+      completed_at: null,
+      source_visit_id: null,
+    });
+
+    const edited = await change(clinic, created.id, {
+      action: 'edit',
+      date: '2026-06-12',
+      time: '',
+      complaint: 'Follow-up',
+    });
+    expect(edited.body).toMatchObject({
+      appointment_date: '2026-06-12',
+      appointment_time: null,
+      complaint: 'Follow-up',
+    });
+
+    const completed = await change(clinic, created.id, { action: 'complete' });
+    expect(completed.body.status).toBe('completed');
+    expect(typeof completed.body.completed_at).toBe('string');
+    expect((await change(clinic, created.id, { action: 'complete' })).status).toBe(409);
+    expect(
+      (await change(clinic, created.id, { action: 'edit', date: '2026-06-13', time: '', complaint: '' }))
+        .status,
+    ).toBe(409);
+
+    const reopened = await change(clinic, created.id, { action: 'reopen' });
+    expect(reopened.body).toMatchObject({
+      status: 'scheduled',
+      completed_at: null,
+      appointment_date: '2026-06-12',
+    });
+    expect((await change(clinic, created.id, { action: 'reopen' })).status).toBe(409);
+    expect((await change(clinic, created.id, { action: 'cancel' })).status).toBe(400);
+  });
+
+  test('a retried booking gives the first appointment', async () => {
+    const clinic = await suite.clinic();
+    const patientId = await patientOf(clinic);
+    const id = uuid();
+    const first = (await book(clinic, patientId, { id })).body;
+    const again = await book(clinic, patientId, { id, time: '11:00' });
+    expect(again.body).toEqual(first);
+    expect((await clinic.request('/premium/appointments')).body).toHaveLength(1);
+  });
+
+  test.each([
+    [{ date: '2026-02-29' }, 'Choose a valid appointment date.'],
+    [{ time: '25:00' }, 'Enter the time as HH:MM.'],
+    [{ patientId: uuid() }, 'This patient could not be found.'],
+    [{ id: 'not-a-uuid' }, 'Open the booking form again: the appointment has no id.'],
+  ])('booking %o is refused', async (fields, message) => {
+    const clinic = await suite.clinic();
+    const patientId = await patientOf(clinic);
+    expect((await book(clinic, patientId, fields)).body.error).toBe(message);
+    expect((await clinic.request('/premium/appointments')).body).toEqual([]);
+  });
+});

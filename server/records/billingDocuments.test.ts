@@ -1,0 +1,78 @@
+/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call -- tests read JSON answers loosely */
+import { expect, test } from 'vitest';
+import { uuid, type TestClinic } from '../testing/harness.ts';
+import { useServiceApi } from '../testing/suite.ts';
+
+let now = new Date('2026-12-31T23:00:00Z');
+const suite = useServiceApi({ now: () => now });
+
+async function patientOf(clinic: TestClinic) {
+  const id = uuid();
+  await clinic.request('/premium/patients', { method: 'POST', json: { name: 'Billed', newPatientId: id } });
+  return id;
+}
+
+const issue = (
+  clinic: TestClinic,
+  patientId: string,
+  type: string,
+  id = uuid(),
+  snapshot: object = { total: 1500, items: [] },
+) =>
+  clinic.request('/premium/billing-documents', { method: 'POST', json: { id, patientId, type, snapshot } });
+
+test('documents are numbered per clinic, type and year, and a retried issue gives the first document', async () => {
+  now = new Date('2026-12-31T23:00:00Z');
+  const a = await suite.clinic();
+  const b = await suite.clinic();
+  const patient = await patientOf(a);
+  const snapshot = {
+    date: '2026-12-31',
+    patientName: 'Billed',
+    patientNumber: 1,
+    items: [{ id: 'x', description: 'RCT', quantity: '', amount: '1500' }],
+    total: 1500,
+    paidAmount: 0,
+    balanceDue: 1500,
+    gstNumber: '',
+  };
+  const retriedId = uuid();
+  const first = await issue(a, patient, 'invoice', retriedId, snapshot);
+  expect(first.status).toBe(201);
+  expect(first.body).toEqual({
+    id: retriedId,
+    patientId: patient,
+    type: 'invoice',
+    number: 'INV-2026-0001',
+    snapshot,
+    issuedAt: now.toISOString(),
+  });
+  expect((await issue(a, patient, 'invoice', retriedId, { changed: true })).body).toEqual(first.body);
+  expect((await issue(a, patient, 'invoice')).body.number).toBe('INV-2026-0002');
+  expect((await issue(a, patient, 'estimate')).body.number).toBe('EST-2026-0001');
+  expect((await issue(b, await patientOf(b), 'invoice')).body.number).toBe('INV-2026-0001');
+
+  now = new Date('2027-01-01T00:30:00Z');
+  expect((await issue(a, patient, 'invoice')).body.number).toBe('INV-2027-0001');
+
+  const list = (await a.request('/premium/billing-documents')).body;
+  expect(list.map((d: { number: string }) => d.number)).toEqual([
+    'INV-2027-0001',
+    'EST-2026-0001',
+    'INV-2026-0002',
+    'INV-2026-0001',
+  ]);
+});
+
+test.each([
+  [{ type: 'receipt' }, 'Choose invoice or estimate as the document type.'],
+  [{ snapshot: 'text' }, 'Send the document details as a JSON object.'],
+  [{ patientId: uuid() }, 'This patient could not be found.'],
+])('issuing %o is refused', async (fields, message) => {
+  const clinic = await suite.clinic();
+  const json = { id: uuid(), patientId: await patientOf(clinic), type: 'invoice', snapshot: {}, ...fields };
+  expect((await clinic.request('/premium/billing-documents', { method: 'POST', json })).body.error).toBe(
+    message,
+  );
+  expect((await clinic.request('/premium/billing-documents')).body).toEqual([]);
+});

@@ -1,0 +1,151 @@
+import { Hono, type Context } from 'hono';
+import { z } from 'zod';
+import { sql } from '../db.ts';
+import type { AppEnv } from '../env.ts';
+import { ApiError, KB, limitBody, parseInput, readJson } from '../http.ts';
+import { requirePatient } from './patients.ts';
+import { normalId, pathId } from './ids.ts';
+
+const AMOUNT_RULE = 'Enter the amount as a number of 0 or more.';
+const amount = z
+  .union([z.number(), z.string()], { error: AMOUNT_RULE })
+  .transform((value) =>
+    typeof value === 'number' ? value : /^\s*\d+(?:\.\d+)?\s*$/.test(value) ? Number(value) : NaN,
+  )
+  .refine((value) => Number.isFinite(value) && value >= 0 && value <= 1e12, { error: AMOUNT_RULE });
+
+const Kind = z.object(
+  { kind: z.enum(['income', 'expense'], { error: 'Choose the kind of entry: income or expense.' }) },
+  { error: 'Send the entry as a JSON object.' },
+);
+const PatientIncome = z.object({
+  patientId: z.string({ error: 'Choose the patient this payment is for.' }),
+  amount,
+});
+const OtherIncome = z.object({
+  source: z
+    .string({ error: 'Enter where this income came from.' })
+    .trim()
+    .min(1, { error: 'Enter where this income came from.' })
+    .max(200, { error: 'The income source may have at most 200 characters.' }),
+  amount,
+});
+const Expense = z.object({
+  category: z
+    .string({ error: 'Choose an expense category.' })
+    .trim()
+    .min(1, { error: 'Choose an expense category.' })
+    .max(100, { error: 'Choose an expense category.' }),
+  description: z
+    .string({ error: 'Send the description as text.' })
+    .max(500, { error: 'The description may have at most 500 characters.' })
+    .nullable()
+    .optional()
+    .transform((value) => value ?? ''),
+  amount,
+});
+
+const INCOME = 'id, patient_id, source, amount, income_date, created_at';
+const EXPENSE = 'id, category, description, amount, expense_date, created_at';
+
+export const financeRoutes = new Hono<AppEnv>();
+
+financeRoutes.get('/', async (c) => {
+  const { db, ownerId } = c.var.scope;
+  const [income, expenses] = await Promise.all([
+    db.all(`SELECT ${INCOME} FROM income WHERE owner_id = ? ORDER BY rowid`, [ownerId]),
+    db.all(`SELECT ${EXPENSE} FROM expenses WHERE owner_id = ? ORDER BY rowid`, [ownerId]),
+  ]);
+  return c.json({ income, expenses });
+});
+
+financeRoutes.post('/', limitBody(8 * KB), async (c) => {
+  const { db, ownerId, now } = c.var.scope;
+  const body = await readJson(c, z.unknown());
+  const { kind } = parseInput(Kind, body);
+  const at = now().toISOString();
+  const today = at.slice(0, 10);
+  const id = crypto.randomUUID();
+
+  if (kind === 'expense') {
+    const entry = parseInput(Expense, body);
+    await db.batch([
+      sql(
+        `INSERT INTO expenses (owner_id, id, category, description, amount, expense_date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        ownerId,
+        id,
+        entry.category,
+        entry.description,
+        entry.amount,
+        today,
+        at,
+      ),
+    ]);
+    return c.json(
+      await db.first(`SELECT ${EXPENSE} FROM expenses WHERE owner_id = ? AND id = ?`, [ownerId, id]),
+      201,
+    );
+  }
+
+  if (typeof body === 'object' && body !== null && 'patientId' in body) {
+    const entry = parseInput(PatientIncome, body);
+    const patientId = normalId(entry.patientId);
+    await requirePatient(db, ownerId, patientId);
+    // One payment amount per patient: a new amount replaces the recorded one.
+    await db.batch([
+      sql(
+        `UPDATE income SET amount = ?, income_date = ? WHERE owner_id = ? AND patient_id = ?`,
+        entry.amount,
+        today,
+        ownerId,
+        patientId,
+      ),
+      sql(
+        `INSERT INTO income (owner_id, id, patient_id, source, amount, income_date, created_at)
+         SELECT ?, ?, ?, 'Patient payment', ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM income WHERE owner_id = ? AND patient_id = ?)`,
+        ownerId,
+        id,
+        patientId,
+        entry.amount,
+        today,
+        at,
+        ownerId,
+        patientId,
+      ),
+    ]);
+    return c.json(
+      await db.first(
+        `SELECT ${INCOME} FROM income WHERE owner_id = ? AND patient_id = ? ORDER BY rowid DESC LIMIT 1`,
+        [ownerId, patientId],
+      ),
+    );
+  }
+
+  const entry = parseInput(OtherIncome, body);
+  await db.batch([
+    sql(
+      `INSERT INTO income (owner_id, id, patient_id, source, amount, income_date, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?)`,
+      ownerId,
+      id,
+      entry.source,
+      entry.amount,
+      today,
+      at,
+    ),
+  ]);
+  return c.json(
+    await db.first(`SELECT ${INCOME} FROM income WHERE owner_id = ? AND id = ?`, [ownerId, id]),
+    201,
+  );
+});
+
+const remover = (table: 'income' | 'expenses', notFound: string) => async (c: Context<AppEnv>) => {
+  const { db, ownerId } = c.var.scope;
+  const id = pathId(c.req.param('id'), notFound);
+  const [result] = await db.batch([sql(`DELETE FROM ${table} WHERE owner_id = ? AND id = ?`, ownerId, id)]);
+  if (result?.changes !== 1) throw new ApiError(404, notFound);
+  return c.json({ deleted: true });
+};
+
+financeRoutes.delete('/income/:id', remover('income', 'This income entry could not be found.'));
+financeRoutes.delete('/expenses/:id', remover('expenses', 'This expense could not be found.'));

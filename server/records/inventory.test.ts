@@ -1,0 +1,56 @@
+/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call -- tests read JSON answers loosely */
+import { expect, test } from 'vitest';
+import { useServiceApi } from '../testing/suite.ts';
+
+const suite = useServiceApi();
+
+test('items are upserted by key with default alert counts, listed by name and removed', async () => {
+  const clinic = await suite.clinic();
+  const put = (json: object) => clinic.request('/premium/inventory', { method: 'PUT', json });
+  const gauze = {
+    id: 'Basic examination:Sterile gauze',
+    category: 'Basic examination',
+    name: 'Sterile gauze',
+    unit: 'Pack',
+  };
+  expect((await put({ ...gauze, quantity: 12 })).body).toMatchObject({
+    item_key: gauze.id,
+    item_name: 'Sterile gauze',
+    quantity: 12,
+    low_threshold: 10,
+    medium_threshold: 5,
+    red_threshold: 2,
+  });
+  await put({
+    id: 'custom:Gloves XL',
+    category: 'Custom',
+    name: 'Gloves XL',
+    unit: 'User entered',
+    quantity: 3,
+  });
+  await put({ ...gauze, quantity: 4, low: 8, medium: 4, red: 1 });
+  const list = (await clinic.request('/premium/inventory')).body;
+  expect(
+    list.map((r: Record<string, unknown>) => [
+      r.item_name,
+      r.quantity,
+      r.low_threshold,
+      r.medium_threshold,
+      r.red_threshold,
+    ]),
+  ).toEqual([
+    ['Gloves XL', 3, 10, 5, 2],
+    ['Sterile gauze', 4, 8, 4, 1],
+  ]);
+
+  expect(
+    (await clinic.request('/premium/inventory', { method: 'DELETE', json: { id: gauze.id } })).body,
+  ).toEqual({ deleted: true });
+  expect(
+    (await clinic.request('/premium/inventory', { method: 'DELETE', json: { id: gauze.id } })).status,
+  ).toBe(404);
+  expect((await clinic.request('/premium/inventory')).body).toHaveLength(1);
+  expect((await put({ ...gauze, quantity: -1 })).body.error).toBe(
+    'Set the quantity as a whole number of 0 or more.',
+  );
+});

@@ -1,0 +1,165 @@
+import { Hono } from 'hono';
+import { z } from 'zod';
+import { sql, type SqlDatabase } from '../db.ts';
+import type { AppEnv } from '../env.ts';
+import { ApiError, KB, limitBody, readJson } from '../http.ts';
+import { normalizeName } from './reportModel.ts';
+import { newId, normalId, PATIENT_NOT_FOUND } from './ids.ts';
+
+interface PatientJsonRow {
+  record: string;
+  legacy_report: string | null;
+  legacy_visit: string | null;
+  status: string | null;
+}
+
+// Records are built as JSON by SQLite itself: stored details are JSON already, and the visit summaries
+// come from a covering index, so a list of ten thousand patients never passes through JS objects.
+const RECORD_SQL = `SELECT json_object(
+    'id', p.id, 'patient_number', p.patient_number, 'name', p.name, 'details', json(p.details), 'created_at', p.created_at,
+    'patient_visits', (SELECT json_group_array(json_object('id', v.id, 'visit_date', v.visit_date,
+        'follow_up_date', v.follow_up_date, 'created_at', v.created_at, 'department', v.department,
+        'treatedBy', v.treated_by, 'careDecision', v.care_decision))
+      FROM visits v WHERE v.owner_id = p.owner_id AND v.patient_id = p.id)
+  ) AS record, p.legacy_report, p.legacy_visit, p.status
+  FROM patients p WHERE p.owner_id = ?`;
+
+/** Patient records of a clinic in their listing form (JSON text each), newest registration first. */
+export async function patientRecordsJson(
+  db: SqlDatabase,
+  ownerId: string,
+  ids?: string[],
+): Promise<string[]> {
+  const filter = ids ? ` AND p.id IN (${ids.map(() => '?').join(', ')})` : '';
+  const rows = await db.all<PatientJsonRow>(`${RECORD_SQL}${filter} ORDER BY p.created_at DESC, p.id ASC`, [
+    ownerId,
+    ...(ids ?? []),
+  ]);
+  return rows.map((row) => {
+    if (row.legacy_report === null && row.legacy_visit === null && row.status === null) return row.record;
+    // Older records carried a report and a visit date of their own; they come back only when present.
+    const record = JSON.parse(row.record) as Record<string, unknown>;
+    if (row.legacy_report !== null) record.report = JSON.parse(row.legacy_report) as unknown;
+    if (row.legacy_visit !== null) record.visit = row.legacy_visit;
+    if (row.status !== null) record.status = row.status;
+    return JSON.stringify(record);
+  });
+}
+
+export async function patientRecords(db: SqlDatabase, ownerId: string, ids?: string[]): Promise<unknown[]> {
+  return (await patientRecordsJson(db, ownerId, ids)).map((text) => JSON.parse(text) as unknown);
+}
+
+export async function findPatientRecord(db: SqlDatabase, ownerId: string, id: string) {
+  const [record] = await patientRecords(db, ownerId, [id]);
+  return record;
+}
+
+export async function requirePatient(db: SqlDatabase, ownerId: string, id: string): Promise<void> {
+  const row = await db.first('SELECT 1 AS found FROM patients WHERE owner_id = ? AND id = ?', [ownerId, id]);
+  if (!row) throw new ApiError(404, PATIENT_NOT_FOUND);
+}
+
+const optionalText = (max: number, label: string) =>
+  z
+    .union([z.string(), z.number()], { error: `Enter the ${label} as text.` })
+    .transform(String)
+    .refine((value) => value.length <= max, { error: `The ${label} may have at most ${max} characters.` })
+    .optional();
+
+const Registration = z.object(
+  {
+    // Kept as entered; only a blank name is refused.
+    name: z
+      .string({ error: 'Enter the patient’s name.' })
+      .refine((value) => value.trim() !== '', { error: 'Enter the patient’s name.' })
+      .refine((value) => value.length <= 200, {
+        error: 'The patient’s name may have at most 200 characters.',
+      }),
+    age: optionalText(10, 'age'),
+    gender: optionalText(40, 'gender'),
+    department: optionalText(200, 'department'),
+    visitType: optionalText(100, 'visit type'),
+    treatedBy: optionalText(100, 'care provider'),
+    phone: optionalText(40, 'phone number'),
+    email: optionalText(254, 'e-mail address'),
+    treatments: z
+      .array(z.string().max(300), { error: 'Send the treatments as a list of names.' })
+      .max(200, { error: 'Choose at most 200 treatments.' })
+      .optional(),
+    newPatientId: z.unknown().optional(),
+    existingPatientId: z.string().nullable().optional(),
+    confirmNew: z.boolean({ error: 'Send confirmNew as true or false.' }).optional(),
+  },
+  { error: 'Send the patient registration as a JSON object.' },
+);
+
+export const patientRoutes = new Hono<AppEnv>();
+
+patientRoutes.get('/', async (c) => {
+  const { db, ownerId } = c.var.scope;
+  const records = await patientRecordsJson(db, ownerId);
+  return c.body(`[${records.join(',')}]`, 200, { 'content-type': 'application/json; charset=UTF-8' });
+});
+
+patientRoutes.post('/', limitBody(64 * KB), async (c) => {
+  const { db, ownerId, now } = c.var.scope;
+  const body = await readJson(c, Registration);
+
+  if (body.existingPatientId) {
+    const existing = await findPatientRecord(db, ownerId, normalId(body.existingPatientId));
+    if (!existing) throw new ApiError(404, PATIENT_NOT_FOUND);
+    return c.json(existing);
+  }
+
+  const id = newId(body.newPatientId, 'Open the registration form again: the new patient has no id.');
+  // A retried registration (the first answer was lost) gives the patient it created.
+  const retried = await findPatientRecord(db, ownerId, id);
+  if (retried) return c.json(retried);
+
+  const nameKey = normalizeName(body.name);
+  const duplicates = async () => {
+    const rows = await db.all<{ id: string }>('SELECT id FROM patients WHERE owner_id = ? AND name_key = ?', [
+      ownerId,
+      nameKey,
+    ]);
+    return rows.length > 0
+      ? patientRecords(
+          db,
+          ownerId,
+          rows.map((r) => r.id),
+        )
+      : [];
+  };
+  if (!body.confirmNew) {
+    const same = await duplicates();
+    if (same.length > 0) return c.json({ duplicates: same });
+  }
+
+  const { name, newPatientId: _n, existingPatientId: _e, confirmNew, ...details } = body;
+  // Number and duplicate check are decided inside the one insert, so concurrent registrations
+  // cannot share a number or slip a same-name patient past the check.
+  const [result] = await db.batch([
+    sql(
+      `INSERT INTO patients (owner_id, id, patient_number, name, name_key, details, created_at)
+       SELECT ?, ?, (SELECT COALESCE(MAX(patient_number), 0) + 1 FROM patients WHERE owner_id = ?), ?, ?, ?, ?
+       WHERE NOT EXISTS (SELECT 1 FROM patients WHERE owner_id = ? AND id = ?)
+         AND (? OR NOT EXISTS (SELECT 1 FROM patients WHERE owner_id = ? AND name_key = ?))`,
+      ownerId,
+      id,
+      ownerId,
+      name,
+      nameKey,
+      JSON.stringify(details),
+      now().toISOString(),
+      ownerId,
+      id,
+      confirmNew ? 1 : 0,
+      ownerId,
+      nameKey,
+    ),
+  ]);
+  const created = await findPatientRecord(db, ownerId, id);
+  if (created) return c.json(created, result?.changes ? 201 : 200);
+  return c.json({ duplicates: await duplicates() });
+});

@@ -1,0 +1,44 @@
+/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-argument -- tests read JSON answers loosely */
+import { expect, test } from 'vitest';
+import { uuid } from '../testing/harness.ts';
+import { useServiceApi } from '../testing/suite.ts';
+
+const suite = useServiceApi();
+
+test('reminders keep the time exactly as sent, once per appointment, kind, date and time', async () => {
+  const clinic = await suite.clinic();
+  const patientId = uuid();
+  const appointmentId = uuid();
+  await clinic.request('/premium/patients', { method: 'POST', json: { name: 'R', newPatientId: patientId } });
+  await clinic.request('/premium/appointments', {
+    method: 'POST',
+    json: { id: appointmentId, patientId, date: '2026-07-01', time: '09:05', complaint: '' },
+  });
+  const mark = (kind: string, time: string) =>
+    clinic.request('/premium/reminders', {
+      method: 'POST',
+      json: { appointmentId, kind, date: '2026-07-01', time },
+    });
+
+  expect((await mark('three_days', '09:05')).status).toBe(201);
+  await mark('three_days', '09:05');
+  await mark('same_day', '');
+  await mark('same_day', '10:00');
+  const list = (await clinic.request('/premium/reminders')).body;
+  expect(
+    list.map((r: Record<string, unknown>) => [
+      r.appointment_id,
+      r.reminder_kind,
+      r.appointment_date,
+      r.appointment_time,
+    ]),
+  ).toEqual([
+    [appointmentId, 'three_days', '2026-07-01', '09:05'],
+    [appointmentId, 'same_day', '2026-07-01', ''],
+    [appointmentId, 'same_day', '2026-07-01', '10:00'],
+  ]);
+  expect(list[0].id).toBeLessThan(list[1].id);
+
+  expect((await mark('same_day', '9:05')).body.error).toBe('Send the appointment time as HH:MM or empty.');
+  expect((await mark('weekly', '')).body.error).toBe('Choose the reminder kind: three_days or same_day.');
+});

@@ -1,0 +1,283 @@
+import { Hono } from 'hono';
+import { discardBlobs, newBlobKey } from '../blobs.ts';
+import { sql, type Statement } from '../db.ts';
+import { UUID, type AppEnv } from '../env.ts';
+import { ApiError, KB, limitBody } from '../http.ts';
+import { decodeImageDataUrl, isDataUrl } from '../media.ts';
+import { requirePatient } from './patients.ts';
+import { pathId, PATIENT_NOT_FOUND } from './ids.ts';
+import {
+  completedReport,
+  storedReport,
+  summaryFields,
+  validateRadiographs,
+  validateVisitDates,
+  type Report,
+} from './reportModel.ts';
+
+export const MAX_RADIOGRAPH_BYTES = 200_000;
+
+interface VisitRow {
+  id: string;
+  patient_id: string;
+  visit_date: string | null;
+  follow_up_date: string | null;
+  visit_kind: string;
+  report: string;
+  created_at: string;
+}
+
+function visitRecord(row: VisitRow, ownerId: string) {
+  return {
+    id: row.id,
+    patient_id: row.patient_id,
+    owner_id: ownerId,
+    visit_date: row.visit_date,
+    follow_up_date: row.follow_up_date,
+    visit_kind: row.visit_kind,
+    report: completedReport(JSON.parse(row.report) as Report, row),
+    created_at: row.created_at,
+  };
+}
+
+export const visitRoutes = new Hono<AppEnv>();
+
+visitRoutes.get('/:patientId/visits', async (c) => {
+  const { db, ownerId } = c.var.scope;
+  const patientId = pathId(c.req.param('patientId'), PATIENT_NOT_FOUND);
+  await requirePatient(db, ownerId, patientId);
+  const rows = await db.all<VisitRow>(
+    `SELECT id, patient_id, visit_date, follow_up_date, visit_kind, report, created_at FROM visits
+     WHERE owner_id = ? AND patient_id = ? ORDER BY visit_date DESC, created_at DESC, id DESC`,
+    [ownerId, patientId],
+  );
+  return c.json(rows.map((row) => visitRecord(row, ownerId)));
+});
+
+// Three radiographs of 200,000 bytes as base64, plus the report's text.
+const REPORT_LIMIT = 2 * 1024 * KB;
+
+visitRoutes.put(
+  '/:patientId/report',
+  limitBody(REPORT_LIMIT, 'This report is too large to save. Remove an image or shorten the text.'),
+  async (c) => {
+    const { db, ownerId, blobs, now } = c.var.scope;
+    const patientId = pathId(c.req.param('patientId'), PATIENT_NOT_FOUND);
+    await requirePatient(db, ownerId, patientId);
+
+    let report: unknown;
+    try {
+      report = JSON.parse(await c.req.text());
+    } catch {
+      throw new ApiError(400, 'Send the request body as JSON.');
+    }
+    if (typeof report !== 'object' || report === null || Array.isArray(report))
+      throw new ApiError(400, 'Send the visit report as a JSON object.');
+    const r = report as Report;
+    if (typeof r.visitId !== 'string' || !UUID.test(r.visitId))
+      throw new ApiError(400, 'Open a patient visit before saving the report.');
+    const visitId = r.visitId.toLowerCase();
+    const datesProblem = validateVisitDates(r);
+    if (datesProblem) throw new ApiError(400, datesProblem);
+    const visitKind =
+      r.visitKind === undefined || r.visitKind === null || r.visitKind === '' ? 'Initial' : r.visitKind;
+    if (visitKind !== 'Initial' && visitKind !== 'Follow-up')
+      throw new ApiError(400, 'Choose Initial or Follow-up as the visit kind.');
+    const entries = validateRadiographs(r);
+    if (typeof entries === 'string') throw new ApiError(400, entries);
+
+    const existing = await db.first<{ patient_id: string }>(
+      'SELECT patient_id FROM visits WHERE owner_id = ? AND id = ?',
+      [ownerId, visitId],
+    );
+    if (existing && existing.patient_id !== patientId)
+      throw new ApiError(
+        409,
+        'This visit belongs to another patient. Open the visit from that patient’s record.',
+      );
+
+    // Every image is checked before any is stored, so a bad one stores nothing.
+    const knownFiles = new Set(
+      (
+        await db.all<{ id: string }>('SELECT id FROM files WHERE owner_id = ? AND patient_id = ?', [
+          ownerId,
+          patientId,
+        ])
+      ).map((f) => f.id),
+    );
+    const at = now().toISOString();
+    const newFiles: { id: string; key: string; bytes: Uint8Array; type: string }[] = [];
+    const stored: Record<string, string>[] = [];
+    for (const entry of entries) {
+      const base = { name: entry.name, description: entry.description };
+      if (entry.xrayFileId !== undefined) {
+        if (!knownFiles.has(entry.xrayFileId.toLowerCase()))
+          throw new ApiError(400, 'A radiograph is missing its stored image.');
+        stored.push({ ...base, xrayFileId: entry.xrayFileId.toLowerCase() });
+      } else if (isDataUrl(entry.xray)) {
+        const image = decodeImageDataUrl(entry.xray);
+        if (!image) throw new ApiError(400, 'Choose a JPG, PNG or WebP image.');
+        if (image.bytes.length > MAX_RADIOGRAPH_BYTES)
+          throw new ApiError(413, 'X-ray image could not be compressed to 200 KB.');
+        const file = { id: crypto.randomUUID(), key: newBlobKey(), bytes: image.bytes, type: image.type };
+        newFiles.push(file);
+        stored.push({ ...base, xrayFileId: file.id });
+      } else if (entry.xrayPath !== undefined && entry.xrayPath.length <= 500) {
+        // An image saved in the hosted bucket before the clinic moved; the client signs it there.
+        stored.push({ ...base, xrayPath: entry.xrayPath });
+      } else {
+        throw new ApiError(400, 'A radiograph is missing its stored image.');
+      }
+    }
+
+    const reportText = JSON.stringify(storedReport(r, stored));
+    const followUp = r.followUp as string;
+    // The visit row goes first; everything after it applies only if the row is this patient's, so a
+    // lost race against the same visit id on another patient leaves nothing behind.
+    const owned = 'EXISTS (SELECT 1 FROM visits WHERE owner_id = ? AND id = ? AND patient_id = ?)';
+    const statements: Statement[] = [
+      sql(
+        `INSERT INTO visits (owner_id, id, patient_id, visit_date, follow_up_date, visit_kind, report, department, treated_by,
+           care_decision, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (owner_id, id) DO UPDATE SET visit_date = excluded.visit_date, follow_up_date = excluded.follow_up_date,
+           visit_kind = excluded.visit_kind, report = excluded.report, department = excluded.department,
+           treated_by = excluded.treated_by, care_decision = excluded.care_decision, updated_at = excluded.updated_at
+         WHERE visits.patient_id = excluded.patient_id`,
+        ownerId,
+        visitId,
+        patientId,
+        r.visitDate as string,
+        followUp,
+        visitKind,
+        reportText,
+        ...summaryFields(r),
+        at,
+        at,
+      ),
+      ...newFiles.map((f) =>
+        sql(
+          `INSERT INTO files (owner_id, id, patient_id, visit_id, blob_key, content_type, size, created_at)
+           SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE ${owned}`,
+          ownerId,
+          f.id,
+          patientId,
+          visitId,
+          f.key,
+          f.type,
+          f.bytes.length,
+          at,
+          ownerId,
+          visitId,
+          patientId,
+        ),
+      ),
+      ...followUpAppointment(ownerId, patientId, visitId, followUp, at).map((s) =>
+        sql(`${s.sql} AND ${owned}`, ...s.params, ownerId, visitId, patientId),
+      ),
+    ];
+
+    let results;
+    try {
+      await Promise.all(newFiles.map((f) => blobs.put(f.key, f.bytes, f.type)));
+      results = await db.batch(statements);
+    } catch (error) {
+      await discardBlobs(
+        blobs,
+        newFiles.map((f) => f.key),
+      );
+      throw error;
+    }
+    if (results[0]?.changes !== 1) {
+      // Lost a race against a save of the same visit id for another patient; nothing else was kept.
+      await discardBlobs(
+        blobs,
+        newFiles.map((f) => f.key),
+      );
+      throw new ApiError(
+        409,
+        'This visit belongs to another patient. Open the visit from that patient’s record.',
+      );
+    }
+
+    const row = await db.first<VisitRow>(
+      'SELECT id, patient_id, visit_date, follow_up_date, visit_kind, report, created_at FROM visits WHERE owner_id = ? AND id = ?',
+      [ownerId, visitId],
+    );
+    if (!row) throw new Error('The saved visit could not be read back.');
+    return c.json({ id: patientId, report: visitRecord(row, ownerId).report });
+  },
+);
+
+/**
+ * The appointment a visit's follow-up date stands for: one scheduled appointment per visit, without a
+ * time, moved when the date changes; a completed one is left as it is; no date removes a scheduled one.
+ */
+export function followUpAppointment(
+  ownerId: string,
+  patientId: string,
+  visitId: string,
+  followUp: string,
+  at: string,
+) {
+  if (!followUp) {
+    return [
+      sql(
+        "DELETE FROM appointments WHERE owner_id = ? AND source_visit_id = ? AND status = 'scheduled'",
+        ownerId,
+        visitId,
+      ),
+    ];
+  }
+  return [
+    sql(
+      `UPDATE appointments SET appointment_date = ?, patient_id = ?, updated_at = ?
+       WHERE owner_id = ? AND source_visit_id = ? AND status = 'scheduled' AND appointment_date <> ?`,
+      followUp,
+      patientId,
+      at,
+      ownerId,
+      visitId,
+      followUp,
+    ),
+    sql(
+      `INSERT INTO appointments (owner_id, id, patient_id, appointment_date, appointment_time, complaint, status,
+         source_visit_id, created_at, updated_at)
+       SELECT ?, ?, ?, ?, NULL, '', 'scheduled', ?, ?, ?
+       WHERE NOT EXISTS (SELECT 1 FROM appointments WHERE owner_id = ? AND source_visit_id = ?)`,
+      ownerId,
+      crypto.randomUUID(),
+      patientId,
+      followUp,
+      visitId,
+      at,
+      at,
+      ownerId,
+      visitId,
+    ),
+  ];
+}
+
+visitRoutes.get('/:patientId/files/:fileId', async (c) => {
+  const { db, ownerId, blobs } = c.var.scope;
+  const patientId = pathId(c.req.param('patientId'), PATIENT_NOT_FOUND);
+  const fileId = pathId(c.req.param('fileId'), 'This file could not be found.');
+  const file = await db.first<{ blob_key: string; content_type: string }>(
+    'SELECT blob_key, content_type FROM files WHERE owner_id = ? AND patient_id = ? AND id = ?',
+    [ownerId, patientId, fileId],
+  );
+  const bytes = file && (await blobs.get(file.blob_key));
+  if (!file || !bytes) throw new ApiError(404, 'This file could not be found.');
+  return fileResponse(bytes, file.content_type);
+});
+
+export function fileResponse(bytes: Uint8Array, contentType: string): Response {
+  return new Response(bytes as Uint8Array<ArrayBuffer>, {
+    headers: {
+      'content-type': contentType,
+      'content-length': String(bytes.length),
+      'cache-control': 'private, no-store',
+      'x-content-type-options': 'nosniff',
+    },
+  });
+}

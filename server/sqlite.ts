@@ -1,0 +1,47 @@
+import Database from 'better-sqlite3';
+import type { BatchResult, Row, SqlDatabase, SqlValue, Statement } from './db.ts';
+
+export interface SqliteDatabase extends SqlDatabase {
+  close(): void;
+}
+
+/** A better-sqlite3 file behind the async interface the handlers share with D1. */
+export function openSqlite(file: string): SqliteDatabase {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (text: string) => {
+    let statement = cache.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      if (cache.size > 500) cache.clear();
+      cache.set(text, statement);
+    }
+    return statement;
+  };
+  const bind = (params: SqlValue[] = []) => params.map((p) => (p instanceof Uint8Array ? Buffer.from(p) : p));
+  const runOne = (s: Statement): BatchResult => {
+    const statement = prepare(s.sql);
+    if (statement.reader) return { changes: 0, rows: statement.all(...bind(s.params)) as Row[] };
+    return { changes: statement.run(...bind(s.params)).changes, rows: [] };
+  };
+  const transaction = db.transaction((statements: Statement[]) => statements.map(runOne));
+
+  return {
+    all: <T>(text: string, params?: SqlValue[]) => Promise.resolve(prepare(text).all(...bind(params)) as T[]),
+    first: <T>(text: string, params?: SqlValue[]) =>
+      Promise.resolve(prepare(text).get(...bind(params)) as T | undefined),
+    batch: (statements) => {
+      try {
+        return Promise.resolve(transaction(statements));
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    },
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,464 @@
+/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- tests read JSON answers loosely */
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, test } from 'vitest';
+import type { HostedClinicExport } from './ports.ts';
+import { uuid, type TestClinic } from './testing/harness.ts';
+import { useServiceApi } from './testing/suite.ts';
+
+let now = new Date('2026-11-02T09:00:00Z');
+const exports = new Map<string, () => Promise<HostedClinicExport>>();
+let exportCalls = 0;
+const suite = useServiceApi({
+  env: { RECORDS_DEFAULT_PROVIDER: 'supabase', RECORDS_SHARD_COUNT: '1' },
+  now: () => now,
+  hosted: {
+    exportClinic: (ownerId) => {
+      exportCalls += 1;
+      return (
+        exports.get(ownerId)?.() ?? Promise.reject(new Error('No records were prepared for this clinic.'))
+      );
+    },
+  },
+});
+
+const LETTERHEAD = new Uint8Array([...Buffer.from('%PDF-1.7 hosted letterhead')]);
+
+/** A clinic as the hosted service holds it, in the hosted tables' column names. */
+function hostedClinic(ownerId: string) {
+  const [p1, p2, p3, v1, v2, a1, a2, a3, a4] = Array.from({ length: 9 }, () => uuid());
+  const data: HostedClinicExport = {
+    patients: [
+      {
+        id: p1!,
+        patient_number: 1,
+        name: 'Asha Rao',
+        details: { phone: '9000000001', age: '34' },
+        created_at: '2026-01-01T10:00:00.000Z',
+      },
+      {
+        id: p2!,
+        patient_number: 2,
+        name: 'Vikram',
+        details: { phone: '9000000002' },
+        created_at: '2026-01-02T10:00:00.000Z',
+        report: { diagnosis: 'Old' },
+        visit: '2025-12-01',
+      },
+      { id: p3!, patient_number: 5, name: 'Later', details: {}, created_at: '2026-01-03T10:00:00.000Z' },
+    ],
+    visits: [
+      {
+        id: v1!,
+        patient_id: p1!,
+        visit_date: '2026-01-01',
+        follow_up_date: '2026-01-08',
+        visit_kind: 'Initial',
+        report: {
+          chiefComplaint: 'Pain',
+          department: 'Prosthodontics',
+          xrays: [{ name: 'OPG', description: '', xrayPath: `${ownerId}/${p1}/${v1}/img` }],
+        },
+        created_at: '2026-01-01T10:05:00.000Z',
+      },
+      {
+        id: v2!,
+        patient_id: p1!,
+        visit_date: '2026-01-08',
+        follow_up_date: '2026-01-20',
+        visit_kind: 'Follow-up',
+        report: { followUpFindings: 'Healing', xrays: [] },
+        created_at: '2026-01-08T10:05:00.000Z',
+      },
+    ],
+    appointments: [
+      {
+        id: a1!,
+        patient_id: p1!,
+        appointment_date: '2026-01-20',
+        appointment_time: null,
+        complaint: '',
+        status: 'scheduled',
+        completed_at: null,
+        source_visit_id: v2!,
+        created_at: '2026-01-08T10:05:00.000Z',
+      },
+      {
+        id: a2!,
+        patient_id: p2!,
+        appointment_date: '2026-01-15',
+        appointment_time: '10:30:00',
+        complaint: 'Cleaning',
+        status: 'scheduled',
+        completed_at: null,
+        source_visit_id: null,
+        created_at: '2026-01-05T10:00:00.000Z',
+      },
+      {
+        id: a3!,
+        patient_id: p2!,
+        appointment_date: '2026-01-10',
+        appointment_time: '09:00:00',
+        complaint: 'Check',
+        status: 'completed',
+        completed_at: '2026-01-10T09:40:00.000Z',
+        source_visit_id: null,
+        created_at: '2026-01-04T10:00:00.000Z',
+      },
+      {
+        id: a4!,
+        patient_id: p2!,
+        appointment_date: '2026-01-11',
+        appointment_time: null,
+        complaint: '',
+        status: 'cancelled',
+        completed_at: null,
+        source_visit_id: null,
+        created_at: '2026-01-04T10:00:00.000Z',
+      },
+    ],
+    reminders: [
+      {
+        id: 12,
+        appointment_id: a2!,
+        reminder_kind: 'same_day',
+        appointment_date: '2026-01-15',
+        appointment_time: '10:30',
+      },
+      {
+        id: 7,
+        appointment_id: a2!,
+        reminder_kind: 'three_days',
+        appointment_date: '2026-01-15',
+        appointment_time: '10:30',
+      },
+    ],
+    template: {
+      clinic_name: 'Smile Care',
+      doctor_name: 'Dr. Mehta',
+      contact_number: '+91 90000 00000',
+      address: 'MG Road',
+      registration_number: 'KA-123',
+      gst_number: '29ABCDE1234F1Z5',
+      footer: 'Thank you',
+      country_code: '91',
+      header_path: `${ownerId}/letterhead-1`,
+      header_mime: 'application/pdf',
+      show_identity: false,
+      top_margin_mm: 30,
+      bottom_margin_mm: 20,
+    },
+    letterhead: { bytes: LETTERHEAD, contentType: 'application/pdf' },
+    presets: [{ id: 3, name: 'Paracetamol 650 mg', instructions: '1-0-1' }],
+    income: [
+      {
+        id: 1,
+        patient_id: p1!,
+        source: 'Patient payment',
+        amount: '1500.50',
+        income_date: '2026-01-01',
+        created_at: '2026-01-01T11:00:00.000Z',
+      },
+      {
+        id: 2,
+        patient_id: null,
+        source: 'Room rent',
+        amount: 3000,
+        income_date: '2026-01-05',
+        created_at: '2026-01-05T11:00:00.000Z',
+      },
+    ],
+    expenses: [
+      {
+        id: 9,
+        category: 'Rent',
+        description: null,
+        amount: 800,
+        expense_date: '2026-01-06',
+        created_at: '2026-01-06T11:00:00.000Z',
+      },
+    ],
+    inventory: [
+      {
+        item_key: 'Endodontics:Paper points',
+        item_name: 'Paper points',
+        category: 'Endodontics',
+        unit: 'Box',
+        quantity: 7,
+        low_threshold: null,
+        medium_threshold: null,
+        red_threshold: null,
+        updated_at: null,
+      },
+    ],
+    billingDocuments: [
+      {
+        id: uuid(),
+        patient_id: p1!,
+        document_type: 'invoice',
+        document_number: 'INV-2026-0001',
+        snapshot: { total: 1500 },
+        issued_at: '2026-01-01T12:00:00.000Z',
+      },
+      {
+        id: uuid(),
+        patient_id: p1!,
+        document_type: 'invoice',
+        document_number: 'INV-2026-0002',
+        snapshot: { total: 200 },
+        issued_at: '2026-01-02T12:00:00.000Z',
+      },
+      {
+        id: uuid(),
+        patient_id: p2!,
+        document_type: 'estimate',
+        document_number: 'EST-2026-0001',
+        snapshot: { total: 9000 },
+        issued_at: '2026-01-03T12:00:00.000Z',
+      },
+    ],
+  };
+  return { data, ids: { p1: p1!, p2: p2!, v1: v1!, a2: a2! } };
+}
+
+async function markedClinic(): Promise<TestClinic> {
+  const clinic = await suite.clinic();
+  const marked = await suite.api.request(`/operator/clinics/${clinic.id}/mark-transfer`, {
+    method: 'POST',
+    token: suite.hosted.serviceRoleKey,
+  });
+  expect(marked.body.storage).toEqual({ provider: 'supabase', migrationState: 'source', shard: null });
+  return clinic;
+}
+
+const transfer = (clinic: TestClinic) =>
+  clinic.request('/billing/transfer-to-cloudflare', { method: 'POST', json: {} });
+
+const rowsInShard = (ownerId: string) => {
+  const db = new Database(path.join(suite.api.dataDir, 'records', 'shard-0.sqlite'), { readonly: true });
+  try {
+    const tables = [
+      'patients',
+      'visits',
+      'appointments',
+      'reminders',
+      'templates',
+      'letterheads',
+      'presets',
+      'income',
+      'expenses',
+      'inventory',
+      'billing_documents',
+    ];
+    return tables.reduce(
+      (sum, t) =>
+        sum +
+        (db.prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE owner_id = ?`).get(ownerId) as { n: number }).n,
+      0,
+    );
+  } finally {
+    db.close();
+  }
+};
+const blobCount = () =>
+  readdirSync(path.join(suite.api.dataDir, 'blobs'), { recursive: true, withFileTypes: true }).filter((e) =>
+    e.isFile(),
+  ).length;
+
+describe('transfer to the records API', () => {
+  test('moves every record, and the records API then serves the same data', async () => {
+    const clinic = await markedClinic();
+    const { data, ids } = hostedClinic(clinic.id);
+    exports.set(clinic.id, () => Promise.resolve(data));
+
+    const answer = await transfer(clinic);
+    expect(answer.status).toBe(200);
+    expect(answer.body.storage).toEqual({
+      provider: 'cloudflare-d1',
+      migrationState: null,
+      shard: 'shard-0',
+    });
+    expect((await clinic.request('/billing/status')).body.storage.provider).toBe('cloudflare-d1');
+
+    const patients = (await clinic.request('/premium/patients')).body;
+    expect(patients.map((p: { name: string; patient_number: number }) => [p.name, p.patient_number])).toEqual(
+      [
+        ['Later', 5],
+        ['Vikram', 2],
+        ['Asha Rao', 1],
+      ],
+    );
+    expect(patients[1]).toMatchObject({ report: { diagnosis: 'Old' }, visit: '2025-12-01' });
+    expect(patients[2].details).toEqual({ phone: '9000000001', age: '34' });
+
+    const visits = (await clinic.request(`/premium/patients/${ids.p1}/visits`)).body;
+    expect(visits.map((v: { visit_kind: string }) => v.visit_kind)).toEqual(['Follow-up', 'Initial']);
+    // Radiographs stay in the hosted bucket; the client signs them there.
+    expect(patients[2].patient_visits).toContainEqual(
+      expect.objectContaining({ id: ids.v1, department: 'Prosthodontics' }),
+    );
+    expect(visits[1].report).toEqual({
+      chiefComplaint: 'Pain',
+      department: 'Prosthodontics',
+      xrays: [{ name: 'OPG', description: '', xrayPath: `${clinic.id}/${ids.p1}/${ids.v1}/img` }],
+      visitId: ids.v1,
+      visitDate: '2026-01-01',
+      followUp: '2026-01-08',
+      visitKind: 'Initial',
+    });
+
+    const appointments = (await clinic.request('/premium/appointments')).body;
+    expect(
+      appointments.map((a: Record<string, unknown>) => [a.appointment_date, a.appointment_time, a.status]),
+    ).toEqual([
+      ['2026-01-10', '09:00:00', 'completed'],
+      ['2026-01-15', '10:30:00', 'scheduled'],
+      ['2026-01-20', null, 'scheduled'],
+    ]);
+    const reminders = (await clinic.request('/premium/reminders')).body;
+    expect(reminders.map((r: { reminder_kind: string }) => r.reminder_kind)).toEqual([
+      'three_days',
+      'same_day',
+    ]);
+    expect(reminders[0]).toMatchObject({ appointment_id: ids.a2, appointment_time: '10:30' });
+
+    const template = (await clinic.request('/premium/template')).body;
+    expect(template).toMatchObject({ ...data.template, header_file_id: expect.any(String) });
+    expect([...(await clinic.request('/premium/template/header')).bytes]).toEqual([...LETTERHEAD]);
+
+    expect((await clinic.request('/premium/medication-presets')).body).toMatchObject([
+      { id: '3', name: 'Paracetamol 650 mg' },
+    ]);
+    const finance = (await clinic.request('/premium/finance')).body;
+    expect(
+      finance.income.map((i: { patient_id: string | null; amount: number }) => [i.patient_id, i.amount]),
+    ).toEqual([
+      [ids.p1, 1500.5],
+      [null, 3000],
+    ]);
+    expect(finance.expenses).toMatchObject([{ id: '9', category: 'Rent', description: '', amount: 800 }]);
+    expect((await clinic.request('/premium/inventory')).body).toMatchObject([
+      {
+        item_key: 'Endodontics:Paper points',
+        quantity: 7,
+        low_threshold: 10,
+        medium_threshold: 5,
+        red_threshold: 2,
+      },
+    ]);
+    const documents = (await clinic.request('/premium/billing-documents')).body;
+    expect(documents.map((d: { number: string }) => d.number)).toEqual([
+      'EST-2026-0001',
+      'INV-2026-0002',
+      'INV-2026-0001',
+    ]);
+
+    // Numbering carries on from the hosted numbers.
+    const next = await clinic.request('/premium/patients', {
+      method: 'POST',
+      json: { name: 'New here', newPatientId: uuid() },
+    });
+    expect(next.body.patient_number).toBe(6);
+    const invoice = await clinic.request('/premium/billing-documents', {
+      method: 'POST',
+      json: { id: uuid(), patientId: ids.p1, type: 'invoice', snapshot: {} },
+    });
+    expect(invoice.body.number).toBe('INV-2026-0003');
+
+    // Asking again is a success that copies nothing.
+    const calls = exportCalls;
+    expect((await transfer(clinic)).status).toBe(200);
+    expect(exportCalls).toBe(calls);
+    expect((await clinic.request('/premium/patients')).body).toHaveLength(4);
+  });
+
+  test('a transfer that fails part-way leaves the clinic on the hosted service, whole, and succeeds when retried', async () => {
+    const clinic = await markedClinic();
+    const { data } = hostedClinic(clinic.id);
+    const blobsBefore = blobCount();
+    // The last document repeats a number, so the write fails after everything before it.
+    const broken = {
+      ...data,
+      billingDocuments: [...data.billingDocuments, { ...data.billingDocuments[0]!, id: uuid() }],
+    };
+    exports.set(clinic.id, () => Promise.resolve(broken));
+
+    const failed = await transfer(clinic);
+    expect(failed.status).toBe(502);
+    expect(failed.body.error).toMatch(
+      /^Your records could not be moved: .+ They remain in the hosted service; please try again\.$/,
+    );
+    expect(failed.body.storage).toMatchObject({ provider: 'supabase', migrationState: 'source' });
+    expect((await clinic.request('/billing/status')).body.storage).toMatchObject({
+      provider: 'supabase',
+      migrationState: 'source',
+    });
+    expect(rowsInShard(clinic.id)).toBe(0);
+    expect(blobCount()).toBe(blobsBefore);
+    expect((await clinic.request('/premium/patients')).status).toBe(409);
+
+    exports.set(clinic.id, () => Promise.reject(new Error('The hosted service did not answer.')));
+    const unreachable = await transfer(clinic);
+    expect(unreachable.body.error).toBe(
+      'Your records could not be moved: The hosted service did not answer. They remain in the hosted service; please try again.',
+    );
+    expect(rowsInShard(clinic.id)).toBe(0);
+
+    exports.set(clinic.id, () => Promise.resolve(data));
+    expect((await transfer(clinic)).status).toBe(200);
+    expect((await clinic.request('/premium/patients')).body).toHaveLength(3);
+    expect(blobCount()).toBe(blobsBefore + 1);
+  });
+
+  test('while one request copies, others are told to wait; a copy that went stale can be taken over', async () => {
+    const clinic = await markedClinic();
+    const { data } = hostedClinic(clinic.id);
+    let release: (value: HostedClinicExport) => void = () => undefined;
+    exports.set(clinic.id, () => new Promise((resolve) => (release = resolve)));
+
+    const first = transfer(clinic);
+    await expect
+      .poll(async () => (await clinic.request('/billing/status')).body.storage.migrationState)
+      .toBe('copying');
+    const waiting = await transfer(clinic);
+    expect([waiting.status, waiting.body.error]).toEqual([
+      409,
+      'Your clinic’s records are being moved. Please try again in a moment.',
+    ]);
+    expect((await clinic.request('/premium/patients')).body.error).toBe(
+      'Your clinic’s records are being moved. Please try again in a moment.',
+    );
+
+    // The first request hangs past the stale limit; a new one takes over and moves the clinic.
+    const staleRelease = release;
+    now = new Date(now.getTime() + 16 * 60_000);
+    exports.set(clinic.id, () => Promise.resolve(data));
+    expect((await transfer(clinic)).status).toBe(200);
+    await clinic.request('/premium/patients', {
+      method: 'POST',
+      json: { name: 'Registered after the move', newPatientId: uuid() },
+    });
+
+    // When the stale request finally gets its data it writes nothing over the live records.
+    staleRelease(hostedClinic(clinic.id).data);
+    expect((await first).status).toBe(200);
+    const names = (await clinic.request('/premium/patients')).body.map((p: { name: string }) => p.name);
+    expect(names).toContain('Registered after the move');
+    expect(names).toHaveLength(4);
+  });
+
+  test('a clinic that is not marked is not moved', async () => {
+    const clinic = await suite.clinic();
+    const answer = await transfer(clinic);
+    expect([answer.status, answer.body.error]).toEqual([
+      409,
+      'This clinic is not marked for a storage transfer.',
+    ]);
+    expect((await clinic.request('/billing/status')).body.storage).toEqual({
+      provider: 'supabase',
+      migrationState: null,
+      shard: null,
+    });
+  });
+});

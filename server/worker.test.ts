@@ -1,0 +1,131 @@
+/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-argument -- tests read JSON answers loosely */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { Miniflare } from 'miniflare';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { imageDataUrl, startFakeHosted, uuid, type FakeHosted } from './testing/harness.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let hosted: FakeHosted;
+let mf: Miniflare;
+
+beforeAll(async () => {
+  hosted = await startFakeHosted();
+  // Bundled as wrangler would: TypeScript sources, migration files as text.
+  const bundle = await build({
+    entryPoints: [path.join(here, 'worker.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    mainFields: ['module', 'main'],
+    conditions: ['workerd', 'worker', 'browser'],
+    loader: { '.sql': 'text' },
+    write: false,
+    logLevel: 'silent',
+  });
+  mf = new Miniflare({
+    // Given as one module: the platform client keeps an optional telemetry import that fails quietly.
+    modules: [{ type: 'ESModule', path: 'worker.mjs', contents: bundle.outputFiles[0]!.text }],
+    compatibilityDate: '2026-04-01',
+    d1Databases: ['CONTROL', 'SHARD_0', 'SHARD_1'],
+    r2Buckets: ['BLOBS'],
+    bindings: {
+      RECORDS_DEFAULT_PROVIDER: 'cloudflare-d1',
+      RECORDS_SHARD_COUNT: '2',
+      JWKS_URL: hosted.jwksUrl,
+      JWT_ISSUER: hosted.issuer,
+      CLOUD_SERVICE_URL: hosted.url,
+      CLOUD_PUBLIC_KEY: hosted.anonKey,
+      CLOUD_SERVICE_ROLE_KEY: hosted.serviceRoleKey,
+    },
+  });
+  await mf.ready;
+}, 60_000);
+
+afterAll(async () => {
+  await mf?.dispose();
+  await hosted?.close();
+});
+
+const call = async (
+  urlPath: string,
+  init: { token?: string; method?: string; json?: unknown; headers?: Record<string, string> } = {},
+) => {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  if (init.json !== undefined) headers['content-type'] = 'application/json';
+  const response = await mf.dispatchFetch(`http://localhost/api${urlPath}`, {
+    method: init.method ?? 'GET',
+    headers,
+    ...(init.json !== undefined ? { body: JSON.stringify(init.json) } : {}),
+  });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  let body: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- read loosely
+  try {
+    body = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    body = undefined;
+  }
+  return { status: response.status, headers: response.headers, body, bytes };
+};
+
+describe('the Worker entry on D1 and R2', () => {
+  test('serves feedback, identity and unknown paths as the Node entry does', async () => {
+    const sent = await call('/feedback', {
+      method: 'POST',
+      json: {
+        name: 'Worker',
+        email: 'w@example.test',
+        category: 'feedback',
+        message: 'Hello from the edge',
+        website: '',
+      },
+      headers: { 'cf-connecting-ip': '192.0.2.1' },
+    });
+    expect(sent.body).toEqual({ saved: true });
+    expect((await call('/billing/status')).body).toEqual({ error: 'Please sign in again.' });
+    expect((await call('/nowhere')).status).toBe(404);
+    const admin = uuid();
+    hosted.admins.add(admin);
+    const inbox = await call('/feedback?offset=0', { token: await hosted.token(admin) });
+    expect(inbox.body.items.map((i: { message: string }) => i.message)).toContain('Hello from the edge');
+  });
+
+  test('keeps a clinic’s records in its D1 shard and its radiographs in R2', async () => {
+    const owner = uuid();
+    const token = await hosted.token(owner);
+    const patientId = uuid();
+    const registered = await call('/premium/patients', {
+      token,
+      method: 'POST',
+      json: { name: 'Edge Patient', newPatientId: patientId },
+    });
+    expect(registered.body).toMatchObject({ id: patientId, patient_number: 1 });
+    const image = imageDataUrl('image/jpeg', 2000);
+    const saved = await call(`/premium/patients/${patientId}/report`, {
+      token,
+      method: 'PUT',
+      json: {
+        visitId: uuid(),
+        visitDate: '2026-05-01',
+        followUp: '2026-05-08',
+        xrays: [{ name: 'OPG', xray: image }],
+      },
+    });
+    expect(saved.status).toBe(200);
+    const fileId = saved.body.report.xrays[0].xrayFileId as string;
+    const file = await call(`/premium/patients/${patientId}/files/${fileId}`, { token });
+    expect(file.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(file.bytes).toString('base64')).toBe(image.split(',')[1]);
+    expect((await call('/premium/appointments', { token })).body).toHaveLength(1);
+    expect((await call('/billing/status', { token })).body.storage).toMatchObject({
+      provider: 'cloudflare-d1',
+      shard: expect.stringMatching(/^shard-[01]$/),
+    });
+    const stranger = await hosted.token(uuid());
+    expect((await call(`/premium/patients/${patientId}/files/${fileId}`, { token: stranger })).status).toBe(
+      404,
+    );
+  });
+});

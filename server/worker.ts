@@ -1,0 +1,97 @@
+import { Hono } from 'hono';
+import { createApp } from './app.ts';
+import { createTokenVerifier } from './auth.ts';
+import { r2BlobStore } from './blobs.ts';
+import { d1Database } from './d1.ts';
+import { applyMigrations, shardName, type Migration, type ShardSet, type SqlDatabase } from './db.ts';
+import { createHostedService } from './hosted.ts';
+import controlSchema from './migrations/control/0001_control.sql';
+import recordsSchema from './migrations/records/0001_records.sql';
+import { parseSettings } from './settings.ts';
+
+// Listed by hand: a Worker has no file system to read the folders from. Keep in step with the folders.
+const CONTROL_MIGRATIONS: Migration[] = [{ name: '0001_control.sql', sql: controlSchema }];
+const RECORDS_MIGRATIONS: Migration[] = [{ name: '0001_records.sql', sql: recordsSchema }];
+
+export interface WorkerEnv {
+  CONTROL: D1Database;
+  BLOBS: R2Bucket;
+  JWKS_URL: string;
+  JWT_ISSUER: string;
+  CLOUD_SERVICE_URL: string;
+  CLOUD_PUBLIC_KEY: string;
+  /** A secret (`wrangler secret put`), never a plain variable. */
+  CLOUD_SERVICE_ROLE_KEY: string;
+  [binding: string]: unknown;
+}
+
+function required(env: WorkerEnv, name: keyof WorkerEnv & string): string {
+  const value = env[name];
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new Error(`The Worker setting ${name} is missing.`);
+  return value;
+}
+
+async function build(env: WorkerEnv): Promise<Hono> {
+  const strings = Object.fromEntries(
+    Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+  const settings = parseSettings(strings);
+  const control = d1Database(env.CONTROL);
+  const shardDbs = new Map<string, SqlDatabase>();
+  for (let i = 0; i < settings.shardCount; i += 1) {
+    const binding = env[`SHARD_${i}`] as D1Database | undefined;
+    if (!binding)
+      throw new Error(
+        `RECORDS_SHARD_COUNT is ${settings.shardCount} but the D1 binding SHARD_${i} is missing.`,
+      );
+    shardDbs.set(shardName(i), d1Database(binding));
+  }
+  await applyMigrations(control, CONTROL_MIGRATIONS);
+  for (const db of shardDbs.values()) await applyMigrations(db, RECORDS_MIGRATIONS);
+  const shards: ShardSet = {
+    names: [...shardDbs.keys()],
+    get: (name) => {
+      const db = shardDbs.get(name);
+      if (!db) throw new Error(`Records shard ${name} is not configured on this Worker.`);
+      return db;
+    },
+  };
+  const serviceRoleKey = required(env, 'CLOUD_SERVICE_ROLE_KEY');
+  const app = createApp({
+    settings,
+    verifyToken: createTokenVerifier({
+      keys: new URL(required(env, 'JWKS_URL')),
+      issuer: required(env, 'JWT_ISSUER'),
+    }),
+    hosted: createHostedService({
+      url: required(env, 'CLOUD_SERVICE_URL'),
+      anonKey: required(env, 'CLOUD_PUBLIC_KEY'),
+      serviceRoleKey,
+    }),
+    shards,
+    blobs: r2BlobStore(env.BLOBS),
+    control,
+    now: () => new Date(),
+    // Set by the edge for every request; a client cannot choose it.
+    clientAddress: (c) => c.req.header('cf-connecting-ip'),
+    operatorKey: serviceRoleKey,
+  });
+  const root = new Hono();
+  root.route('/api', app);
+  return root;
+}
+
+let ready: Promise<Hono> | undefined;
+
+export default {
+  async fetch(request: Request, env: WorkerEnv, ctx: ExecutionContext): Promise<Response> {
+    // Built once per isolate; a failed start is retried by the next request.
+    ready ??= build(env).catch((error: unknown) => {
+      ready = undefined;
+      throw error;
+    });
+    const root = await ready;
+    return root.fetch(request, env, ctx);
+  },
+} satisfies ExportedHandler<WorkerEnv>;
