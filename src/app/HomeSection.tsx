@@ -1,0 +1,373 @@
+import { useId, type ReactNode } from 'react';
+import {
+  formatDisplayDate,
+  formatPatientId,
+  type IsoDate,
+  type PatientRecord,
+} from '../patients/patientModel';
+import {
+  avatarLetter,
+  formatRupees,
+  revenueThisMonth,
+  todaysAppointments,
+  type DashboardAppointment,
+  type DashboardSection,
+  type FinanceRecord,
+  type ListState,
+} from './dashboardModel';
+
+const SHOWN_ROWS = 5;
+
+export interface HomeSectionProps<P extends PatientRecord, A extends DashboardAppointment> {
+  patients: readonly P[];
+  patientsState: ListState;
+  appointments: readonly A[];
+  appointmentsState: ListState;
+  finance: FinanceRecord;
+  today: IsoDate;
+  openSection: (key: DashboardSection) => void;
+  /** Opens the patient's visit report as an ordinary visit for this appointment. */
+  onOpenVisit: (patient: P, appointment: A) => void;
+  onAddPatient: () => void;
+  onViewPatient: (patient: P) => void;
+  /** True while a visit report is being opened or saved. */
+  recordBusy?: boolean;
+}
+
+const countFormat = new Intl.NumberFormat();
+
+function figureValue(state: ListState, count: number): string {
+  if (state === 'loading') return 'Loading…';
+  if (state === 'error') return 'Unavailable';
+  return countFormat.format(count);
+}
+
+function Arrow() {
+  return <span aria-hidden="true">→</span>;
+}
+
+function FigureCard({
+  icon,
+  label,
+  value,
+  note,
+}: {
+  icon: string;
+  label: string;
+  value: string;
+  note: string;
+}) {
+  const labelId = useId();
+  return (
+    <div role="group" aria-labelledby={labelId} className="dash-figure">
+      <span className="dash-figure__icon" aria-hidden="true">
+        {icon}
+      </span>
+      <p id={labelId} className="dash-figure__label">
+        {label}
+      </p>
+      <p className="dash-figure__value">{value}</p>
+      <p className="dash-figure__note">{note}</p>
+    </div>
+  );
+}
+
+function PanelState({
+  mark,
+  title,
+  text,
+  children,
+}: {
+  mark?: string;
+  title: string;
+  text: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="dash-panel__state">
+      {mark && (
+        <span className="dash-panel__mark" aria-hidden="true">
+          {mark}
+        </span>
+      )}
+      <p className="dash-panel__state-title">{title}</p>
+      <p className="dash-panel__state-text">{text}</p>
+      {children}
+    </div>
+  );
+}
+
+function PatientCell({
+  name,
+  fallback,
+  number,
+  nameId,
+}: {
+  name: string;
+  fallback: string;
+  number: string;
+  nameId: string;
+}) {
+  return (
+    <div className="dash-person">
+      <span className="dash-person__avatar" aria-hidden="true">
+        {avatarLetter(name)}
+      </span>
+      <span className="dash-person__text">
+        <span id={nameId} className="dash-person__name">
+          {name.trim() || fallback}
+        </span>
+        <span className="dash-person__number">{number}</span>
+      </span>
+    </div>
+  );
+}
+
+export function HomeSection<P extends PatientRecord, A extends DashboardAppointment>({
+  patients,
+  patientsState,
+  appointments,
+  appointmentsState,
+  finance,
+  today,
+  openSection,
+  onOpenVisit,
+  onAddPatient,
+  onViewPatient,
+  recordBusy = false,
+}: HomeSectionProps<P, A>) {
+  const ids = useId();
+  const todays = todaysAppointments(appointments, patients, today);
+  const recent = patients.slice(0, SHOWN_ROWS);
+
+  return (
+    <div className="dash-home">
+      <section className="dash-banner" aria-labelledby={`${ids}-banner`}>
+        <p className="dash-eyebrow">PRACTICE OVERVIEW</p>
+        <h2 id={`${ids}-banner`} className="dash-banner__title">
+          Your clinic, at a glance
+        </h2>
+        <p className="dash-banner__text">A clear view of today&apos;s schedule and your clinic activity.</p>
+      </section>
+
+      <section className="dash-figures" aria-labelledby={`${ids}-summary`}>
+        <h2 id={`${ids}-summary`} className="dash-sr-only">
+          Clinic summary
+        </h2>
+        <FigureCard
+          icon="P"
+          label="Total patients"
+          value={figureValue(patientsState, patients.length)}
+          note="Registered in your clinic"
+        />
+        <FigureCard
+          icon="A"
+          label="Today's appointments"
+          value={figureValue(appointmentsState, todays.length)}
+          note="Scheduled for today"
+        />
+        <FigureCard
+          icon="₹"
+          label="Revenue this month"
+          value={formatRupees(revenueThisMonth(patients, finance, today))}
+          note="Income recorded this month"
+        />
+      </section>
+
+      <div className="dash-panels">
+        <section className="dash-panel" aria-labelledby={`${ids}-today`}>
+          <div className="dash-panel__head">
+            <div>
+              <p className="dash-eyebrow">YOUR SCHEDULE</p>
+              <h2 id={`${ids}-today`} className="dash-panel__title">
+                Today&apos;s appointments
+              </h2>
+              <p className="dash-panel__text">
+                {formatDisplayDate(today)} · {todays.length} scheduled
+              </p>
+            </div>
+            <button
+              type="button"
+              className="button button--secondary"
+              onClick={() => openSection('appointments')}
+            >
+              View schedule <Arrow />
+            </button>
+          </div>
+          {appointmentsState === 'loading' && (
+            <div role="status">
+              <PanelState title="Loading your schedule" text="Your appointments will appear here shortly." />
+            </div>
+          )}
+          {appointmentsState === 'error' && (
+            <PanelState title="Appointments unavailable" text="Open Appointments and refresh to try again." />
+          )}
+          {appointmentsState === 'ready' && todays.length === 0 && (
+            <PanelState
+              mark="✓"
+              title="Your schedule is clear"
+              text="No appointments are scheduled for today."
+            >
+              <button type="button" className="button" onClick={() => openSection('appointments')}>
+                Plan an appointment <Arrow />
+              </button>
+            </PanelState>
+          )}
+          {appointmentsState === 'ready' && todays.length > 0 && (
+            <>
+              <table className="dash-table">
+                <thead>
+                  <tr>
+                    <th scope="col">Patient</th>
+                    <th scope="col">Time</th>
+                    <th scope="col">Reason for visit</th>
+                    <th scope="col">
+                      <span className="dash-sr-only">Action</span>
+                    </th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {todays.slice(0, SHOWN_ROWS).map((appointment, index) => {
+                    const patient = appointment.patient;
+                    const nameId = `${ids}-appointment-${index}`;
+                    return (
+                      <tr key={appointment.id}>
+                        <td>
+                          <PatientCell
+                            name={patient?.name ?? ''}
+                            fallback="Patient unavailable"
+                            number={formatPatientId(patient)}
+                            nameId={nameId}
+                          />
+                        </td>
+                        <td data-label="Time">
+                          {appointment.appointment_time?.slice(0, 5) || 'Time not set'}
+                        </td>
+                        <td data-label="Reason for visit">
+                          {appointment.complaint?.trim() || 'General consultation'}
+                        </td>
+                        <td className="dash-table__action">
+                          <button
+                            type="button"
+                            className="button button--secondary dash-table__button"
+                            aria-describedby={nameId}
+                            disabled={recordBusy || !patient}
+                            onClick={() => {
+                              // The joined copy carries `patient`; hand back the record as the list holds it.
+                              const original = appointments.find((item) => item.id === appointment.id);
+                              if (patient && original) onOpenVisit(patient, original);
+                            }}
+                          >
+                            Open record
+                          </button>
+                        </td>
+                      </tr>
+                    );
+                  })}
+                </tbody>
+              </table>
+              {todays.length > SHOWN_ROWS && (
+                <p className="dash-panel__more">
+                  {`Showing ${SHOWN_ROWS} of ${todays.length} appointments. `}
+                  <button
+                    type="button"
+                    className="dash-link-button"
+                    onClick={() => openSection('appointments')}
+                  >
+                    View all
+                  </button>
+                </p>
+              )}
+            </>
+          )}
+        </section>
+
+        <section className="dash-panel" aria-labelledby={`${ids}-recent`}>
+          <div className="dash-panel__head">
+            <div>
+              <p className="dash-eyebrow">PATIENT CARE</p>
+              <h2 id={`${ids}-recent`} className="dash-panel__title">
+                Recent patients
+              </h2>
+              <p className="dash-panel__text">Your latest registered patients and visit dates.</p>
+            </div>
+            <button
+              type="button"
+              className="button button--secondary"
+              onClick={() => openSection('patients')}
+            >
+              Open registry <Arrow />
+            </button>
+          </div>
+          {patientsState === 'loading' && (
+            <div role="status">
+              <PanelState
+                title="Loading patient records"
+                text="Your patient list will appear here shortly."
+              />
+            </div>
+          )}
+          {patientsState === 'error' && (
+            <PanelState
+              title="Patient records unavailable"
+              text="Open Patient Registry and refresh to try again."
+            />
+          )}
+          {patientsState === 'ready' && patients.length === 0 && (
+            <PanelState
+              title="No patients registered yet"
+              text="Add your first patient to start building your clinic records."
+            >
+              <button type="button" className="button" onClick={onAddPatient}>
+                Add your first patient <Arrow />
+              </button>
+            </PanelState>
+          )}
+          {patientsState === 'ready' && patients.length > 0 && (
+            <table className="dash-table">
+              <thead>
+                <tr>
+                  <th scope="col">Patient</th>
+                  <th scope="col">Last visit</th>
+                  <th scope="col">Care provider</th>
+                  <th scope="col">
+                    <span className="dash-sr-only">Action</span>
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {recent.map((patient, index) => {
+                  const nameId = `${ids}-patient-${index}`;
+                  return (
+                    <tr key={patient.id}>
+                      <td>
+                        <PatientCell
+                          name={patient.name}
+                          fallback="Unnamed patient"
+                          number={formatPatientId(patient)}
+                          nameId={nameId}
+                        />
+                      </td>
+                      <td data-label="Last visit">{formatDisplayDate(patient.visit)}</td>
+                      <td data-label="Care provider">{patient.treatedBy?.trim() || 'Not recorded'}</td>
+                      <td className="dash-table__action">
+                        <button
+                          type="button"
+                          className="button button--secondary dash-table__button"
+                          aria-describedby={nameId}
+                          onClick={() => onViewPatient(patient)}
+                        >
+                          View record
+                        </button>
+                      </td>
+                    </tr>
+                  );
+                })}
+              </tbody>
+            </table>
+          )}
+        </section>
+      </div>
+    </div>
+  );
+}

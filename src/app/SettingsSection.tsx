@@ -1,0 +1,40 @@
+import { useId } from 'react';
+import { DoctorProfileForm } from '../accounts/DoctorProfileForm';
+import type { DoctorProfile } from '../accounts/profileModel';
+
+export function SettingsSection({
+  onProfileSaved,
+  onOpenTemplates,
+}: {
+  onProfileSaved: (profile: DoctorProfile) => void;
+  onOpenTemplates: () => void;
+}) {
+  const ids = useId();
+  return (
+    <div className="dash-settings">
+      <section className="dash-card" aria-labelledby={`${ids}-settings`}>
+        <h2 id={`${ids}-settings`} className="dash-card__title">
+          Clinic settings
+        </h2>
+        <p className="dash-card__text">
+          Keep the clinic details used across your account and patient documents up to date.
+        </p>
+        <DoctorProfileForm onSaved={onProfileSaved} headingLevel={3} />
+      </section>
+      <section className="dash-card dash-card--row" aria-labelledby={`${ids}-templates`}>
+        <div>
+          <h2 id={`${ids}-templates`} className="dash-card__title">
+            Patient document templates
+          </h2>
+          <p className="dash-card__text">
+            Manage the clinic identity, contact details, margins, footer and private letterhead used on
+            reports, prescriptions and reminders.
+          </p>
+        </div>
+        <button type="button" className="button" onClick={onOpenTemplates}>
+          Open Templates
+        </button>
+      </section>
+    </div>
+  );
+}
