@@ -59,7 +59,9 @@ export default defineConfig({
         DATA_DIR: '.data-e2e/app',
         ORVANTA_RESET_DATA: '1',
         ORVANTA_RELAXED_RATE_LIMITS: '1',
-        PLATFORM_ADMIN_EMAILS: 'e2e-admin-0@orvanta.app,e2e-admin-1@orvanta.app,e2e-admin-2@orvanta.app',
+        PLATFORM_ADMIN_EMAILS: [0, 1, 2]
+          .flatMap((n) => [`e2e-admin-${n}@orvanta.app`, `e2e-inbox-${n}@orvanta.app`])
+          .join(','),
       },
       reuseExistingServer: false,
       timeout: 180_000,
