@@ -5,6 +5,7 @@ const suites: { name: string; run: () => Promise<void> }[] = [
     run: async () => (await import('../src/patients/patientModel.bench.ts')).benchPatientModel(),
   },
   { name: 'hosted-service REST', run: async () => (await import('../localcloud/rest/bench.ts')).benchRest() },
+  { name: 'service API', run: async () => (await import('../server/bench.ts')).benchServiceApi() },
 ];
 
 const filter = process.argv[2]?.toLowerCase();

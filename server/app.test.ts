@@ -108,7 +108,7 @@ describe('answers that are not the happy path', () => {
         () =>
           clinic.request('/premium/patients', { method: 'POST', json: { name: 'A', newPatientId: 'nope' } }),
         400,
-        /registration form/,
+        /patient ID is not valid/,
       ],
       [
         () => clinic.request('/premium/finance', { method: 'POST', json: { kind: 'gift', amount: 1 } }),

@@ -5,7 +5,7 @@ import { bearerToken, type TokenVerifier } from './auth.ts';
 import type { BlobStore } from './blobs.ts';
 import { ControlStore, type RequestType } from './control.ts';
 import type { ShardSet, SqlDatabase } from './db.ts';
-import type { AppEnv } from './env.ts';
+import { UUID, type AppEnv } from './env.ts';
 import { feedbackPage, feedbackSubmissions } from './feedback.ts';
 import { ApiError, errorResponse, limitBody, SIGN_IN_AGAIN } from './http.ts';
 import { monitoringReport } from './monitoring.ts';
@@ -147,8 +147,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   };
   const ownerParam = (c: Context<AppEnv>) => {
     const id = c.req.param('ownerId') ?? '';
-    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id))
-      throw new ApiError(404, 'No such account.');
+    if (!UUID.test(id)) throw new ApiError(404, 'No such account.');
     return id.toLowerCase();
   };
   const clinicState = async (ownerId: string) => {

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { summaryFields } from './records/reportModel.ts';
 import { startFakeHosted, startServiceApi, uuid } from './testing/harness.ts';
 
 const PATIENTS = 10_000;
@@ -25,9 +24,8 @@ function seed(file: string, ownerId: string): string[] {
     'INSERT INTO patients (owner_id, id, patient_number, name, name_key, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const insertVisit = db.prepare(
-    `INSERT INTO visits (owner_id, id, patient_id, visit_date, follow_up_date, visit_kind, report, department, treated_by,
-       care_decision, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO visits (owner_id, id, patient_id, visit_date, follow_up_date, visit_kind, report, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const base = Date.parse('2024-01-01T00:00:00Z');
   db.transaction(() => {
@@ -69,7 +67,6 @@ function seed(file: string, ownerId: string): string[] {
           date,
           v === 0 ? 'Initial' : 'Follow-up',
           JSON.stringify(report),
-          ...summaryFields(report),
           created,
           created,
         );

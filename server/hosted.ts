@@ -79,17 +79,13 @@ export function createHostedService(options: HostedServiceOptions): HostedServic
 
     readClinicFigures(): Promise<Map<string, ClinicFigures>> {
       return Promise.reject(
-        new NotImplementedError(
-          'Figures of clinics on the hosted service cannot be read yet: the hosted schema has no monitoring function.',
-        ),
+        new NotImplementedError('Figures of clinics on the hosted service are not implemented yet.'),
       );
     },
 
     exportClinic(): Promise<HostedClinicExport> {
       return Promise.reject(
-        new NotImplementedError(
-          'Copying records from the hosted service is not available yet: the hosted schema has not landed.',
-        ),
+        new NotImplementedError('Copying records from the hosted service is not implemented yet.'),
       );
     },
   };

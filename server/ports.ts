@@ -65,7 +65,7 @@ export interface HostedReminderRow {
   reminder_kind: 'three_days' | 'same_day';
   appointment_date: string;
   appointment_time: string | null;
-  created_at?: string | null;
+  sent_at?: string | null;
 }
 export interface HostedTemplateRow {
   clinic_name: string;
@@ -120,6 +120,9 @@ export interface HostedBillingDocumentRow {
   patient_id: string;
   document_type: 'invoice' | 'estimate';
   document_number: string;
+  /** Year and sequence the number was made of; read back out of the number when absent. */
+  document_year?: number | null;
+  sequence_number?: number | null;
   snapshot: Record<string, unknown>;
   issued_at: string;
 }

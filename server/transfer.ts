@@ -3,7 +3,7 @@ import type { ControlStore, StorageDescriptor } from './control.ts';
 import { insertRows, sql, type SqlDatabase, type SqlValue, type Statement } from './db.ts';
 import { sniffType } from './media.ts';
 import type { HostedClinicExport, HostedService } from './ports.ts';
-import { normalizeName, summaryFields } from './records/reportModel.ts';
+import { normalizeName } from './records/reportModel.ts';
 
 export interface TransferDeps {
   control: ControlStore;
@@ -41,7 +41,8 @@ export async function transferClinic(deps: TransferDeps, ownerId: string): Promi
     // A request that went stale and lost its claim writes nothing and leaves the outcome to the one that holds it.
     if (!written || !(await control.finishCopy(ownerId, claim))) return elsewhere(control, ownerId);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const message = error instanceof Error ? error.message : String(error);
+    const reason = /[.!?]$/.test(message) ? message : `${message}.`;
     await control.failCopy(ownerId, claim, reason);
     return {
       ok: false,
@@ -163,9 +164,6 @@ export async function importClinic(
         'follow_up_date',
         'visit_kind',
         'report',
-        'department',
-        'treated_by',
-        'care_decision',
         'created_at',
         'updated_at',
       ],
@@ -178,7 +176,6 @@ export async function importClinic(
           v.follow_up_date,
           v.visit_kind ?? 'Initial',
           json(v.report),
-          ...summaryFields(v.report ?? {}),
           v.created_at,
           v.created_at,
         ]),
@@ -217,7 +214,7 @@ export async function importClinic(
     ),
     ...insertRows(
       'reminders',
-      ['owner_id', 'appointment_id', 'reminder_kind', 'appointment_date', 'appointment_time', 'created_at'],
+      ['owner_id', 'appointment_id', 'reminder_kind', 'appointment_date', 'appointment_time', 'sent_at'],
       reminders.map((r) =>
         row([
           ownerId,
@@ -225,7 +222,7 @@ export async function importClinic(
           r.reminder_kind,
           r.appointment_date,
           r.appointment_time ?? '',
-          r.created_at ?? at,
+          r.sent_at ?? at,
         ]),
       ),
     ),
@@ -351,8 +348,8 @@ export async function importClinic(
           d.id,
           d.patient_id,
           d.document_type,
-          parts ? Number(parts[1]) : null,
-          parts ? Number(parts[2]) : null,
+          d.document_year ?? (parts ? Number(parts[1]) : null),
+          d.sequence_number ?? (parts ? Number(parts[2]) : null),
           d.document_number,
           json(d.snapshot),
           d.issued_at,

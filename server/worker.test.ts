@@ -119,6 +119,22 @@ describe('the Worker entry on D1 and R2', () => {
     expect(file.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(file.bytes).toString('base64')).toBe(image.split(',')[1]);
     expect((await call('/premium/appointments', { token })).body).toHaveLength(1);
+    const [listed] = (await call('/premium/patients', { token })).body;
+    expect(listed).toMatchObject({
+      id: patientId,
+      name: 'Edge Patient',
+      patient_visits: [{ visit_date: '2026-05-01' }],
+    });
+    hosted.owners.push({ id: owner, email: 'edge@example.test', lastSignInAt: null });
+    const admin = uuid();
+    hosted.admins.add(admin);
+    const report = (await call('/admin/monitoring', { token: await hosted.token(admin) })).body;
+    expect(report.warnings).toEqual([]);
+    expect(report.accounts.find((a: { owner_id: string }) => a.owner_id === owner)).toMatchObject({
+      patient_count: 1,
+      visit_count: 1,
+      file_bytes: 2000,
+    });
     expect((await call('/billing/status', { token })).body.storage).toMatchObject({
       provider: 'cloudflare-d1',
       shard: expect.stringMatching(/^shard-[01]$/),

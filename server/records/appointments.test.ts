@@ -103,10 +103,10 @@ describe('appointments', () => {
   });
 
   test.each([
-    [{ date: '2026-02-29' }, 'Choose a valid appointment date.'],
-    [{ time: '25:00' }, 'Enter the time as HH:MM.'],
-    [{ patientId: uuid() }, 'This patient could not be found.'],
-    [{ id: 'not-a-uuid' }, 'Open the booking form again: the appointment has no id.'],
+    [{ date: '2026-02-29' }, 'Enter a valid appointment date.'],
+    [{ time: '25:00' }, 'Enter the appointment time as HH:MM.'],
+    [{ patientId: uuid() }, 'The selected patient was not found in this clinic.'],
+    [{ id: 'not-a-uuid' }, 'The appointment ID is not valid. Close the form and try again.'],
   ])('booking %o is refused', async (fields, message) => {
     const clinic = await suite.clinic();
     const patientId = await patientOf(clinic);

@@ -7,7 +7,7 @@ import { requirePatient } from './patients.ts';
 import { newId, normalId, pathId } from './ids.ts';
 import { isIsoDate } from './reportModel.ts';
 
-const APPOINTMENT_NOT_FOUND = 'This appointment could not be found.';
+const APPOINTMENT_NOT_FOUND = 'This appointment was not found.';
 
 interface AppointmentRow {
   id: string;
@@ -25,12 +25,13 @@ const COLUMNS =
   'id, patient_id, appointment_date, appointment_time, complaint, status, completed_at, source_visit_id, created_at';
 
 const date = z
-  .string({ error: 'Choose the appointment date.' })
-  .refine(isIsoDate, { error: 'Choose a valid appointment date.' });
+  .string({ error: 'Enter a valid appointment date.' })
+  .refine(isIsoDate, { error: 'Enter a valid appointment date.' });
 // Times are kept as a time column keeps them (HH:MM:SS); the client reads the first five characters.
 const time = z
-  .string({ error: 'Send the time as text (HH:MM) or empty.' })
-  .regex(/^(?:(?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d)?)?$/, { error: 'Enter the time as HH:MM.' })
+  .string({ error: 'Enter the appointment time as HH:MM.' })
+  .trim()
+  .regex(/^(?:(?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d)?)?$/, { error: 'Enter the appointment time as HH:MM.' })
   .transform((value) => (value === '' ? null : value.length === 5 ? `${value}:00` : value))
   .nullable()
   .optional()
@@ -83,7 +84,7 @@ const one = (db: AppEnv['Variables']['scope']['db'], ownerId: string, id: string
 appointmentRoutes.post('/', limitBody(16 * KB), async (c) => {
   const { db, ownerId, now } = c.var.scope;
   const body = await readJson(c, Booking);
-  const id = newId(body.id, 'Open the booking form again: the appointment has no id.');
+  const id = newId(body.id, 'The appointment ID is not valid. Close the form and try again.');
   // A retried booking gives the appointment the first attempt made.
   const existing = await one(db, ownerId, id);
   if (existing) return c.json(existing);
@@ -146,7 +147,7 @@ appointmentRoutes.patch('/:id', limitBody(16 * KB), async (c) => {
   ]);
   if (result?.changes !== 1) {
     const messages = {
-      edit: 'Only scheduled appointments can be changed. Reopen this appointment first.',
+      edit: 'Only scheduled appointments can be changed.',
       complete: 'This appointment is not scheduled, so it cannot be completed.',
       reopen: 'This appointment is not completed, so it cannot be reopened.',
     };

@@ -54,9 +54,14 @@ test('documents are numbered per clinic, type and year, and a retried issue give
 
   now = new Date('2027-01-01T00:30:00Z');
   expect((await issue(a, patient, 'invoice')).body.number).toBe('INV-2027-0001');
+  // The document's own date decides the year, as on the hosted service.
+  expect((await issue(a, patient, 'invoice', uuid(), { date: '2026-12-30', total: 5 })).body.number).toBe(
+    'INV-2026-0003',
+  );
 
   const list = (await a.request('/premium/billing-documents')).body;
   expect(list.map((d: { number: string }) => d.number)).toEqual([
+    'INV-2026-0003',
     'INV-2027-0001',
     'EST-2026-0001',
     'INV-2026-0002',
@@ -65,9 +70,9 @@ test('documents are numbered per clinic, type and year, and a retried issue give
 });
 
 test.each([
-  [{ type: 'receipt' }, 'Choose invoice or estimate as the document type.'],
-  [{ snapshot: 'text' }, 'Send the document details as a JSON object.'],
-  [{ patientId: uuid() }, 'This patient could not be found.'],
+  [{ type: 'receipt' }, 'Choose an invoice or an estimate.'],
+  [{ snapshot: 'text' }, 'The document details are missing.'],
+  [{ patientId: uuid() }, 'The selected patient was not found in this clinic.'],
 ])('issuing %o is refused', async (fields, message) => {
   const clinic = await suite.clinic();
   const json = { id: uuid(), patientId: await patientOf(clinic), type: 'invoice', snapshot: {}, ...fields };

@@ -5,13 +5,16 @@ import type { AppEnv } from '../env.ts';
 import { KB, limitBody, readJson } from '../http.ts';
 import { requirePatient } from './patients.ts';
 import { newId, normalId } from './ids.ts';
+import { isIsoDate } from './reportModel.ts';
 
 const Issue = z.object(
   {
     id: z.unknown(),
-    patientId: z.string({ error: 'Select a patient for this document.' }),
-    type: z.enum(['invoice', 'estimate'], { error: 'Choose invoice or estimate as the document type.' }),
-    snapshot: z.record(z.string(), z.unknown(), { error: 'Send the document details as a JSON object.' }),
+    patientId: z.string({
+      error: 'Select a patient from the patient database before creating this invoice.',
+    }),
+    type: z.enum(['invoice', 'estimate'], { error: 'Choose an invoice or an estimate.' }),
+    snapshot: z.record(z.string(), z.unknown(), { error: 'The document details are missing.' }),
   },
   { error: 'Send the billing document as a JSON object.' },
 );
@@ -63,7 +66,7 @@ billingDocumentRoutes.post(
   async (c) => {
     const { db, ownerId, now } = c.var.scope;
     const body = await readJson(c, Issue);
-    const id = newId(body.id, 'Start a new document: this one has no id.');
+    const id = newId(body.id, 'The document ID is not valid. Start a new invoice and try again.');
     // Issuing again with the same id (a lost answer) gives the first document and its number.
     const issued = await one(db, ownerId, id);
     if (issued) return c.json(issued);
@@ -71,7 +74,9 @@ billingDocumentRoutes.post(
     await requirePatient(db, ownerId, patientId);
 
     const at = now();
-    const year = at.getUTCFullYear();
+    // Numbered by the year of the document's own date, as the hosted service numbers them.
+    const date = body.snapshot.date;
+    const year = isIsoDate(date) ? Number(date.slice(0, 4)) : at.getUTCFullYear();
     const prefix = `${PREFIX[body.type]}-${year}-`;
     // The number is taken inside the insert: numbers run per clinic, type and year without gaps or repeats.
     await db.batch([

@@ -58,7 +58,7 @@ test('finance keeps one payment per patient, other income and expenses, in the o
 test.each([
   [{ kind: 'income', source: 'x', amount: '12abc' }, 'Enter the amount as a number of 0 or more.'],
   [{ kind: 'income', source: '  ', amount: '1' }, 'Enter where this income came from.'],
-  [{ kind: 'income', patientId: uuid(), amount: '1' }, 'This patient could not be found.'],
+  [{ kind: 'income', patientId: uuid(), amount: '1' }, 'The selected patient was not found in this clinic.'],
   [{ kind: 'expense', amount: '1' }, 'Choose an expense category.'],
 ])('%o is refused', async (json, message) => {
   const clinic = await suite.clinic();

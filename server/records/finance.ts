@@ -27,7 +27,7 @@ const OtherIncome = z.object({
     .string({ error: 'Enter where this income came from.' })
     .trim()
     .min(1, { error: 'Enter where this income came from.' })
-    .max(200, { error: 'The income source may have at most 200 characters.' }),
+    .max(300, { error: 'The income source may have at most 300 characters.' }),
   amount,
 });
 const Expense = z.object({
@@ -38,7 +38,7 @@ const Expense = z.object({
     .max(100, { error: 'Choose an expense category.' }),
   description: z
     .string({ error: 'Send the description as text.' })
-    .max(500, { error: 'The description may have at most 500 characters.' })
+    .max(1000, { error: 'The description may have at most 1000 characters.' })
     .nullable()
     .optional()
     .transform((value) => value ?? ''),

@@ -19,4 +19,4 @@ export function newId(value: unknown, message: string): string {
   return value.toLowerCase();
 }
 
-export const PATIENT_NOT_FOUND = 'This patient could not be found.';
+export const PATIENT_NOT_FOUND = 'The selected patient was not found in this clinic.';

@@ -69,13 +69,11 @@ const optionalText = (max: number, label: string) =>
 
 const Registration = z.object(
   {
-    // Kept as entered; only a blank name is refused.
     name: z
-      .string({ error: 'Enter the patient’s name.' })
-      .refine((value) => value.trim() !== '', { error: 'Enter the patient’s name.' })
-      .refine((value) => value.length <= 200, {
-        error: 'The patient’s name may have at most 200 characters.',
-      }),
+      .string({ error: "Enter the patient's name." })
+      .trim()
+      .min(1, { error: "Enter the patient's name." })
+      .max(200, { error: 'Use a patient name of up to 200 characters.' }),
     age: optionalText(10, 'age'),
     gender: optionalText(40, 'gender'),
     department: optionalText(200, 'department'),
@@ -112,7 +110,7 @@ patientRoutes.post('/', limitBody(64 * KB), async (c) => {
     return c.json(existing);
   }
 
-  const id = newId(body.newPatientId, 'Open the registration form again: the new patient has no id.');
+  const id = newId(body.newPatientId, 'The new patient ID is not valid. Close the form and try again.');
   // A retried registration (the first answer was lost) gives the patient it created.
   const retried = await findPatientRecord(db, ownerId, id);
   if (retried) return c.json(retried);

@@ -39,6 +39,6 @@ test('reminders keep the time exactly as sent, once per appointment, kind, date 
   ]);
   expect(list[0].id).toBeLessThan(list[1].id);
 
-  expect((await mark('same_day', '9:05')).body.error).toBe('Send the appointment time as HH:MM or empty.');
-  expect((await mark('weekly', '')).body.error).toBe('Choose the reminder kind: three_days or same_day.');
+  expect((await mark('same_day', '9:05')).body.error).toBe('Enter the appointment time as HH:MM.');
+  expect((await mark('weekly', '')).body.error).toBe('Unknown reminder kind.');
 });

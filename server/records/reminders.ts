@@ -9,21 +9,21 @@ import { isIsoDate } from './reportModel.ts';
 const Reminder = z.object(
   {
     appointmentId: z.string({ error: 'Choose the appointment this reminder is for.' }),
-    kind: z.enum(['three_days', 'same_day'], { error: 'Choose the reminder kind: three_days or same_day.' }),
+    kind: z.enum(['three_days', 'same_day'], { error: 'Unknown reminder kind.' }),
     date: z
-      .string({ error: 'Send the appointment date.' })
-      .refine(isIsoDate, { error: 'Send a valid appointment date.' }),
+      .string({ error: 'Enter a valid appointment date.' })
+      .refine(isIsoDate, { error: 'Enter a valid appointment date.' }),
     // Stored exactly as sent: the client matches sent reminders on this text.
     time: z
-      .string({ error: 'Send the appointment time as HH:MM or empty.' })
-      .regex(/^(?:(?:[01]\d|2[0-3]):[0-5]\d)?$/, { error: 'Send the appointment time as HH:MM or empty.' })
+      .string({ error: 'Enter the appointment time as HH:MM.' })
+      .regex(/^(?:(?:[01]\d|2[0-3]):[0-5]\d)?$/, { error: 'Enter the appointment time as HH:MM.' })
       .optional()
       .transform((value) => value ?? ''),
   },
   { error: 'Send the reminder as a JSON object.' },
 );
 
-const COLUMNS = 'id, appointment_id, reminder_kind, appointment_date, appointment_time, created_at';
+const COLUMNS = 'id, appointment_id, reminder_kind, appointment_date, appointment_time, sent_at';
 
 export const reminderRoutes = new Hono<AppEnv>();
 
@@ -40,14 +40,14 @@ reminderRoutes.post('/', limitBody(8 * KB), async (c) => {
     ownerId,
     appointmentId,
   ]);
-  if (!appointment) throw new ApiError(404, 'This appointment could not be found.');
+  if (!appointment) throw new ApiError(404, 'This appointment was not found.');
   const same =
     'owner_id = ? AND appointment_id = ? AND reminder_kind = ? AND appointment_date = ? AND appointment_time = ?';
   const key = [ownerId, appointmentId, body.kind, body.date, body.time];
   // Recording the same reminder twice (a retry) keeps one record.
   await db.batch([
     sql(
-      `INSERT INTO reminders (owner_id, appointment_id, reminder_kind, appointment_date, appointment_time, created_at)
+      `INSERT INTO reminders (owner_id, appointment_id, reminder_kind, appointment_date, appointment_time, sent_at)
        SELECT ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM reminders WHERE ${same})`,
       ...key,
       now().toISOString(),

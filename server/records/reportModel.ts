@@ -131,9 +131,3 @@ export function completedReport(
 export function normalizeName(name: string): string {
   return name.trim().replace(/\s+/g, ' ').toLowerCase();
 }
-
-/** The report's summary fields as the visit row keeps them (text, or null). */
-export function summaryFields(report: Report): [string | null, string | null, string | null] {
-  const pick = (key: string) => (typeof report[key] === 'string' ? report[key] : null);
-  return [pick('department'), pick('treatedBy'), pick('careDecision')];
-}

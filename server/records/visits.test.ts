@@ -1,4 +1,4 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call -- tests read JSON answers loosely */
+/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- tests read JSON answers loosely */
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
@@ -229,12 +229,19 @@ describe('saving a visit report', () => {
 });
 
 describe('the follow-up appointment of a visit', () => {
-  test('is created without a time, moved with the date, and left alone once completed', async () => {
+  test('is created without a time, moved with the date, kept as edited, and a completed one is left alone', async () => {
     const clinic = await suite.clinic();
     const patientId = await patientOf(clinic);
     const body = report();
-    await clinic.request(`/premium/patients/${patientId}/report`, { method: 'PUT', json: body });
-    const [created] = (await clinic.request('/premium/appointments')).body;
+    const save = (followUp: string, extra: object = {}) =>
+      clinic.request(`/premium/patients/${patientId}/report`, {
+        method: 'PUT',
+        json: { ...body, ...extra, followUp },
+      });
+    const list = async () => (await clinic.request('/premium/appointments')).body;
+
+    await save('2026-04-10');
+    const [created] = await list();
     expect(created).toMatchObject({
       patient_id: patientId,
       appointment_date: '2026-04-10',
@@ -244,24 +251,33 @@ describe('the follow-up appointment of a visit', () => {
       source_visit_id: body.visitId,
     });
 
-    await clinic.request(`/premium/patients/${patientId}/report`, {
-      method: 'PUT',
-      json: { ...body, followUp: '2026-04-20' },
-    });
-    const moved = (await clinic.request('/premium/appointments')).body;
-    expect(moved).toEqual([{ ...created, appointment_date: '2026-04-20' }]);
+    await save('2026-04-20');
+    expect(await list()).toEqual([{ ...created, appointment_date: '2026-04-20' }]);
 
+    // The doctor moves the appointment; saving the visit again with the same date keeps that.
+    await clinic.request(`/premium/appointments/${created.id}`, {
+      method: 'PATCH',
+      json: { action: 'edit', date: '2026-04-22', time: '11:00', complaint: 'Review' },
+    });
+    await save('2026-04-20', { diagnosis: 'Edited later' });
+    expect(await list()).toMatchObject([
+      { id: created.id, appointment_date: '2026-04-22', appointment_time: '11:00:00' },
+    ]);
+
+    // Once completed it is history: a new follow-up date books a new appointment beside it.
     await clinic.request(`/premium/appointments/${created.id}`, {
       method: 'PATCH',
       json: { action: 'complete' },
     });
-    await clinic.request(`/premium/patients/${patientId}/report`, {
-      method: 'PUT',
-      json: { ...body, followUp: '2026-05-01' },
-    });
-    const after = (await clinic.request('/premium/appointments')).body;
-    expect(after).toHaveLength(1);
-    expect(after[0]).toMatchObject({ id: created.id, status: 'completed', appointment_date: '2026-04-20' });
+    await save('2026-05-01');
+    const after = await list();
+    expect(
+      after.map((a: { appointment_date: string; status: string }) => [a.appointment_date, a.status]),
+    ).toEqual([
+      ['2026-04-22', 'completed'],
+      ['2026-05-01', 'scheduled'],
+    ]);
+    expect(after[1]).toMatchObject({ source_visit_id: body.visitId, appointment_time: null, complaint: '' });
   });
 });
 

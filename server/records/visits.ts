@@ -9,7 +9,6 @@ import { pathId, PATIENT_NOT_FOUND } from './ids.ts';
 import {
   completedReport,
   storedReport,
-  summaryFields,
   validateRadiographs,
   validateVisitDates,
   type Report,
@@ -86,8 +85,8 @@ visitRoutes.put(
     const entries = validateRadiographs(r);
     if (typeof entries === 'string') throw new ApiError(400, entries);
 
-    const existing = await db.first<{ patient_id: string }>(
-      'SELECT patient_id FROM visits WHERE owner_id = ? AND id = ?',
+    const existing = await db.first<{ patient_id: string; follow_up_date: string | null }>(
+      'SELECT patient_id, follow_up_date FROM visits WHERE owner_id = ? AND id = ?',
       [ownerId, visitId],
     );
     if (existing && existing.patient_id !== patientId)
@@ -137,12 +136,10 @@ visitRoutes.put(
     const owned = 'EXISTS (SELECT 1 FROM visits WHERE owner_id = ? AND id = ? AND patient_id = ?)';
     const statements: Statement[] = [
       sql(
-        `INSERT INTO visits (owner_id, id, patient_id, visit_date, follow_up_date, visit_kind, report, department, treated_by,
-           care_decision, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO visits (owner_id, id, patient_id, visit_date, follow_up_date, visit_kind, report, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (owner_id, id) DO UPDATE SET visit_date = excluded.visit_date, follow_up_date = excluded.follow_up_date,
-           visit_kind = excluded.visit_kind, report = excluded.report, department = excluded.department,
-           treated_by = excluded.treated_by, care_decision = excluded.care_decision, updated_at = excluded.updated_at
+           visit_kind = excluded.visit_kind, report = excluded.report, updated_at = excluded.updated_at
          WHERE visits.patient_id = excluded.patient_id`,
         ownerId,
         visitId,
@@ -151,7 +148,6 @@ visitRoutes.put(
         followUp,
         visitKind,
         reportText,
-        ...summaryFields(r),
         at,
         at,
       ),
@@ -172,7 +168,7 @@ visitRoutes.put(
           patientId,
         ),
       ),
-      ...followUpAppointment(ownerId, patientId, visitId, followUp, at).map((s) =>
+      ...followUpAppointment(ownerId, patientId, visitId, followUp, existing?.follow_up_date, at).map((s) =>
         sql(`${s.sql} AND ${owned}`, ...s.params, ownerId, visitId, patientId),
       ),
     ];
@@ -210,16 +206,19 @@ visitRoutes.put(
 );
 
 /**
- * The appointment a visit's follow-up date stands for: one scheduled appointment per visit, without a
- * time, moved when the date changes; a completed one is left as it is; no date removes a scheduled one.
+ * The appointment a visit's follow-up date stands for, kept as the hosted service keeps it: one
+ * scheduled appointment per visit, without a time and with an empty complaint. A changed date moves
+ * it (or books a new one when the earlier one is already completed), an unchanged date leaves it as
+ * the doctor last edited it, and no date removes the scheduled one.
  */
 export function followUpAppointment(
   ownerId: string,
   patientId: string,
   visitId: string,
   followUp: string,
+  previousFollowUp: string | null | undefined,
   at: string,
-) {
+): Statement[] {
   if (!followUp) {
     return [
       sql(
@@ -229,22 +228,11 @@ export function followUpAppointment(
       ),
     ];
   }
-  return [
-    sql(
-      `UPDATE appointments SET appointment_date = ?, patient_id = ?, updated_at = ?
-       WHERE owner_id = ? AND source_visit_id = ? AND status = 'scheduled' AND appointment_date <> ?`,
-      followUp,
-      patientId,
-      at,
-      ownerId,
-      visitId,
-      followUp,
-    ),
+  const book = (condition: string, ...params: (string | null)[]) =>
     sql(
       `INSERT INTO appointments (owner_id, id, patient_id, appointment_date, appointment_time, complaint, status,
          source_visit_id, created_at, updated_at)
-       SELECT ?, ?, ?, ?, NULL, '', 'scheduled', ?, ?, ?
-       WHERE NOT EXISTS (SELECT 1 FROM appointments WHERE owner_id = ? AND source_visit_id = ?)`,
+       SELECT ?, ?, ?, ?, NULL, '', 'scheduled', ?, ?, ? WHERE ${condition}`,
       ownerId,
       crypto.randomUUID(),
       patientId,
@@ -252,8 +240,32 @@ export function followUpAppointment(
       visitId,
       at,
       at,
+      ...params,
+    );
+  if (previousFollowUp === followUp) {
+    return [
+      book(
+        'NOT EXISTS (SELECT 1 FROM appointments WHERE owner_id = ? AND source_visit_id = ?)',
+        ownerId,
+        visitId,
+      ),
+    ];
+  }
+  return [
+    sql(
+      `UPDATE appointments SET appointment_date = ?, updated_at = ?
+       WHERE owner_id = ? AND source_visit_id = ? AND status = 'scheduled'`,
+      followUp,
+      at,
       ownerId,
       visitId,
+    ),
+    book(
+      `NOT EXISTS (SELECT 1 FROM appointments WHERE owner_id = ? AND source_visit_id = ?
+         AND (status = 'scheduled' OR appointment_date = ?))`,
+      ownerId,
+      visitId,
+      followUp,
     ),
   ];
 }

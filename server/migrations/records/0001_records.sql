@@ -26,10 +26,10 @@ CREATE TABLE visits (
   follow_up_date TEXT,
   visit_kind TEXT NOT NULL DEFAULT 'Initial',
   report TEXT NOT NULL DEFAULT '{}',
-  -- Read out of the report when it is saved, for the patient list's visit summaries.
-  department TEXT,
-  treated_by TEXT,
-  care_decision TEXT,
+  -- Read out of the report whenever it is written, for the patient list's visit summaries.
+  department TEXT GENERATED ALWAYS AS (json_extract(report, '$.department')) STORED,
+  treated_by TEXT GENERATED ALWAYS AS (json_extract(report, '$.treatedBy')) STORED,
+  care_decision TEXT GENERATED ALWAYS AS (json_extract(report, '$.careDecision')) STORED,
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL,
   PRIMARY KEY (owner_id, id)
@@ -75,7 +75,7 @@ CREATE TABLE reminders (
   reminder_kind TEXT NOT NULL CHECK (reminder_kind IN ('three_days', 'same_day')),
   appointment_date TEXT NOT NULL,
   appointment_time TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL
+  sent_at TEXT NOT NULL
 );
 CREATE INDEX reminders_by_owner ON reminders (owner_id, appointment_id, reminder_kind);
 
