@@ -6,6 +6,10 @@ const suites: { name: string; run: () => Promise<void> }[] = [
   },
   { name: 'hosted-service REST', run: async () => (await import('../localcloud/rest/bench.ts')).benchRest() },
   { name: 'service API', run: async () => (await import('../server/bench.ts')).benchServiceApi() },
+  {
+    name: 'patient store',
+    run: async () => (await import('../src/patients/patientStore.bench.ts')).benchPatientStore(),
+  },
 ];
 
 const filter = process.argv[2]?.toLowerCase();

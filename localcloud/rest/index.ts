@@ -269,12 +269,17 @@ function selectStatement(
   req: RestRequest,
   root: Node,
   range: Range,
-  opts: { row?: string; singular: boolean; prefix?: string },
+  opts: { row?: string; singular: boolean; prefix?: string; pageFirst?: boolean },
 ): string {
   const row = opts.row ?? rowSql(sql, root);
   const where = root.where ? ` where ${root.where}` : '';
   const orderBy = root.orderBy ? ` order by ${root.orderBy}` : '';
-  const page = `select ${row} as pgrst_j from ${root.from}${where}${orderBy}${rangeSql(sql, range)}`;
+  const limit = rangeSql(sql, range);
+  // Cut the page from the bare rows first: otherwise Postgres builds the JSON of every row the offset skips.
+  const page =
+    opts.pageFirst && limit
+      ? `select ${row} as pgrst_j from (select ${root.alias}.* from ${root.from}${where}${orderBy}${limit}) as ${root.alias}${orderBy}`
+      : `select ${row} as pgrst_j from ${root.from}${where}${orderBy}${limit}`;
   const total = req.prefs.count ? `(select count(*) from ${root.from}${where})::text` : 'null::text';
   const body =
     req.method === 'HEAD' ? 'null::text' : `${aggregate(req, 'pgrst_e.pgrst_j', opts.singular)}::text`;
@@ -323,7 +328,7 @@ function planRead(req: RestRequest, catalog: Catalog, relation: Relation): Plan 
   distribute(c, root, root, [root]);
   compile(sql, root);
   const range = computeRange(c.limits.get(''), req.headers.get('range'), maxRows);
-  const text = selectStatement(sql, req, root, range, { singular: req.singular });
+  const text = selectStatement(sql, req, root, range, { singular: req.singular, pageFirst: true });
   return {
     sql: text,
     params: sql.params,

@@ -2,7 +2,8 @@
  * Settings fixed when the client is built (Vite `VITE_*` variables). None is entered by a user.
  * `.env.example` lists every one of them.
  */
-const env = import.meta.env;
+// Absent when the module runs outside Vite (scripts under tsx).
+const env = import.meta.env as Record<string, unknown> | undefined;
 
 function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
@@ -53,4 +54,4 @@ export function readConfig(source: Record<string, unknown>): AppConfig {
   };
 }
 
-export const appConfig: AppConfig = readConfig(env);
+export const appConfig: AppConfig = readConfig(env ?? {});

@@ -84,5 +84,12 @@ export function buildVisitSummary(overrides: Partial<VisitSummary> = {}): VisitS
 
 /** An attached image as the editor holds it before saving: a data: URL of `byteLength` bytes. */
 export function buildImageDataUrl(byteLength: number, contentType = 'image/jpeg'): string {
-  return `data:${contentType};base64,${Buffer.alloc(byteLength, 0xff).toString('base64')}`;
+  const bytes = Buffer.alloc(byteLength, 0xff);
+  // Start with the type's signature so servers that check the bytes accept it as that image type.
+  const signature: Record<string, number[]> = {
+    'image/jpeg': [0xff, 0xd8, 0xff, 0xe0],
+    'image/png': [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  };
+  Buffer.from(signature[contentType] ?? []).copy(bytes);
+  return `data:${contentType};base64,${bytes.toString('base64')}`;
 }
