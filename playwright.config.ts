@@ -65,7 +65,6 @@ export default defineConfig({
       },
       reuseExistingServer: false,
       timeout: 180_000,
-      stdout: 'pipe',
     },
     {
       command: 'npx tsx scripts/start.ts',
