@@ -1,11 +1,20 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import {
-  NotImplementedError,
-  type ClinicFigures,
-  type ClinicOwner,
-  type ClinicProfile,
-  type HostedClinicExport,
-  type HostedService,
+import type {
+  ClinicFigures,
+  ClinicOwner,
+  ClinicProfile,
+  HostedAppointmentRow,
+  HostedBillingDocumentRow,
+  HostedClinicExport,
+  HostedExpenseRow,
+  HostedIncomeRow,
+  HostedInventoryRow,
+  HostedPatientRow,
+  HostedPresetRow,
+  HostedReminderRow,
+  HostedService,
+  HostedTemplateRow,
+  HostedVisitRow,
 } from './ports.ts';
 
 export interface HostedServiceOptions {
@@ -19,6 +28,51 @@ export interface HostedServiceOptions {
 
 const USERS_PER_PAGE = 1000;
 const MAX_USER_PAGES = 1000;
+// Below the platform's row cap (1000), so a page shorter than this is the last one.
+const ROWS_PER_PAGE = 500;
+const MAX_ROW_PAGES = 20_000;
+const OWNERS_PER_FIGURES_CALL = 500;
+
+/** Timestamps as the records API writes its own (UTC, milliseconds), so the two sort together as text. */
+function isoTime(value: string): string;
+function isoTime(value: string | null | undefined): string | null;
+function isoTime(value: string | null | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? value : new Date(time).toISOString();
+}
+
+/**
+ * The letterhead is read with the service role, which every bucket policy lets through, so the path
+ * the clinic saved must lie in its own folder and stay there once made into a URL.
+ */
+function inOwnFolder(objectPath: string, ownerId: string): boolean {
+  const parts = objectPath.split('/');
+  return (
+    parts.length >= 2 &&
+    parts[0]?.toLowerCase() === ownerId.toLowerCase() &&
+    parts.every((part) => part !== '' && !/^\.+$/.test(part) && !/[%?#\\]/.test(part))
+  );
+}
+
+function isMissingObject(error: unknown): boolean {
+  const e = error as { status?: unknown; statusCode?: unknown } | null;
+  return e?.status === 404 || e?.statusCode === '404' || e?.statusCode === 404;
+}
+
+interface FiguresRow {
+  owner_id: string;
+  last_patient_at: string | null;
+  last_visit_at: string | null;
+  patient_count: number | string;
+  patients_24h: number | string;
+  patients_30d: number | string;
+  active_patients_30d: number | string;
+  visit_count: number | string;
+  appointment_count: number | string;
+  file_bytes: number | string | null;
+  unvisited_registrations_30d: number | string;
+}
 
 export function createHostedService(options: HostedServiceOptions): HostedService {
   const base = {
@@ -77,16 +131,144 @@ export function createHostedService(options: HostedServiceOptions): HostedServic
       return profiles;
     },
 
-    readClinicFigures(): Promise<Map<string, ClinicFigures>> {
-      return Promise.reject(
-        new NotImplementedError('Figures of clinics on the hosted service are not implemented yet.'),
-      );
+    async readClinicFigures(ownerIds, at) {
+      const figures = new Map<string, ClinicFigures>();
+      const count = (value: number | string) => Number(value);
+      for (let start = 0; start < ownerIds.length; start += OWNERS_PER_FIGURES_CALL) {
+        const { data, error } = (await serviceClient().rpc('platform_clinic_figures', {
+          p_owner_ids: ownerIds.slice(start, start + OWNERS_PER_FIGURES_CALL),
+          p_at: at.toISOString(),
+        })) as { data: FiguresRow[] | null; error: { message: string } | null };
+        if (error) throw new Error(error.message);
+        for (const row of data ?? []) {
+          figures.set(row.owner_id, {
+            last_patient_at: isoTime(row.last_patient_at),
+            last_visit_at: isoTime(row.last_visit_at),
+            patient_count: count(row.patient_count),
+            patients_24h: count(row.patients_24h),
+            patients_30d: count(row.patients_30d),
+            active_patients_30d: count(row.active_patients_30d),
+            visit_count: count(row.visit_count),
+            appointment_count: count(row.appointment_count),
+            file_bytes: row.file_bytes === null ? null : count(row.file_bytes),
+            unvisited_registrations_30d: count(row.unvisited_registrations_30d),
+          });
+        }
+      }
+      return figures;
     },
 
-    exportClinic(): Promise<HostedClinicExport> {
-      return Promise.reject(
-        new NotImplementedError('Copying records from the hosted service is not implemented yet.'),
-      );
+    async exportClinic(ownerId) {
+      // The service role passes every row-level policy: each read names the owner itself. Pages are
+      // ordered by a unique key so that none overlaps or skips another.
+      const rowsOf = async <T>(table: string, columns: string, order: string[]): Promise<T[]> => {
+        const rows: T[] = [];
+        for (let page = 0; page < MAX_ROW_PAGES; page += 1) {
+          let query = serviceClient().from(table).select(columns).eq('owner_id', ownerId);
+          for (const column of order) query = query.order(column, { ascending: true });
+          const from = page * ROWS_PER_PAGE;
+          const { data, error } = await query.range(from, from + ROWS_PER_PAGE - 1);
+          if (error) throw new Error(`The hosted ${table} could not be read: ${error.message}`);
+          const got = (data ?? []) as unknown as T[];
+          rows.push(...got);
+          if (got.length < ROWS_PER_PAGE) return rows;
+        }
+        throw new Error(`The hosted ${table} did not end.`);
+      };
+
+      const [patients, visits, appointments, reminders, presets, income, expenses, inventory, documents] =
+        await Promise.all([
+          rowsOf<HostedPatientRow>(
+            'patients',
+            'id, patient_number, name, details, created_at, report, visit, status',
+            ['created_at', 'id'],
+          ),
+          rowsOf<HostedVisitRow>(
+            'patient_visits',
+            'id, patient_id, visit_date, follow_up_date, visit_kind, report, created_at',
+            ['created_at', 'id'],
+          ),
+          rowsOf<HostedAppointmentRow>(
+            'appointments',
+            'id, patient_id, appointment_date, appointment_time, complaint, status, completed_at, source_visit_id, created_at',
+            ['created_at', 'id'],
+          ),
+          rowsOf<HostedReminderRow>(
+            'appointment_reminders',
+            'id, appointment_id, reminder_kind, appointment_date, appointment_time, sent_at',
+            ['id'],
+          ),
+          rowsOf<HostedPresetRow>('medication_presets', 'id, name, instructions, created_at', [
+            'created_at',
+            'id',
+          ]),
+          rowsOf<HostedIncomeRow>(
+            'clinic_income',
+            'id, patient_id, source, amount, income_date, created_at',
+            ['created_at', 'id'],
+          ),
+          rowsOf<HostedExpenseRow>(
+            'clinic_expenses',
+            'id, category, description, amount, expense_date, created_at',
+            ['created_at', 'id'],
+          ),
+          rowsOf<HostedInventoryRow>(
+            'consumable_inventory',
+            'item_key, item_name, category, unit, quantity, low_threshold, medium_threshold, red_threshold, updated_at',
+            ['item_key'],
+          ),
+          rowsOf<HostedBillingDocumentRow>(
+            'billing_documents',
+            'id, patient_id, document_type, document_year, sequence_number, document_number, snapshot, issued_at',
+            ['issued_at', 'id'],
+          ),
+        ]);
+
+      const { data: templateRow, error: templateError } = await serviceClient()
+        .from('clinic_templates')
+        .select(
+          'clinic_name, doctor_name, contact_number, address, registration_number, gst_number, footer, country_code, header_path, header_mime, show_identity, top_margin_mm, bottom_margin_mm',
+        )
+        .eq('owner_id', ownerId)
+        .maybeSingle();
+      if (templateError)
+        throw new Error(`The hosted clinic template could not be read: ${templateError.message}`);
+      const template: HostedTemplateRow | null = templateRow ?? null;
+
+      let letterhead: HostedClinicExport['letterhead'] = null;
+      const headerPath = template?.header_path;
+      // A path outside the clinic's folder is one the clinic itself could never read; it is not copied.
+      if (headerPath && inOwnFolder(headerPath, ownerId)) {
+        const { data: file, error } = await serviceClient()
+          .storage.from('clinic-letterheads')
+          .download(headerPath);
+        if (error && !isMissingObject(error))
+          throw new Error(`The clinic letterhead could not be read: ${error.message}`);
+        // A letterhead whose file is gone shows nothing on the hosted service either.
+        if (file)
+          letterhead = {
+            bytes: new Uint8Array(await file.arrayBuffer()),
+            contentType: file.type || template.header_mime || 'application/octet-stream',
+          };
+      }
+
+      return {
+        patients: patients.map((p) => ({ ...p, created_at: isoTime(p.created_at) })),
+        visits: visits.map((v) => ({ ...v, created_at: isoTime(v.created_at) })),
+        appointments: appointments.map((a) => ({
+          ...a,
+          completed_at: isoTime(a.completed_at),
+          created_at: isoTime(a.created_at),
+        })),
+        reminders: reminders.map((r) => ({ ...r, sent_at: isoTime(r.sent_at) })),
+        template,
+        letterhead,
+        presets: presets.map((p) => ({ ...p, created_at: isoTime(p.created_at) })),
+        income: income.map((i) => ({ ...i, created_at: isoTime(i.created_at) })),
+        expenses: expenses.map((e) => ({ ...e, created_at: isoTime(e.created_at) })),
+        inventory: inventory.map((i) => ({ ...i, updated_at: isoTime(i.updated_at) })),
+        billingDocuments: documents.map((d) => ({ ...d, issued_at: isoTime(d.issued_at) })),
+      };
     },
   };
 }

@@ -1,0 +1,510 @@
+/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-explicit-any -- tests read JSON answers loosely */
+// The hosted-service reads of the service API against the real stand-in and the repository's
+// migrations: moving a clinic to the records API, and the monitoring figures.
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serve, type ServerType } from '@hono/node-server';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { Hono } from 'hono';
+import ws from 'ws';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  confirmedUser,
+  engineKinds,
+  startCloud,
+  type CloudFixture,
+} from '../localcloud/testing/cloudFixture.ts';
+import { createHostedService } from './hosted.ts';
+import { createNodeServiceApi } from './node.ts';
+import type { HostedClinicExport } from './ports.ts';
+
+const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'supabase', 'migrations');
+const uuid = () => crypto.randomUUID();
+const DAY = 86_400_000;
+const dateOffset = (days: number) => new Date(Date.now() + days * DAY).toISOString().slice(0, 10);
+
+const jpeg = (size: number) => {
+  const bytes = new Uint8Array(size).fill(9);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes;
+};
+const LETTERHEAD = new TextEncoder().encode('%PDF-1.7\nSmile Care letterhead\n%%EOF');
+
+function must<T>(answer: { data: T; error: null } | { data: unknown; error: { message: string } }): T {
+  if (answer.error) throw new Error(answer.error.message);
+  return answer.data;
+}
+
+interface Seeded {
+  userId: string;
+  email: string;
+  client: SupabaseClient;
+  asha: string;
+  ravi: string;
+  firstVisit: string;
+  xrayPath: string;
+  xrayBytes: Uint8Array;
+  letterheadPath: string;
+  booked: string;
+}
+
+/** A clinic on the hosted service, written through the same calls the client makes. */
+async function seedClinic(cloud: CloudFixture): Promise<Seeded> {
+  const { client, userId, email } = await confirmedUser(cloud);
+  const register = async (name: string, details: Record<string, string>) => {
+    const answer = must(
+      await client.rpc('register_patient', {
+        p_details: { name, ...details },
+        p_new_id: uuid(),
+        p_existing_id: null,
+        p_confirm_new: false,
+      }),
+    ) as { patient: { id: string } };
+    return answer.patient.id;
+  };
+  const asha = await register('Asha Rao', { phone: '9000000001', age: '34' });
+  const leaving = await register('Walk-in', {});
+  const ravi = await register('Ravi Kumar', { phone: '9000000002' });
+  // Numbers are never reused: Ravi keeps 3 after number 2 is gone.
+  must(await client.from('patients').delete().eq('id', leaving));
+
+  const firstVisit = uuid();
+  const xrayBytes = jpeg(1_500);
+  const xrayPath = `${userId}/${asha}/${firstVisit}/${uuid()}`;
+  must(await client.storage.from('patient-xrays').upload(xrayPath, xrayBytes, { contentType: 'image/jpeg' }));
+  must(
+    await client.from('patient_visits').insert([
+      {
+        id: firstVisit,
+        patient_id: asha,
+        visit_date: dateOffset(0),
+        follow_up_date: dateOffset(7),
+        visit_kind: 'Initial',
+        report: {
+          chiefComplaint: 'Pain in lower left molar',
+          department: 'Endodontics',
+          xrays: [{ name: 'IOPA 36', description: 'Periapical', xrayPath }],
+        },
+      },
+      {
+        id: uuid(),
+        patient_id: ravi,
+        visit_date: dateOffset(-60),
+        visit_kind: 'Initial',
+        report: { chiefComplaint: 'Cleaning', xrays: [] },
+      },
+    ]),
+  );
+
+  const booked = uuid();
+  must(
+    await client.rpc('book_appointment', {
+      p_appointment_id: booked,
+      p_patient_id: ravi,
+      p_date: dateOffset(3),
+      p_time: '10:30',
+      p_complaint: 'Sensitivity',
+    }),
+  );
+  must(
+    await client.rpc('mark_appointment_reminder_sent', {
+      p_appointment_id: booked,
+      p_kind: 'three_days',
+      p_date: dateOffset(3),
+      p_time: '10:30',
+    }),
+  );
+
+  const letterheadPath = `${userId}/${uuid()}`;
+  must(
+    await client.storage
+      .from('clinic-letterheads')
+      .upload(letterheadPath, LETTERHEAD, { contentType: 'application/pdf' }),
+  );
+  must(
+    await client.from('clinic_templates').insert({
+      clinic_name: 'Smile Care',
+      doctor_name: 'Dr. Mehta',
+      contact_number: '+91 90000 00000',
+      address: 'MG Road',
+      header_path: letterheadPath,
+      header_mime: 'application/pdf',
+      show_identity: false,
+      top_margin_mm: 30,
+      bottom_margin_mm: 20,
+    }),
+  );
+  must(await client.from('medication_presets').insert({ name: 'Paracetamol 650 mg', instructions: '1-0-1' }));
+  must(
+    await client.from('clinic_income').insert([
+      { patient_id: asha, source: 'Patient payment', amount: 1500.5, income_date: dateOffset(0) },
+      { source: 'Room rent', amount: 3000, income_date: dateOffset(0) },
+    ]),
+  );
+  must(
+    await client
+      .from('clinic_expenses')
+      .insert({ category: 'Rent', amount: 800, expense_date: dateOffset(0) }),
+  );
+  must(
+    await client.from('consumable_inventory').insert({
+      item_key: 'Endodontics:Paper points',
+      item_name: 'Paper points',
+      category: 'Endodontics',
+      unit: 'Box',
+      quantity: 7,
+      low_threshold: 12,
+    }),
+  );
+  must(
+    await client.rpc('issue_billing_document', {
+      p_id: uuid(),
+      p_patient_id: asha,
+      p_document_type: 'invoice',
+      p_snapshot: { date: '2026-03-01', total: 1500 },
+    }),
+  );
+  return { userId, email, client, asha, ravi, firstVisit, xrayPath, xrayBytes, letterheadPath, booked };
+}
+
+describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
+  let cloud: CloudFixture;
+  let server: ServerType;
+  let apiUrl: string;
+  let dataDir: string;
+  let closeApi: () => void;
+  const adminEmail = `admin-${uuid().slice(0, 8)}@example.test`;
+  const realFetch = globalThis.fetch;
+  /** Answers in place of the hosted service for the requests it matches. */
+  let hostedFault: ((url: URL) => Response | undefined) | undefined;
+  /** Changes what the server read from the hosted service before it is written. */
+  let tamper: ((data: HostedClinicExport) => HostedClinicExport) | undefined;
+
+  beforeAll(async () => {
+    cloud = await startCloud(kind, { migrationsDir, platformAdminEmails: [adminEmail] });
+    // The service API reaches the hosted service through the global fetch; a test can fail one read.
+    globalThis.fetch = (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      return Promise.resolve(hostedFault?.(url) ?? realFetch(input, init));
+    };
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-hosted-'));
+    const keys = { anonKey: cloud.cloud.anonKey, serviceRoleKey: cloud.cloud.serviceRoleKey };
+    const own = createHostedService({ url: cloud.url, ...keys, realtimeTransport: ws as never });
+    const service = await createNodeServiceApi({
+      dataDir,
+      jwksUrl: cloud.cloud.jwksUrl,
+      issuer: cloud.cloud.issuer,
+      hostedUrl: cloud.url,
+      ...keys,
+      hosted: {
+        ...own,
+        exportClinic: async (ownerId) => {
+          const data = await own.exportClinic(ownerId);
+          return tamper ? tamper(data) : data;
+        },
+      },
+      env: { RECORDS_DEFAULT_PROVIDER: 'supabase', RECORDS_SHARD_COUNT: '2' },
+    });
+    closeApi = () => service.close();
+    const root = new Hono();
+    root.route('/api', service.app);
+    server = await new Promise((resolve) => {
+      const s = serve({ fetch: root.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
+    });
+    apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  });
+  afterAll(async () => {
+    globalThis.fetch = realFetch;
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    closeApi?.();
+    await cloud?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const call = async (route: string, token: string, init: { method?: string; json?: unknown } = {}) => {
+    const response = await realFetch(`${apiUrl}${route}`, {
+      method: init.method ?? 'GET',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      ...(init.json !== undefined ? { body: JSON.stringify(init.json) } : {}),
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    let body: any;
+    try {
+      body = JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      body = undefined;
+    }
+    return { status: response.status, body, bytes };
+  };
+  const tokenOf = async (client: SupabaseClient) => {
+    const { data } = await client.auth.getSession();
+    if (!data.session) throw new Error('No session');
+    return data.session.access_token;
+  };
+  /** The operator marks the clinic, as `npm run clinic -- mark-transfer` does. */
+  const markForTransfer = async (ownerId: string) => {
+    const marked = await call(`/operator/clinics/${ownerId}/mark-transfer`, cloud.cloud.serviceRoleKey, {
+      method: 'POST',
+    });
+    expect(marked.body.storage).toMatchObject({ provider: 'supabase', migrationState: 'source' });
+  };
+  const transfer = (token: string) =>
+    call('/billing/transfer-to-cloudflare', token, { method: 'POST', json: {} });
+  const asOwner = (text: string, params: unknown[]) =>
+    cloud.cloud.engine.transaction((tx) => tx.query(text, params));
+
+  describe('moving a clinic to the records API', () => {
+    test('copies every record of the clinic and none of another, and the records API serves them', async () => {
+      const neighbour = await seedClinic(cloud);
+      const clinic = await seedClinic(cloud);
+      const token = await tokenOf(clinic.client);
+      await markForTransfer(clinic.userId);
+
+      const moved = await transfer(token);
+      expect(moved.status).toBe(200);
+      expect((await call('/billing/status', token)).body.storage).toEqual({
+        provider: 'cloudflare-d1',
+        migrationState: null,
+        shard: expect.stringMatching(/^shard-\d$/),
+      });
+
+      const patients = (await call('/premium/patients', token)).body;
+      expect(patients.map((p: any) => [p.id, p.name, p.patient_number])).toEqual([
+        [clinic.ravi, 'Ravi Kumar', 3],
+        [clinic.asha, 'Asha Rao', 1],
+      ]);
+      expect(patients[1].details).toEqual({ phone: '9000000001', age: '34' });
+
+      const visits = (await call(`/premium/patients/${clinic.asha}/visits`, token)).body;
+      expect(visits).toHaveLength(1);
+      expect(visits[0].report).toEqual({
+        chiefComplaint: 'Pain in lower left molar',
+        department: 'Endodontics',
+        xrays: [{ name: 'IOPA 36', description: 'Periapical', xrayPath: clinic.xrayPath }],
+        visitId: clinic.firstVisit,
+        visitDate: dateOffset(0),
+        followUp: dateOffset(7),
+        visitKind: 'Initial',
+      });
+      // The radiograph stays in the hosted bucket, where the clinic still reads it.
+      const { data: xray } = await clinic.client.storage.from('patient-xrays').download(clinic.xrayPath);
+      expect(new Uint8Array(await xray!.arrayBuffer())).toEqual(clinic.xrayBytes);
+
+      const appointments = (await call('/premium/appointments', token)).body;
+      expect(
+        appointments.map((a: any) => [
+          a.patient_id,
+          a.appointment_date,
+          a.appointment_time,
+          a.source_visit_id,
+        ]),
+      ).toEqual([
+        [clinic.ravi, dateOffset(3), '10:30:00', null],
+        [clinic.asha, dateOffset(7), null, clinic.firstVisit],
+      ]);
+      expect((await call('/premium/reminders', token)).body).toMatchObject([
+        { appointment_id: clinic.booked, reminder_kind: 'three_days', appointment_time: '10:30' },
+      ]);
+
+      expect((await call('/premium/template', token)).body).toMatchObject({
+        clinic_name: 'Smile Care',
+        doctor_name: 'Dr. Mehta',
+        address: 'MG Road',
+        header_path: clinic.letterheadPath,
+        header_mime: 'application/pdf',
+        show_identity: false,
+        top_margin_mm: 30,
+        bottom_margin_mm: 20,
+        header_file_id: expect.any(String),
+      });
+      const header = await call('/premium/template/header', token);
+      expect(header.status).toBe(200);
+      expect(header.bytes).toEqual(LETTERHEAD);
+
+      expect((await call('/premium/medication-presets', token)).body).toMatchObject([
+        { name: 'Paracetamol 650 mg', instructions: '1-0-1' },
+      ]);
+      const finance = (await call('/premium/finance', token)).body;
+      expect(
+        finance.income
+          .map((i: any) => [i.patient_id, i.source, i.amount])
+          .sort((a: any, b: any) => b[2] - a[2]),
+      ).toEqual([
+        [null, 'Room rent', 3000],
+        [clinic.asha, 'Patient payment', 1500.5],
+      ]);
+      expect(finance.expenses).toMatchObject([{ category: 'Rent', description: '', amount: 800 }]);
+      expect((await call('/premium/inventory', token)).body).toMatchObject([
+        { item_key: 'Endodontics:Paper points', quantity: 7, low_threshold: 12, medium_threshold: 5 },
+      ]);
+      expect((await call('/premium/billing-documents', token)).body).toMatchObject([
+        { number: 'INV-2026-0001', patientId: clinic.asha, snapshot: { date: '2026-03-01', total: 1500 } },
+      ]);
+
+      // Numbering carries on after the hosted numbers.
+      const next = await call('/premium/patients', token, {
+        method: 'POST',
+        json: { name: 'Meera', newPatientId: uuid() },
+      });
+      expect(next.body.patient_number).toBe(4);
+      // The neighbour was left where it was.
+      const theirs = await call('/billing/status', await tokenOf(neighbour.client));
+      expect(theirs.body.storage).toMatchObject({ provider: 'supabase', migrationState: null });
+    });
+
+    test('reads tables longer than one page in full', async () => {
+      const { client, userId } = await confirmedUser(cloud);
+      await asOwner(
+        `insert into public.patients (owner_id, name, details, created_at)
+         select $1, 'Bulk ' || g, '{}', now() - g * interval '1 minute' from generate_series(1, 1005) g`,
+        [userId],
+      );
+      await markForTransfer(userId);
+      const token = await tokenOf(client);
+      expect((await transfer(token)).status).toBe(200);
+      const patients = (await call('/premium/patients', token)).body;
+      expect(patients).toHaveLength(1005);
+      expect(new Set(patients.map((p: any) => p.patient_number)).size).toBe(1005);
+      expect(patients.at(-1)).toMatchObject({ name: 'Bulk 1005' });
+    });
+
+    test.each([
+      {
+        fault: 'a hosted read that fails after others succeeded',
+        inject: () => {
+          hostedFault = (url) =>
+            url.pathname.endsWith('/rest/v1/consumable_inventory')
+              ? Response.json(
+                  { code: '57014', message: 'canceling statement due to statement timeout' },
+                  {
+                    status: 500,
+                  },
+                )
+              : undefined;
+        },
+        error: /The hosted consumable_inventory could not be read: canceling statement/,
+      },
+      {
+        fault: 'a shard write that fails after some tables',
+        inject: () => {
+          // A repeated inventory key: everything before the inventory is written when it fails.
+          tamper = (data) => ({ ...data, inventory: [...data.inventory, ...data.inventory] });
+        },
+        error: /UNIQUE constraint failed/,
+      },
+    ])(
+      '$fault leaves the clinic on the hosted service, with nothing copied, until a retry moves it',
+      async ({ inject, error }) => {
+        const clinic = await seedClinic(cloud);
+        const token = await tokenOf(clinic.client);
+        await markForTransfer(clinic.userId);
+        inject();
+        let failed;
+        try {
+          failed = await transfer(token);
+        } finally {
+          hostedFault = undefined;
+          tamper = undefined;
+        }
+        expect(failed.status).toBe(502);
+        expect(failed.body.error).toMatch(
+          /^Your records could not be moved: .+ They remain in the hosted service; please try again\.$/,
+        );
+        expect(failed.body.error).toMatch(error);
+        expect((await call('/billing/status', token)).body.storage).toMatchObject({
+          provider: 'supabase',
+          migrationState: 'source',
+        });
+        // While marked, the records API serves nothing of the clinic.
+        expect((await call('/premium/patients', token)).status).toBe(409);
+        const shard = await call(`/operator/clinics/${clinic.userId}`, cloud.cloud.serviceRoleKey);
+        expect(shard.body.transferError).toEqual(expect.any(String));
+
+        const retried = await transfer(token);
+        expect(retried.status).toBe(200);
+        const patients = (await call('/premium/patients', token)).body;
+        expect(patients.map((p: any) => p.patient_number)).toEqual([3, 1]);
+        expect((await call('/premium/inventory', token)).body).toHaveLength(1);
+        expect((await call('/premium/template/header', token)).bytes).toEqual(LETTERHEAD);
+      },
+    );
+
+    test.each([
+      ['in another clinic’s folder', (own: string, other: string) => other],
+      ['leading out of the clinic’s folder', (own: string, other: string) => `${own}/../${other}`],
+      ['leading out with escaped dots', (own: string, other: string) => `${own}/%2e%2e/${other}`],
+      // What the clinic sees on the hosted service too: no letterhead, and nothing to hold the move up.
+      ['naming a file that is gone', (own: string) => `${own}/${uuid()}`],
+    ])('a letterhead path %s copies no letterhead', async (_case, pathOf) => {
+      const other = await seedClinic(cloud);
+      const { client, userId } = await confirmedUser(cloud);
+      must(
+        await client.from('clinic_templates').insert({
+          clinic_name: 'Borrowed',
+          doctor_name: 'Dr. B',
+          contact_number: '123',
+          header_path: pathOf(userId, other.letterheadPath),
+          header_mime: 'application/pdf',
+        }),
+      );
+      await markForTransfer(userId);
+      const token = await tokenOf(client);
+      expect((await transfer(token)).status).toBe(200);
+      expect((await call('/premium/template', token)).body.clinic_name).toBe('Borrowed');
+      expect((await call('/premium/template/header', token)).status).toBe(404);
+    });
+  });
+
+  describe('monitoring', () => {
+    test('shows the figures of clinics on the hosted service to administrators only', async () => {
+      const clinic = await seedClinic(cloud);
+      const busy = await confirmedUser(cloud);
+      await asOwner(
+        `insert into public.patients (owner_id, name, details) select $1, 'Walk-in ' || g, '{}' from generate_series(1, 100) g`,
+        [busy.userId],
+      );
+      const admin = cloud.client();
+      must(
+        await cloud
+          .serviceClient()
+          .auth.admin.createUser({ email: adminEmail, password: 'admin password 1', email_confirm: true }),
+      );
+      must(await admin.auth.signInWithPassword({ email: adminEmail, password: 'admin password 1' }));
+      const started = Date.now();
+
+      expect((await call('/admin/monitoring', await tokenOf(clinic.client))).status).toBe(403);
+      const report = await call('/admin/monitoring', await tokenOf(admin));
+      expect(report.status).toBe(200);
+      expect(report.body.warnings).toEqual([]);
+      const rows = new Map(report.body.accounts.map((a: any) => [a.owner_id, a]));
+
+      const row: any = rows.get(clinic.userId);
+      expect(row).toMatchObject({
+        login_email: clinic.email,
+        patient_count: 2,
+        patients_24h: 2,
+        patients_30d: 2,
+        active_patients_30d: 1,
+        visit_count: 2,
+        appointment_count: 2,
+        file_bytes: clinic.xrayBytes.length + LETTERHEAD.length,
+        storage_provider: 'supabase',
+        storage_shard: null,
+        flags: [],
+        metrics_unavailable: false,
+      });
+      for (const at of [row.last_patient_at, row.last_visit_at]) {
+        expect(Date.parse(at)).toBeGreaterThan(started - 60_000);
+        expect(Date.parse(at)).toBeLessThanOrEqual(Date.now());
+      }
+      expect(rows.get(busy.userId)).toMatchObject({
+        patient_count: 100,
+        file_bytes: 0,
+        flags: ['100 patient registrations in 24 hours', '100 registrations without a visit in 30 days'],
+      });
+    });
+  });
+});
