@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { build } from 'vite';
@@ -100,6 +100,8 @@ export async function startOrvanta(
       ].join('\n'),
       { mode: 0o600 },
     );
+    // The mode above applies only when the file is new.
+    await chmod(path.join(dataDir, 'local.env'), 0o600);
   }
 
   // The service API verifies tokens against the stand-in's keys; without a hosted service it is not served.
