@@ -355,6 +355,55 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
       expect(theirs.body.storage).toMatchObject({ provider: 'supabase', migrationState: null });
     });
 
+    /** A moved clinic of three patients that deleted the last, after invoicing it when `invoiced`. */
+    const clinicWithoutItsLastPatient = async (invoiced: boolean) => {
+      const { client, userId } = await confirmedUser(cloud);
+      const ids: string[] = [];
+      for (const name of ['First', 'Second', 'Third']) {
+        const answer = must(
+          await client.rpc('register_patient', {
+            p_details: { name },
+            p_new_id: uuid(),
+            p_existing_id: null,
+            p_confirm_new: false,
+          }),
+        ) as { patient: { id: string } };
+        ids.push(answer.patient.id);
+      }
+      if (invoiced)
+        must(
+          await client.rpc('issue_billing_document', {
+            p_id: uuid(),
+            p_patient_id: ids[2],
+            p_document_type: 'invoice',
+            p_snapshot: { date: '2026-04-01', total: 700 },
+          }),
+        );
+      must(await client.from('patients').delete().eq('id', ids[2]!));
+      await markForTransfer(userId);
+      const token = await tokenOf(client);
+      expect((await transfer(token)).status).toBe(200);
+      return token;
+    };
+
+    test('a clinic whose highest-numbered patient was deleted numbers the next patient after it', async () => {
+      const token = await clinicWithoutItsLastPatient(false);
+      const patients = (await call('/premium/patients', token)).body;
+      expect(patients.map((p: any) => p.patient_number)).toEqual([2, 1]);
+      const next = await call('/premium/patients', token, {
+        method: 'POST',
+        json: { name: 'Fourth', newPatientId: uuid() },
+      });
+      expect(next.body.patient_number).toBe(4);
+    });
+
+    test('a clinic with an invoice whose patient was deleted moves, and lists it without a patient', async () => {
+      const token = await clinicWithoutItsLastPatient(true);
+      expect((await call('/premium/billing-documents', token)).body).toMatchObject([
+        { number: 'INV-2026-0001', patientId: null, snapshot: { date: '2026-04-01', total: 700 } },
+      ]);
+    });
+
     test('reads tables longer than one page in full', async () => {
       const { client, userId } = await confirmedUser(cloud);
       await asOwner(

@@ -224,6 +224,16 @@ export function createHostedService(options: HostedServiceOptions): HostedServic
           ),
         ]);
 
+      // Read after the patients, so it covers every number they carry. Only the service role reads it:
+      // the table has row-level security and no policy.
+      const { data: counter, error: counterError } = await serviceClient()
+        .from('patient_number_counters')
+        .select('last_number')
+        .eq('owner_id', ownerId)
+        .maybeSingle<{ last_number: number | string }>();
+      if (counterError)
+        throw new Error(`The hosted patient number counter could not be read: ${counterError.message}`);
+
       const { data: templateRow, error: templateError } = await serviceClient()
         .from('clinic_templates')
         .select(
@@ -268,6 +278,7 @@ export function createHostedService(options: HostedServiceOptions): HostedServic
         expenses: expenses.map((e) => ({ ...e, created_at: isoTime(e.created_at) })),
         inventory: inventory.map((i) => ({ ...i, updated_at: isoTime(i.updated_at) })),
         billingDocuments: documents.map((d) => ({ ...d, issued_at: isoTime(d.issued_at) })),
+        lastPatientNumber: counter ? Number(counter.last_number) : null,
       };
     },
   };

@@ -117,7 +117,8 @@ export interface HostedInventoryRow {
 }
 export interface HostedBillingDocumentRow {
   id: string;
-  patient_id: string;
+  /** Null once the patient was deleted: the document itself is kept. */
+  patient_id: string | null;
   document_type: 'invoice' | 'estimate';
   document_number: string;
   /** Year and sequence the number was made of; read back out of the number when absent. */
@@ -141,6 +142,11 @@ export interface HostedClinicExport {
   expenses: HostedExpenseRow[];
   inventory: HostedInventoryRow[];
   billingDocuments: HostedBillingDocumentRow[];
+  /**
+   * The last patient number the clinic's counter handed out, deleted patients' numbers included;
+   * null or absent when the clinic never had a counter.
+   */
+  lastPatientNumber?: number | null;
 }
 
 export interface HostedService {

@@ -261,6 +261,15 @@ const rowsInShard = (ownerId: string) => {
     db.close();
   }
 };
+const lastPatientNumberInShard = (ownerId: string) => {
+  const db = new Database(path.join(suite.api.dataDir, 'records', 'shard-0.sqlite'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT last_number FROM patient_number_counters WHERE owner_id = ?').get(ownerId);
+    return (row as { last_number: number } | undefined)?.last_number;
+  } finally {
+    db.close();
+  }
+};
 const blobCount = () =>
   readdirSync(path.join(suite.api.dataDir, 'blobs'), { recursive: true, withFileTypes: true }).filter((e) =>
     e.isFile(),
@@ -371,6 +380,55 @@ describe('transfer to the records API', () => {
     expect((await transfer(clinic)).status).toBe(200);
     expect(exportCalls).toBe(calls);
     expect((await clinic.request('/premium/patients')).body).toHaveLength(4);
+  });
+
+  test.each([
+    ['the hosted counter, past the copied rows (the last patients were deleted)', 9, 10],
+    ['the copied rows, past a counter that lags them', 3, 6],
+    ['the copied rows, for a clinic that never had a counter', undefined, 6],
+  ])('new patients are numbered after %s, distinctly when registered at once', async (_, last, next) => {
+    const clinic = await markedClinic();
+    const { data } = hostedClinic(clinic.id);
+    exports.set(clinic.id, () => Promise.resolve({ ...data, lastPatientNumber: last }));
+    expect((await transfer(clinic)).status).toBe(200);
+
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        clinic.request('/premium/patients', {
+          method: 'POST',
+          json: { name: `After the move ${i}`, newPatientId: uuid() },
+        }),
+      ),
+    );
+    const numbers = answers.map((a) => a.body.patient_number as number).sort((x, y) => x - y);
+    expect(numbers).toEqual([next, next + 1, next + 2, next + 3, next + 4]);
+    // The counter follows, so the numbers stay taken should these patients be deleted.
+    expect(lastPatientNumberInShard(clinic.id)).toBe(next + 4);
+  });
+
+  test('a document whose patient was deleted moves and lists without a patient; new ones still need one', async () => {
+    const clinic = await markedClinic();
+    const { data, ids } = hostedClinic(clinic.id);
+    const [first, ...rest] = data.billingDocuments;
+    exports.set(clinic.id, () =>
+      Promise.resolve({ ...data, billingDocuments: [{ ...first!, patient_id: null }, ...rest] }),
+    );
+    expect((await transfer(clinic)).status).toBe(200);
+
+    const documents = (await clinic.request('/premium/billing-documents')).body;
+    expect(
+      documents.map((d: { number: string; patientId: string | null }) => [d.number, d.patientId]),
+    ).toEqual([
+      ['EST-2026-0001', ids.p2],
+      ['INV-2026-0002', ids.p1],
+      ['INV-2026-0001', null],
+    ]);
+    const unlinked = await clinic.request('/premium/billing-documents', {
+      method: 'POST',
+      json: { id: uuid(), patientId: null, type: 'invoice', snapshot: {} },
+    });
+    expect(unlinked.status).toBe(400);
+    expect((await clinic.request('/premium/billing-documents')).body).toHaveLength(3);
   });
 
   test('a transfer that fails part-way leaves the clinic on the hosted service, whole, and succeeds when retried', async () => {

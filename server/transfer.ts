@@ -154,6 +154,15 @@ export async function importClinic(
         ]),
       ),
     ),
+    // Numbers the hosted counter handed out stay taken, those of patients deleted before the move too.
+    sql(
+      `INSERT INTO patient_number_counters (owner_id, last_number)
+       SELECT ?, MAX(?, COALESCE(MAX(patient_number), 0)) FROM patients WHERE owner_id = ?
+       ON CONFLICT (owner_id) DO UPDATE SET last_number = MAX(last_number, excluded.last_number)`,
+      ownerId,
+      Math.max(0, Math.trunc(number(data.lastPatientNumber, 0))),
+      ownerId,
+    ),
     ...insertRows(
       'visits',
       [

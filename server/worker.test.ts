@@ -4,7 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { Miniflare } from 'miniflare';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { d1Database, type D1Like } from './d1.ts';
+import { readMigrations } from './node.ts';
 import { imageDataUrl, startFakeHosted, uuid, type FakeHosted } from './testing/harness.ts';
+import { checkRecordsUpgrade } from './testing/recordsUpgrade.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let hosted: FakeHosted;
@@ -28,7 +31,8 @@ beforeAll(async () => {
     // Given as one module: the platform client keeps an optional telemetry import that fails quietly.
     modules: [{ type: 'ESModule', path: 'worker.mjs', contents: bundle.outputFiles[0]!.text }],
     compatibilityDate: '2026-04-01',
-    d1Databases: ['CONTROL', 'SHARD_0', 'SHARD_1'],
+    // UPGRADE is no shard of the Worker's: a test migrates it step by step.
+    d1Databases: ['CONTROL', 'SHARD_0', 'SHARD_1', 'UPGRADE'],
     r2Buckets: ['BLOBS'],
     bindings: {
       RECORDS_DEFAULT_PROVIDER: 'cloudflare-d1',
@@ -143,5 +147,25 @@ describe('the Worker entry on D1 and R2', () => {
     expect((await call(`/premium/patients/${patientId}/files/${fileId}`, { token: stranger })).status).toBe(
       404,
     );
+  });
+
+  test('gives concurrent registrations distinct numbers', async () => {
+    const token = await hosted.token(uuid());
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call('/premium/patients', {
+          token,
+          method: 'POST',
+          json: { name: `Edge ${i}`, newPatientId: uuid() },
+        }),
+      ),
+    );
+    const numbers = answers.map((a) => a.body.patient_number as number).sort((x, y) => x - y);
+    expect(numbers).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+  });
+
+  test('a D1 shard written under the first schema upgrades with its records intact', async () => {
+    const db = d1Database((await mf.getD1Database('UPGRADE')) as unknown as D1Like);
+    await checkRecordsUpgrade(db, readMigrations('records'));
   });
 });

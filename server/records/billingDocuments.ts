@@ -21,7 +21,8 @@ const Issue = z.object(
 
 interface DocumentRow {
   id: string;
-  patient_id: string;
+  /** Null for a document whose patient was deleted on the hosted service before the move. */
+  patient_id: string | null;
   document_type: string;
   document_number: string;
   snapshot: string;

@@ -135,16 +135,21 @@ patientRoutes.post('/', limitBody(64 * KB), async (c) => {
   }
 
   const { name, newPatientId: _n, existingPatientId: _e, confirmNew, ...details } = body;
-  // Number and duplicate check are decided inside the one insert, so concurrent registrations
-  // cannot share a number or slip a same-name patient past the check.
+  // Number and duplicate check are decided inside the one insert, and the counter moves in the same
+  // batch, so concurrent registrations cannot share a number or slip a same-name patient past the check.
+  // The counter keeps numbers of deleted patients taken; the rows count too, so rows written around
+  // the counter cannot make it hand out a number in use.
   const [result] = await db.batch([
     sql(
       `INSERT INTO patients (owner_id, id, patient_number, name, name_key, details, created_at)
-       SELECT ?, ?, (SELECT COALESCE(MAX(patient_number), 0) + 1 FROM patients WHERE owner_id = ?), ?, ?, ?, ?
+       SELECT ?, ?, MAX(COALESCE((SELECT last_number FROM patient_number_counters WHERE owner_id = ?), 0),
+                        COALESCE((SELECT MAX(patient_number) FROM patients WHERE owner_id = ?), 0)) + 1,
+         ?, ?, ?, ?
        WHERE NOT EXISTS (SELECT 1 FROM patients WHERE owner_id = ? AND id = ?)
          AND (? OR NOT EXISTS (SELECT 1 FROM patients WHERE owner_id = ? AND name_key = ?))`,
       ownerId,
       id,
+      ownerId,
       ownerId,
       name,
       nameKey,
@@ -155,6 +160,14 @@ patientRoutes.post('/', limitBody(64 * KB), async (c) => {
       confirmNew ? 1 : 0,
       ownerId,
       nameKey,
+    ),
+    // A retry or a refused duplicate inserts nothing and leaves the counter where it was.
+    sql(
+      `INSERT INTO patient_number_counters (owner_id, last_number)
+       SELECT owner_id, patient_number FROM patients WHERE owner_id = ? AND id = ? AND patient_number IS NOT NULL
+       ON CONFLICT (owner_id) DO UPDATE SET last_number = MAX(last_number, excluded.last_number)`,
+      ownerId,
+      id,
     ),
   ]);
   const created = await findPatientRecord(db, ownerId, id);
