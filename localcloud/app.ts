@@ -23,6 +23,8 @@ export interface LocalCloudOptions {
   databaseUrl?: string;
   /** Stops the migrations before the first one whose number is at least this. */
   migrationsUntil?: string;
+  /** How often the embedded engine refreshes planner statistics (default one minute). */
+  statisticsIntervalMs?: number;
   /** Defaults to the repository's `supabase/migrations`. */
   migrationsDir?: string;
   /** Where clients reach the stand-in, e.g. `http://127.0.0.1:8080/cloud`. */
@@ -91,6 +93,16 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   } catch (error) {
     await engine.close().catch(() => undefined);
     throw error;
+  }
+
+  // PGlite has no autovacuum: refresh planner statistics now and then, as the platform's database does on its own,
+  // or joins on grown tables keep plans made for empty ones.
+  let statistics: ReturnType<typeof setInterval> | undefined;
+  if (engine.kind === 'pglite') {
+    const analyze = () => void engine.exec('analyze').catch(() => undefined);
+    analyze();
+    statistics = setInterval(analyze, options.statisticsIntervalMs ?? 60_000);
+    statistics.unref();
   }
 
   let storageRoot: string;
@@ -198,6 +210,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     engine,
     storageRoot,
     async close() {
+      clearInterval(statistics);
       await engine.close();
       if (tempStorage) await rm(tempStorage, { recursive: true, force: true });
     },

@@ -82,6 +82,8 @@ async function seedHosted(clinic: Clinic): Promise<void> {
       [clinic.userId, visitsPerPatient],
     );
   });
+  // A hosted database analyses a bulk load on its own; measure with the plans it would then use.
+  await clinic.engine.exec('analyze');
 }
 
 async function seedRecords(clinic: Clinic): Promise<void> {
