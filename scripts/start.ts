@@ -123,6 +123,9 @@ export async function startOrvanta(
   if (options.buildClient) {
     console.log('Building the client…');
     await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  } else {
+    // The dev server serves the client; the folder only has to exist.
+    await mkdir(distDir, { recursive: true });
   }
 
   const site = createSite({ distDir, cloud: cloud?.app, api: api?.app });
