@@ -161,5 +161,3 @@ export interface HostedService {
   /** All records of one clinic, for a transfer. */
   exportClinic(ownerId: string): Promise<HostedClinicExport>;
 }
-
-export class NotImplementedError extends Error {}
