@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
 import { appConfig } from '../services/config';
 import { BrandLink } from '../ui/BrandLink';
@@ -13,8 +13,9 @@ import {
 } from './accountModel';
 import { endDeviceSession, requestRecoveryCode, updatePassword, verifyRecoveryCode } from './accountStore';
 import { CodeField } from './CodeField';
-import { AlertLine, StatusLine, messageOf } from './FormMessages';
+import { AlertLine, StatusLine } from './FormMessages';
 import './accounts.css';
+import { useBusyAction } from './useBusyAction';
 
 export type RecoveryStep = 'email' | 'otp' | 'password' | 'complete';
 
@@ -55,24 +56,10 @@ export function PasswordRecoveryPage() {
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
-  const busyRef = useRef(false);
+  const { busy, busyRef, run } = useBusyAction(setError);
   const normalised = normaliseEmail(email);
-
-  const run = async (work: () => Promise<void>, fallback: string) => {
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } catch (caught) {
-      setError(messageOf(caught, fallback));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
 
   const begin = (event?: FormEvent<HTMLFormElement>): boolean => {
     event?.preventDefault();

@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { appConfig } from '../services/config';
 import { BrandLink } from '../ui/BrandLink';
@@ -19,6 +19,7 @@ import { AlertLine, StatusLine, messageOf } from './FormMessages';
 import { ProfileFields } from './ProfileFields';
 import { emptyProfileDetails, validateProfileDetails, type ProfileDetails } from './profileModel';
 import './accounts.css';
+import { useBusyAction } from './useBusyAction';
 
 const domains = appConfig.allowedEmailDomains;
 
@@ -32,28 +33,13 @@ export function SignUpPage() {
   const [showPasswords, setShowPasswords] = useState(false);
   const [details, setDetails] = useState<ProfileDetails>(emptyProfileDetails);
   const [consent, setConsent] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const [codeSent, setCodeSent] = useState(false);
   const [verified, setVerified] = useState(false);
   const [code, setCode] = useState('');
   const [pendingEmail, setPendingEmail] = useState('');
-  // Set synchronously, so a second press in the same moment finds the page busy.
-  const busyRef = useRef(false);
-
-  const run = async (work: () => Promise<void>, fallback: string) => {
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } catch (caught) {
-      setError(messageOf(caught, fallback));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
+  const { busy, busyRef, run } = useBusyAction(setError);
 
   const submitDetails = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
