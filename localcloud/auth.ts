@@ -95,6 +95,57 @@ async function userByEmail(tx: Tx, email: string): Promise<UserRow | undefined> 
   return (await tx.query<UserRow>(`${USER_SELECT} where lower(u.email) = $1`, [email])).rows[0];
 }
 
+/**
+ * Creates an e-mail user and its identity as the platform does, so that migration triggers on
+ * `auth.users` fire. `confirmed` stamps the address as proved; `invited` marks an invitation.
+ */
+async function insertEmailUser(
+  tx: Tx,
+  user: {
+    email: string;
+    passwordHash: string | null;
+    confirmed: boolean;
+    invited: boolean;
+    /** A code or link goes out with this creation. */
+    mailed: boolean;
+    appMetadata?: Json;
+    userMetadata: Json;
+  },
+): Promise<string> {
+  const userId = randomUUID();
+  await tx.query(
+    `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at, invited_at,
+       confirmation_sent_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_anonymous)
+     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3,
+       case when $4::boolean then now() end, case when $5::boolean then now() end,
+       case when $8::boolean then now() end, $6::jsonb, $7::jsonb, now(), now(), false)`,
+    [
+      userId,
+      user.email,
+      user.passwordHash,
+      user.confirmed,
+      user.invited,
+      JSON.stringify({ provider: 'email', providers: ['email'], ...user.appMetadata }),
+      JSON.stringify(user.userMetadata),
+      user.mailed,
+    ],
+  );
+  await tx.query(
+    `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+     values ($1::text, $1::uuid, $2::jsonb, 'email', now(), now())`,
+    [
+      userId,
+      JSON.stringify({
+        sub: userId,
+        email: user.email,
+        email_verified: user.confirmed,
+        phone_verified: false,
+      }),
+    ],
+  );
+  return userId;
+}
+
 async function userById(tx: Tx, id: string): Promise<UserRow | undefined> {
   return (await tx.query<UserRow>(`${USER_SELECT} where u.id = $1`, [id])).rows[0];
 }
@@ -504,25 +555,14 @@ export function createAuthApp(settings: AuthSettings): Hono {
             [userId],
           );
         } else {
-          userId = randomUUID();
-          await tx.query(
-            `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, confirmation_sent_at,
-               raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_anonymous)
-             values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3, now(),
-               $4::jsonb, $5::jsonb, now(), now(), false)`,
-            [
-              userId,
-              email,
-              hash,
-              JSON.stringify({ provider: 'email', providers: ['email'] }),
-              JSON.stringify(data),
-            ],
-          );
-          await tx.query(
-            `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
-             values ($1::text, $1::uuid, $2::jsonb, 'email', now(), now())`,
-            [userId, JSON.stringify({ sub: userId, email, email_verified: false, phone_verified: false })],
-          );
+          userId = await insertEmailUser(tx, {
+            email,
+            passwordHash: hash,
+            confirmed: false,
+            invited: false,
+            mailed: true,
+            userMetadata: data,
+          });
         }
         mails.push(signupMail(email, await issueCode(tx, userId, 'signup')));
         const user = await userById(tx, userId);
@@ -845,24 +885,14 @@ export function createAuthApp(settings: AuthSettings): Hono {
             [userId, JSON.stringify(data)],
           );
         } else {
-          userId = randomUUID();
-          await tx.query(
-            `insert into auth.users (instance_id, id, aud, role, email, invited_at, confirmation_sent_at,
-               raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_anonymous)
-             values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, now(), now(),
-               $3::jsonb, $4::jsonb, now(), now(), false)`,
-            [
-              userId,
-              email,
-              JSON.stringify({ provider: 'email', providers: ['email'] }),
-              JSON.stringify(data),
-            ],
-          );
-          await tx.query(
-            `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
-             values ($1::text, $1::uuid, $2::jsonb, 'email', now(), now())`,
-            [userId, JSON.stringify({ sub: userId, email, email_verified: false, phone_verified: false })],
-          );
+          userId = await insertEmailUser(tx, {
+            email,
+            passwordHash: null,
+            confirmed: false,
+            invited: true,
+            mailed: true,
+            userMetadata: data,
+          });
         }
         const linkToken = randomBytes(32).toString('base64url');
         await storeToken(tx, userId, 'invite', sha256(linkToken), settings.inviteSeconds);
@@ -891,26 +921,15 @@ export function createAuthApp(settings: AuthSettings): Hono {
       const user = await engine.transaction(async (tx) => {
         if (await userByEmail(tx, email))
           throw fail(422, 'email_exists', 'A user with this email address has already been registered');
-        const userId = randomUUID();
-        const confirmed = body.email_confirm === true;
-        const appMeta = {
-          provider: 'email',
-          providers: ['email'],
-          ...(isObject(body.app_metadata) ? body.app_metadata : {}),
-        };
-        const userMeta = isObject(body.user_metadata) ? body.user_metadata : {};
-        await tx.query(
-          `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
-             raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_anonymous)
-           values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3,
-             case when $4::boolean then now() end, $5::jsonb, $6::jsonb, now(), now(), false)`,
-          [userId, email, hash, confirmed, JSON.stringify(appMeta), JSON.stringify(userMeta)],
-        );
-        await tx.query(
-          `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
-           values ($1::text, $1::uuid, $2::jsonb, 'email', now(), now())`,
-          [userId, JSON.stringify({ sub: userId, email, email_verified: confirmed, phone_verified: false })],
-        );
+        const userId = await insertEmailUser(tx, {
+          email,
+          passwordHash: hash,
+          confirmed: body.email_confirm === true,
+          invited: false,
+          mailed: false,
+          appMetadata: isObject(body.app_metadata) ? body.app_metadata : undefined,
+          userMetadata: isObject(body.user_metadata) ? body.user_metadata : {},
+        });
         return userById(tx, userId);
       });
       if (!user) throw fail(500, 'unexpected_failure', 'The new user could not be read back');
