@@ -29,7 +29,7 @@ export default tseslint.config(
       'playwright-report',
       '.wrangler',
       'server/worker.ts',
-      'server/worker.test.ts',
+      'server/worker.integration.test.ts',
     ],
   },
   js.configs.recommended,

@@ -1,5 +1,6 @@
 import { useId, useRef, useState, type FormEvent } from 'react';
 import { Link, useSearchParams } from 'react-router';
+import { userMessage } from '../services/hostedErrors';
 import { appConfig } from '../services/config';
 import { BrandLink } from '../ui/BrandLink';
 import { ArrowIcon, ChatIcon, MailIcon } from '../ui/icons';
@@ -13,7 +14,7 @@ import {
   type FeedbackSubmission,
 } from './accountModel';
 import { sendFeedback } from './accountStore';
-import { AlertLine, StatusLine, messageOf } from './FormMessages';
+import { AlertLine, StatusLine } from '../ui/FormMessages';
 import './accounts.css';
 
 function textField(data: FormData, name: keyof FeedbackSubmission): string {
@@ -53,7 +54,7 @@ export function ContactPage() {
       form.reset();
       setSuccess('Thank you. Your message has been saved for our team to review.');
     } catch (caught) {
-      setError(messageOf(caught, 'Unable to send. Please try again.'));
+      setError(userMessage(caught, 'Unable to send. Please try again.'));
     } finally {
       running.current = false;
       setSending(false);

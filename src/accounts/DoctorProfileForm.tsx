@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { messageOf } from './FormMessages';
+
 import { ProfileFields } from './ProfileFields';
+import { userMessage } from '../services/hostedErrors';
 import { profileDetailsOf, type DoctorProfile } from './profileModel';
 import { loadDoctorProfile, saveDoctorProfile } from './profileStore';
 import './accounts.css';
@@ -31,7 +32,7 @@ export function DoctorProfileForm({
         else setMessage('Connect Supabase to manage your profile.');
       },
       (caught: unknown) => {
-        if (mounted.current) setMessage(messageOf(caught, 'Your profile could not be loaded.'));
+        if (mounted.current) setMessage(userMessage(caught, 'Your profile could not be loaded.'));
       },
     );
     return () => {
@@ -53,7 +54,7 @@ export function DoctorProfileForm({
       setMessage('Profile saved.');
     } catch (caught) {
       if (mounted.current)
-        setMessage(messageOf(caught, 'Your profile could not be saved. Please try again.'));
+        setMessage(userMessage(caught, 'Your profile could not be saved. Please try again.'));
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);

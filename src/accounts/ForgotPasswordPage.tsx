@@ -13,9 +13,9 @@ import {
 } from './accountModel';
 import { endDeviceSession, requestRecoveryCode, updatePassword, verifyRecoveryCode } from './accountStore';
 import { CodeField } from './CodeField';
-import { AlertLine, StatusLine } from './FormMessages';
+import { AlertLine, StatusLine } from '../ui/FormMessages';
 import './accounts.css';
-import { useBusyAction } from './useBusyAction';
+import { useBusyAction } from '../ui/useBusyAction';
 
 export type RecoveryStep = 'email' | 'otp' | 'password' | 'complete';
 

@@ -1,10 +1,11 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
+import { userMessage } from '../services/hostedErrors';
 import { BrandLink } from '../ui/BrandLink';
 import { StarField } from '../ui/StarField';
 import { MIN_PASSWORD_LENGTH } from './accountModel';
 import { endDeviceSession, hasInvitationSession, isCloudConfigured, updatePassword } from './accountStore';
-import { AlertLine, messageOf } from './FormMessages';
+import { AlertLine } from '../ui/FormMessages';
 import './accounts.css';
 
 /** How long the saved-password notice stays before the sign-in page opens. */
@@ -55,7 +56,7 @@ export function InvitePage() {
       savingRef.current = false;
       if (mounted.current) {
         setSaving(false);
-        setMessage(messageOf(caught, 'Your password could not be saved. Please try again.'));
+        setMessage(userMessage(caught, 'Your password could not be saved. Please try again.'));
       }
       return;
     }

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
+import { userMessage } from '../services/hostedErrors';
 import { readSignInPreferences, saveSignInPreference } from '../services/authStorage';
 import { appConfig } from '../services/config';
 import { isAndroidApp } from '../services/nativeBridge';
@@ -8,7 +9,7 @@ import { ArrowIcon, EyeIcon, EyeOffIcon, LockIcon, MailIcon, ShieldIcon } from '
 import { StarField } from '../ui/StarField';
 import { allowedDomainList, exampleAddress, hasAllowedDomain, normaliseEmail } from './accountModel';
 import { checkSavedSignIn, isCloudConfigured, signInClinic } from './accountStore';
-import { AlertLine, messageOf } from './FormMessages';
+import { AlertLine } from '../ui/FormMessages';
 import { WelcomeVisual } from './WelcomeVisual';
 import './accounts.css';
 
@@ -58,7 +59,8 @@ export function SignInPage() {
             if (active && useSaved) void navigate('/dashboard', { replace: true });
           },
           (caught: unknown) => {
-            if (active) setError(messageOf(caught, 'Your saved sign-in could not be used. Please sign in.'));
+            if (active)
+              setError(userMessage(caught, 'Your saved sign-in could not be used. Please sign in.'));
           },
         )
         .finally(() => {
@@ -88,7 +90,7 @@ export function SignInPage() {
       await signInClinic(email, password);
       if (mounted.current) void navigate('/dashboard');
     } catch (caught) {
-      if (mounted.current) setError(messageOf(caught, 'Sign-in failed. Please try again.'));
+      if (mounted.current) setError(userMessage(caught, 'Sign-in failed. Please try again.'));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

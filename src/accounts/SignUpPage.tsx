@@ -1,5 +1,6 @@
 import { useId, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
+import { userMessage } from '../services/hostedErrors';
 import { appConfig } from '../services/config';
 import { BrandLink } from '../ui/BrandLink';
 import { ArrowIcon } from '../ui/icons';
@@ -15,11 +16,11 @@ import {
 } from './accountModel';
 import { createClinicAccount, resendSignUpCode, verifySignUpCode } from './accountStore';
 import { CodeField } from './CodeField';
-import { AlertLine, StatusLine, messageOf } from './FormMessages';
+import { AlertLine, StatusLine } from '../ui/FormMessages';
 import { ProfileFields } from './ProfileFields';
 import { emptyProfileDetails, validateProfileDetails, type ProfileDetails } from './profileModel';
 import './accounts.css';
-import { useBusyAction } from './useBusyAction';
+import { useBusyAction } from '../ui/useBusyAction';
 
 const domains = appConfig.allowedEmailDomains;
 
@@ -58,7 +59,7 @@ export function SignUpPage() {
     try {
       valid = validateProfileDetails(details);
     } catch (caught) {
-      return setError(messageOf(caught, 'Check the doctor and clinic details.'));
+      return setError(userMessage(caught, 'Check the doctor and clinic details.'));
     }
     await run(async () => {
       await createClinicAccount({ email: normalised, password, details: valid });

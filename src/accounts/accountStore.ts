@@ -1,5 +1,6 @@
 import { cloudClient } from '../services/cloudClient';
 import { readSignInPreferences } from '../services/authStorage';
+import { userMessage } from '../services/hostedErrors';
 import { isAndroidApp, nativeBridge } from '../services/nativeBridge';
 import { serviceApiUrl } from '../services/serviceApi';
 import { isCloudConfigured, readSession, signInWithPassword } from '../services/session';
@@ -17,10 +18,6 @@ function failure(error: ServiceFailure | null | undefined, fallback: string): Er
   return new Error(typeof message === 'string' && message.trim() ? message : fallback);
 }
 
-function messageOf(caught: unknown, fallback: string): string {
-  return caught instanceof Error && caught.message ? caught.message : fallback;
-}
-
 /**
  * Whether a stored session may be used to go straight on to the dashboard. On Android, with fingerprint
  * unlock on, the user must pass the prompt first; a refusal fails with the prompt's message.
@@ -30,7 +27,7 @@ export async function checkSavedSignIn(): Promise<boolean> {
   try {
     session = await readSession();
   } catch (caught) {
-    throw new Error(messageOf(caught, 'Your saved sign-in could not be read. Please sign in.'));
+    throw new Error(userMessage(caught, 'Your saved sign-in could not be read. Please sign in.'));
   }
   // A session without a token would only bounce back here from the dashboard's guard.
   if (!session?.access_token) return false;

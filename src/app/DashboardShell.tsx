@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent, useId, useRef, useState } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
-import { AlertLine, messageOf } from '../accounts/FormMessages';
+import { userMessage } from '../services/hostedErrors';
+import { AlertLine } from '../ui/FormMessages';
 import type { DoctorProfile } from '../accounts/profileModel';
 import { loadDoctorProfile } from '../accounts/profileStore';
 import { runAppointmentAction, type AppointmentRecord } from '../appointments/appointmentStore';
@@ -93,7 +94,7 @@ export function DashboardShell() {
       (caught: unknown) => {
         if (!active) return;
         setAppointmentsState('error');
-        setErrorText(messageOf(caught, 'Appointments could not be loaded.'));
+        setErrorText(userMessage(caught, 'Appointments could not be loaded.'));
       },
     );
     patientStore('').then(
@@ -105,7 +106,7 @@ export function DashboardShell() {
       (caught: unknown) => {
         if (!active) return;
         setPatientsState('error');
-        setErrorText(messageOf(caught, 'Patients could not be loaded.'));
+        setErrorText(userMessage(caught, 'Patients could not be loaded.'));
       },
     );
     loadDoctorProfile().then(
@@ -119,7 +120,7 @@ export function DashboardShell() {
         if (!doctor || !clinic) setProfileNotice(PROFILE_NOTICE);
       },
       (caught: unknown) => {
-        if (active) setProfileNotice(messageOf(caught, 'Your profile could not be loaded.'));
+        if (active) setProfileNotice(userMessage(caught, 'Your profile could not be loaded.'));
       },
     );
     if (isCloudConfigured()) {
@@ -173,7 +174,7 @@ export function DashboardShell() {
       void navigate('/login', { replace: true });
     } catch (caught) {
       signingOut.current = false;
-      setErrorText(messageOf(caught, 'You could not be signed out. Please try again.'));
+      setErrorText(userMessage(caught, 'You could not be signed out. Please try again.'));
       ignoreNextPop.current = true;
       window.history.forward();
     }
@@ -239,7 +240,7 @@ export function DashboardShell() {
       await signOutClinic();
       void navigate('/login', { replace: true });
     } catch (caught) {
-      setErrorText(messageOf(caught, 'You could not be signed out. Please try again.'));
+      setErrorText(userMessage(caught, 'You could not be signed out. Please try again.'));
     } finally {
       signingOut.current = false;
     }

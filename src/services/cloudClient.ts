@@ -4,6 +4,7 @@ import { initialLocation } from './initialLocation';
 import { authStorageAdapter } from './authStorage';
 import { appConfig } from './config';
 import { isAndroidApp } from './nativeBridge';
+import { NOT_CONFIGURED_MESSAGE } from './hostedErrors';
 
 void initialLocation;
 
@@ -36,6 +37,8 @@ function createCloudClient(): SupabaseClient | null {
 /** The one hosted-service client of the page, or null when the service is not configured. Never re-created. */
 export const cloudClient: SupabaseClient | null = createCloudClient();
 
-export function requireCloudClient(): void {
-  if (!cloudClient) throw new Error('Supabase is not configured. Please contact the clinic administrator.');
+/** The hosted-service client, or the user's "not configured" failure. */
+export function requireCloudClient(): SupabaseClient {
+  if (!cloudClient) throw new Error(NOT_CONFIGURED_MESSAGE);
+  return cloudClient;
 }

@@ -1,5 +1,5 @@
 /** Codes the hosted service answers when a table, column or procedure is missing from the clinic's database. */
-const MISSING_SCHEMA_CODES = new Set([
+export const MISSING_SCHEMA_CODES: readonly string[] = [
   'PGRST200',
   'PGRST202',
   'PGRST204',
@@ -7,28 +7,67 @@ const MISSING_SCHEMA_CODES = new Set([
   '42P01',
   '42703',
   '42883',
-]);
+];
+
+/** Said wherever the page was built without a hosted service. */
+export const NOT_CONFIGURED_MESSAGE = 'Supabase is not configured. Please contact the clinic administrator.';
 
 export interface HostedError {
   code?: string;
   message?: string;
 }
 
-export function isMissingSchemaError(error: unknown): boolean {
-  return Boolean(
-    error && typeof error === 'object' && MISSING_SCHEMA_CODES.has(String((error as HostedError).code)),
-  );
+/** How one store words its failures. */
+export interface HostedTexts {
+  /** For a failure that carries no message of its own. */
+  fallback: string;
+  /** The store's migration message, for a missing table, column or procedure. */
+  missingSchema?: string;
+  /** The missing-schema codes this store recognises; all of them when left out. */
+  missingSchemaCodes?: readonly string[];
 }
 
-/**
- * Turns a hosted-service error into the user's message: a missing-schema code gets the store's
- * migration message, anything else the service's own message or the store's fallback.
- */
-export function hostedErrorMessage(
+function ownMessage(caught: unknown): string | undefined {
+  if (!caught || typeof caught !== 'object') return undefined;
+  const message = (caught as HostedError).message;
+  return typeof message === 'string' && message.trim() ? message : undefined;
+}
+
+/** The message the user sees for a failure: its own message when it has one, else the caller's fallback. */
+export function userMessage(caught: unknown, fallback: string): string {
+  return ownMessage(caught) ?? fallback;
+}
+
+export function isMissingSchemaError(
   error: unknown,
-  messages: { missingSchema: string; fallback: string },
-): string {
-  if (isMissingSchemaError(error)) return messages.missingSchema;
-  const message = error && typeof error === 'object' ? (error as HostedError).message : undefined;
-  return typeof message === 'string' && message.trim() ? message : messages.fallback;
+  codes: readonly string[] = MISSING_SCHEMA_CODES,
+): boolean {
+  return Boolean(error && typeof error === 'object' && codes.includes(String((error as HostedError).code)));
+}
+
+/** Turns a hosted-service error into the user's `Error`, applying the store's migration message. */
+export function toUserError(error: unknown, texts: HostedTexts): Error {
+  if (texts.missingSchema !== undefined && isMissingSchemaError(error, texts.missingSchemaCodes)) {
+    return new Error(texts.missingSchema);
+  }
+  return new Error(userMessage(error, texts.fallback));
+}
+
+/** Awaits a hosted-service call and returns its data, or throws the user's `Error`. */
+export async function hosted<T>(
+  call: PromiseLike<{ data: T; error: HostedError | null }>,
+  texts: HostedTexts,
+): Promise<T> {
+  const { data, error } = await call;
+  if (error) throw toUserError(error, texts);
+  return data;
+}
+
+/** Runs `work` and turns any failure (a thrown hosted error among them) into the user's `Error`. */
+export async function withUserErrors<T>(work: () => Promise<T>, texts: HostedTexts): Promise<T> {
+  try {
+    return await work();
+  } catch (caught) {
+    throw toUserError(caught, texts);
+  }
 }

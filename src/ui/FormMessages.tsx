@@ -17,7 +17,3 @@ export function StatusLine({ text, className }: { text: string; className?: stri
     </p>
   );
 }
-
-export function messageOf(caught: unknown, fallback: string): string {
-  return caught instanceof Error && caught.message ? caught.message : fallback;
-}
