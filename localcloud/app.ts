@@ -1,17 +1,22 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
+import { except } from 'hono/combine';
 import { cors } from 'hono/cors';
-import { createAuthApp } from './auth.ts';
-import { openEngine, type Caller, type Engine } from './db.ts';
+import { createAuthApp, defaultProjectConfig, loadBeforeUserCreated } from './auth/index.ts';
+import { openEngine, type Engine } from './db.ts';
 import { checkApiKey, pathAfter, resolveCaller } from './http.ts';
 import { loadKeyRing } from './keys.ts';
 import { createMailer } from './mail.ts';
 import { migrate } from './migrate.ts';
 import { RateLimiter, defaultRateLimits, type RateLimits } from './rateLimit.ts';
-import { createStorageApp } from './storage.ts';
+import { handleRest } from './rest/index.ts';
+import { RestError, errorResponse } from './rest/errors.ts';
+import { createStorageApp } from './storage/index.ts';
 
 export { productionRateLimits, testRateLimits, type RateLimits } from './rateLimit.ts';
 export type { OutboxEntry } from './mail.ts';
@@ -43,6 +48,16 @@ export interface LocalCloudOptions {
   otpSeconds?: number;
   inviteSeconds?: number;
   refreshReuseSeconds?: number;
+  /** The address the site listens on; unset counts as loopback. */
+  listenHost?: string;
+  /** Opens the development outbox although the site listens on a non-loopback address. */
+  devOutbox?: boolean;
+  /** Take auth callers' addresses from the forwarding header (only behind a proxy we run). */
+  trustProxy?: boolean;
+  /** Sign-up e-mail domains, written at start over the list the migrations seed. */
+  allowedEmailDomains?: string[];
+  /** The platform project file declaring auth hooks (default `supabase/config.toml`). */
+  projectConfigFile?: string;
 }
 
 export interface LocalCloud {
@@ -57,17 +72,18 @@ export interface LocalCloud {
   close(): Promise<void>;
 }
 
-type RestHandler = (request: Request, subpath: string, caller: Caller, engine: Engine) => Promise<Response>;
-
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function restError(status: number, code: string, message: string): Response {
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Proxy-Status': `PostgREST; error=${code}`,
-  };
-  if (status === 401) headers['WWW-Authenticate'] = 'Bearer';
-  return new Response(JSON.stringify({ code, details: null, hint: null, message }), { status, headers });
+const OUTBOX_PATH = /\/_dev\/outbox$/;
+
+/** 127.0.0.0/8, ::1 (also IPv4-mapped) and `localhost`. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const host = address.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost') return true;
+  const v4 = host.startsWith('::ffff:') ? host.slice(7) : host;
+  if (isIP(v4) === 4) return v4.startsWith('127.');
+  return isIP(host) === 6 && new URL(`http://[${host}]`).hostname === '[::1]';
 }
 
 export async function createLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
@@ -90,6 +106,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     for (const name of applied) log(`[localcloud] applied migration ${name}`);
     await engine.exec(await readFile(path.join(here, 'auth.sql'), 'utf8'));
     await addPlatformAdmins(engine, options.platformAdminEmails ?? []);
+    if (options.allowedEmailDomains) await setAllowedEmailDomains(engine, options.allowedEmailDomains);
   } catch (error) {
     await engine.close().catch(() => undefined);
     throw error;
@@ -117,6 +134,10 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   const mailer = createMailer({ engine, smtpUrl: options.smtpUrl, from: options.mailFrom, log });
   const limits: RateLimits = { ...defaultRateLimits(), ...options.rateLimits };
 
+  const beforeUserCreated = await loadBeforeUserCreated(
+    options.projectConfigFile ?? defaultProjectConfig,
+    log,
+  );
   const auth = createAuthApp({
     engine,
     keys,
@@ -132,6 +153,8 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     inviteSeconds: options.inviteSeconds ?? 24 * 3600,
     refreshReuseSeconds: options.refreshReuseSeconds ?? 10,
     minPasswordLength: 6,
+    trustProxy: options.trustProxy ?? false,
+    beforeUserCreated,
   });
   const storage = createStorageApp({
     engine,
@@ -139,38 +162,38 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     root: storageRoot,
     maxFileSize: options.storageMaxFileSize ?? 50 * 1024 * 1024,
     log,
+    issuer,
   });
 
-  // Loaded on first use so that a REST module still being written only fails REST calls.
-  let rest: Promise<RestHandler> | undefined;
-  const restHandler = () => {
-    rest ??= import('./rest/index.ts').then((m: { handleRest: RestHandler }) => m.handleRest);
-    rest.catch(() => (rest = undefined));
-    return rest;
-  };
+  // The outbox hands out sign-in codes: a tool for a developer on this machine only.
+  const outboxOpen =
+    mailer.outboxOpen &&
+    (options.devOutbox === true || options.listenHost === undefined || isLoopback(options.listenHost));
 
   const app = new Hono();
+  const crossOrigin = cors({
+    origin: (origin) => origin || '*',
+    allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'],
+    exposeHeaders: [
+      'Content-Range',
+      'Content-Location',
+      'Content-Type',
+      'Content-Length',
+      'Content-Disposition',
+      'ETag',
+      'Location',
+      'Range-Unit',
+      'X-Supabase-Api-Version',
+      'x-sb-error-code',
+      'x-total-count',
+      'link',
+    ],
+    maxAge: 600,
+  });
+  // No CORS on the outbox, so a page on another origin cannot read it.
   app.use(
     '*',
-    cors({
-      origin: (origin) => origin || '*',
-      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'],
-      exposeHeaders: [
-        'Content-Range',
-        'Content-Location',
-        'Content-Type',
-        'Content-Length',
-        'Content-Disposition',
-        'ETag',
-        'Location',
-        'Range-Unit',
-        'X-Supabase-Api-Version',
-        'x-sb-error-code',
-        'x-total-count',
-        'link',
-      ],
-      maxAge: 600,
-    }),
+    except((c) => OUTBOX_PATH.test(c.req.path), crossOrigin),
   );
 
   app.route('/auth/v1', auth);
@@ -179,25 +202,24 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   app.all('/rest/v1/*', async (c) => {
     const refused = checkApiKey(c.req.raw, keys);
     if (refused) return refused;
-    const resolved = await resolveCaller(c.req.raw, keys);
+    const resolved = await resolveCaller(c.req.raw, keys, issuer);
     if (!resolved.ok)
-      return resolved.expired
-        ? restError(401, 'PGRST303', 'JWT expired')
-        : restError(401, 'PGRST301', resolved.message);
+      return errorResponse(
+        resolved.expired
+          ? new RestError(401, 'PGRST303', 'JWT expired')
+          : new RestError(401, 'PGRST301', resolved.message),
+      );
     const subpath = pathAfter(c, '/rest/v1/') ?? '';
-    let handleRest: RestHandler;
-    try {
-      handleRest = await restHandler();
-    } catch (error) {
-      log(`[localcloud] the REST module could not be loaded: ${String(error)}`);
-      return restError(503, 'PGRST002', 'The table and procedure service is not available');
-    }
     return handleRest(c.req.raw, subpath, resolved.caller, engine);
   });
 
   app.get('/_dev/outbox', async (c) => {
     if (!mailer.outboxOpen)
       return c.json({ message: 'The outbox is closed while mail is sent by SMTP' }, 404);
+    // The socket's own peer, never a forwarded header: only a caller on this machine reads codes.
+    const peer = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
+    if (!outboxOpen || !isLoopback(peer))
+      return c.json({ message: 'The outbox is only open to this machine' }, 404);
     return c.json(await mailer.list(c.req.query('to')));
   });
 
@@ -215,6 +237,23 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       if (tempStorage) await rm(tempStorage, { recursive: true, force: true });
     },
   };
+}
+
+/** Replaces the sign-up domain list, in order (the first one is the operator's), once its table exists. */
+async function setAllowedEmailDomains(engine: Engine, domains: string[]): Promise<void> {
+  const list = [...new Set(domains.map((d) => d.trim().toLowerCase().replace(/^@/, '')).filter(Boolean))];
+  await engine.transaction(async (tx) => {
+    const exists = await tx.query<{ present: boolean }>(
+      `select to_regclass('private.allowed_email_domains') is not null as present`,
+    );
+    if (exists.rows[0]?.present !== true) return;
+    await tx.query(`delete from private.allowed_email_domains`);
+    await tx.query(
+      `insert into private.allowed_email_domains (domain, position)
+       select d, n from unnest($1::text[]) with ordinality as t(d, n)`,
+      [list],
+    );
+  });
 }
 
 /** Adds the allowlisted addresses once the migrations have created the table. */

@@ -440,6 +440,9 @@ describe.each(engineKinds)('auth rate limits on %s', (kind) => {
   });
 });
 
+/** What @hono/node-server hands the app for a caller on this machine. */
+const loopbackPeer = { incoming: { socket: { remoteAddress: '127.0.0.1' } } };
+
 describe('stand-in with a data folder', () => {
   it('keeps keys (mode 600), accounts and the outbox across restarts', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'localcloud-data-'));
@@ -466,7 +469,9 @@ describe('stand-in with a data folder', () => {
       try {
         expect(second.anonKey).toBe(first.anonKey);
         expect(second.serviceRoleKey).toBe(first.serviceRoleKey);
-        const outbox = (await (await second.app.request(`/_dev/outbox?to=${email}`)).json()) as {
+        const outbox = (await (
+          await second.app.request(`/_dev/outbox?to=${email}`, undefined, loopbackPeer)
+        ).json()) as {
           code: string;
         }[];
         expect(outbox).toHaveLength(1);

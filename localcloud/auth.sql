@@ -34,6 +34,8 @@ create table if not exists localcloud.one_time_tokens (
   created_at timestamptz not null default now(),
   primary key (user_id, purpose)
 );
+-- Wrong guesses against the pending code; enough of them void it.
+alter table localcloud.one_time_tokens add column if not exists failed_attempts integer not null default 0;
 create index if not exists one_time_tokens_hash_idx on localcloud.one_time_tokens (token_hash);
 
 create table if not exists localcloud.outbox (

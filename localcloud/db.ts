@@ -24,6 +24,14 @@ export interface Engine {
   close(): Promise<void>;
 }
 
+/** The engine was left inside a failed transaction; it has been reset and the work was not saved. */
+export class EngineStateError extends Error {
+  readonly code = '40000';
+  constructor() {
+    super('The database was left in a failed state; the request was rolled back.');
+  }
+}
+
 export type CallerRole = 'anon' | 'authenticated' | 'service_role';
 
 export interface Caller {
@@ -59,21 +67,40 @@ export async function openPglite(dataDir: string | undefined): Promise<Engine> {
     queue = next.catch(() => undefined);
     return next;
   };
+  // A statement that overflows the engine's stack can leave its transaction open and aborted while the
+  // call itself seems to succeed; every later query would then fail. Close such a transaction and refuse
+  // the answer, since nothing of it was committed.
+  const settle = async <T>(work: Promise<T>): Promise<T> => {
+    let outcome: { ok: true; value: T } | { ok: false; error: unknown };
+    try {
+      outcome = { ok: true, value: await work };
+    } catch (error) {
+      outcome = { ok: false, error };
+    }
+    if (db.isInTransaction()) {
+      await db.exec('rollback');
+      if (outcome.ok) throw new EngineStateError();
+    }
+    if (!outcome.ok) throw outcome.error;
+    return outcome.value;
+  };
   return {
     kind: 'pglite',
     transaction: (fn) =>
       serial(() =>
-        db.transaction(async (t) =>
-          fn({
-            query: async <R>(sql: string, params?: unknown[]) => {
-              const r = await t.query<R>(sql, params);
-              return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
-            },
-            exec: async (sql: string) => void (await t.exec(sql)),
-          }),
+        settle(
+          db.transaction(async (t) =>
+            fn({
+              query: async <R>(sql: string, params?: unknown[]) => {
+                const r = await t.query<R>(sql, params);
+                return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
+              },
+              exec: async (sql: string) => void (await t.exec(sql)),
+            }),
+          ),
         ),
       ),
-    exec: (sql) => serial(async () => void (await db.exec(sql))),
+    exec: (sql) => serial(() => settle(db.exec(sql).then(() => undefined))),
     close: () => db.close(),
   };
 }
@@ -84,6 +111,7 @@ export function openPostgres(connectionString: string): Engine {
     kind: 'postgres',
     async transaction(fn) {
       const client = await pool.connect();
+      let broken: Error | undefined;
       try {
         await client.query('begin');
         const result = await fn({
@@ -97,10 +125,14 @@ export function openPostgres(connectionString: string): Engine {
         await client.query('commit');
         return result;
       } catch (error) {
-        await client.query('rollback').catch(() => undefined);
+        // A connection that cannot even roll back is dropped from the pool rather than handed out again.
+        broken = await client.query('rollback').then(
+          () => undefined,
+          (failure: unknown) => (failure instanceof Error ? failure : new Error(String(failure))),
+        );
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     async exec(sql) {

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Context } from 'hono';
-import { errors as joseErrors, type JWTPayload } from 'jose';
+import { decodeJwt, errors as joseErrors, type JWTPayload } from 'jose';
 import type { Caller, CallerRole } from './db.ts';
 import type { KeyRing } from './keys.ts';
 
@@ -27,10 +27,42 @@ export function iso(value: unknown): string | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
 }
 
-/** The peer address when served by @hono/node-server; one shared key otherwise. */
-export function clientIp(c: Context): string {
+/**
+ * The caller's address for rate limits: the socket's peer, or behind a trusted proxy the address that
+ * proxy appended last to `X-Forwarded-For` (earlier entries are whatever the client sent). One shared
+ * key when no peer is known.
+ */
+export function clientIp(c: Context, trustProxy = false): string {
+  if (trustProxy) {
+    const forwarded = c.req.header('x-forwarded-for')?.split(',').pop()?.trim();
+    if (forwarded) return forwarded;
+  }
   const env = c.env as { incoming?: IncomingMessage } | undefined;
-  return env?.incoming?.socket?.remoteAddress ?? 'local';
+  return env?.incoming?.socket?.remoteAddress ?? 'unknown';
+}
+
+/**
+ * Reads the body, stopping once it passes `limit` bytes (at once when `Content-Length` says so), so an
+ * oversized body is never held whole. Undefined when over the limit.
+ */
+export async function readLimited(request: Request, limit: number): Promise<Uint8Array | undefined> {
+  const declared = Number(request.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > limit) return undefined;
+  if (!request.body) return new Uint8Array();
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
 }
 
 export function bearerToken(request: Request): string | undefined {
@@ -67,11 +99,20 @@ export type CallerResolution =
 
 const roles: readonly CallerRole[] = ['anon', 'authenticated', 'service_role'];
 
+const audiences = (claims: JWTPayload): string[] =>
+  typeof claims.aud === 'string' ? [claims.aud] : Array.isArray(claims.aud) ? claims.aud : [];
+
 /**
  * The caller of a data request: the bearer token (or, without one, the project key) verified with our
- * key; its `role` claim decides the Postgres role.
+ * key; its `role` claim decides the Postgres role. A user's token must come from our auth endpoint
+ * (`issuer`, when given) for the `authenticated` audience; a project key must carry the project keys'
+ * issuer.
  */
-export async function resolveCaller(request: Request, keys: KeyRing): Promise<CallerResolution> {
+export async function resolveCaller(
+  request: Request,
+  keys: KeyRing,
+  issuer?: string,
+): Promise<CallerResolution> {
   const token = bearerToken(request) ?? apiKeyOf(request);
   if (!token) return { ok: true, caller: { role: 'anon', claims: {} }, token: '' };
   let claims: JWTPayload;
@@ -90,9 +131,24 @@ export async function resolveCaller(request: Request, keys: KeyRing): Promise<Ca
   }
   const role = roles.find((r) => r === claims.role);
   if (!role) return { ok: false, expired: false, message: 'JWT role is not allowed' };
-  if (role === 'authenticated' && typeof claims.sub !== 'string')
-    return { ok: false, expired: false, message: 'JWT has no subject' };
+  if (role === 'authenticated') {
+    if (typeof claims.sub !== 'string') return { ok: false, expired: false, message: 'JWT has no subject' };
+    if (!audiences(claims).includes('authenticated'))
+      return { ok: false, expired: false, message: 'JWT not in audience' };
+    if (issuer !== undefined && claims.iss !== issuer)
+      return { ok: false, expired: false, message: 'JWT issuer is not allowed' };
+  } else if (claims.iss !== projectKeyIssuer(keys)) {
+    return { ok: false, expired: false, message: 'JWT issuer is not allowed' };
+  }
   return { ok: true, caller: { role, claims: { ...claims } }, token };
+}
+
+const keyIssuers = new WeakMap<KeyRing, string | undefined>();
+
+/** The issuer written into the project's anon and service-role keys. */
+function projectKeyIssuer(keys: KeyRing): string | undefined {
+  if (!keyIssuers.has(keys)) keyIssuers.set(keys, decodeJwt(keys.anonKey).iss);
+  return keyIssuers.get(keys);
 }
 
 /**

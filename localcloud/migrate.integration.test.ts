@@ -57,4 +57,18 @@ describe.each(engineKinds)('migrations on %s', (kind) => {
     await writeFile(path.join(dir, '013_broken.sql'), `create table public.half_done (id int);`);
     expect(await migrate(engine, { migrationsDir: dir })).toEqual(['013_broken.sql']);
   });
+
+  it('refuses a pending migration older than the newest applied one, naming it, and applies nothing', async () => {
+    await writeFile(path.join(dir, '202612230001_newer.sql'), `create table public.newer_table (id int);`);
+    expect(await migrate(engine, { migrationsDir: dir })).toEqual(['202612230001_newer.sql']);
+    await writeFile(path.join(dir, '014_late.sql'), `create table public.late_table (id int);`);
+    await writeFile(path.join(dir, '202612230002_next.sql'), `create table public.next_table (id int);`);
+    await expect(migrate(engine, { migrationsDir: dir })).rejects.toThrow(
+      /014_late\.sql sorts before 202612230001_newer\.sql/,
+    );
+    expect(await tables()).not.toContain('late_table');
+    expect(await tables()).not.toContain('next_table');
+    await rm(path.join(dir, '014_late.sql'));
+    expect(await migrate(engine, { migrationsDir: dir })).toEqual(['202612230002_next.sql']);
+  });
 });

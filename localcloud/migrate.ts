@@ -17,9 +17,17 @@ export function isBefore(file: string, until: string | undefined): boolean {
   return BigInt(migrationNumber(file) || '0') < BigInt(until);
 }
 
+/** File-name order of migrations: by version number, then by name. */
+export function compareMigrations(a: string, b: string): number {
+  const d = BigInt(migrationNumber(a) || '0') - BigInt(migrationNumber(b) || '0');
+  return d === 0n ? a.localeCompare(b) : d < 0n ? -1 : 1;
+}
+
 /**
  * Creates the platform scaffolding and applies every migration not yet applied, in file-name order,
  * each in its own transaction. `until` stops before the first migration whose number is at least it.
+ * A pending migration that sorts before one already applied is refused: a fresh database would run it
+ * in another order than this one did.
  */
 export async function migrate(
   engine: Engine,
@@ -35,17 +43,32 @@ export async function migrate(
   const dir = options.migrationsDir ?? defaultMigrationsDir;
   const files = (await readdir(dir).catch(() => [] as string[]))
     .filter((f) => f.endsWith('.sql') && migrationNumber(f) !== '')
-    .sort((a, b) => {
-      const d = BigInt(migrationNumber(a)) - BigInt(migrationNumber(b));
-      return d === 0n ? a.localeCompare(b) : d < 0n ? -1 : 1;
-    });
+    .sort(compareMigrations);
+  const done = new Set(
+    (
+      await engine.transaction((tx) =>
+        tx.query<{ name: string }>('select name from localcloud.applied_migrations'),
+      )
+    ).rows.map((r) => r.name),
+  );
+  const newest = [...done]
+    .filter((name) => migrationNumber(name) !== '')
+    .sort(compareMigrations)
+    .pop();
+  const late = newest ? files.filter((f) => !done.has(f) && compareMigrations(f, newest) < 0) : [];
+  if (late.length > 0)
+    throw new Error(
+      `Migration ${late.join(', ')} sorts before ${newest}, which is already applied. ` +
+        'Give it a timestamp version newer than every applied migration.',
+    );
   const applied: string[] = [];
   for (const file of files) {
     if (!isBefore(file, options.until)) break;
+    if (done.has(file)) continue;
     const sql = await readFile(path.join(dir, file), 'utf8');
     await engine.transaction(async (tx) => {
-      const done = await tx.query('select 1 from localcloud.applied_migrations where name = $1', [file]);
-      if (done.rows.length > 0) return;
+      const again = await tx.query('select 1 from localcloud.applied_migrations where name = $1', [file]);
+      if (again.rows.length > 0) return;
       if (!tx.exec) throw new Error('This engine cannot run migration scripts.');
       await tx.exec(sql);
       await tx.query('insert into localcloud.applied_migrations (name) values ($1)', [file]);

@@ -7,6 +7,9 @@ export interface RateLimits {
   /** Refresh-token grants per IP and window. */
   refreshesPerIp: number;
   windowSeconds: number;
+  /** Wrong passwords per account (from any address) before its sign-ins are refused for a while. */
+  passwordFailuresPerAccount: number;
+  passwordFailureWindowSeconds: number;
 }
 
 /** Close to the hosted platform's defaults. */
@@ -15,6 +18,8 @@ export const productionRateLimits: RateLimits = {
   requestsPerIp: 30,
   refreshesPerIp: 150,
   windowSeconds: 300,
+  passwordFailuresPerAccount: 10,
+  passwordFailureWindowSeconds: 900,
 };
 
 /** Test runs create many accounts from one address in a few seconds. */
@@ -23,6 +28,8 @@ export const testRateLimits: RateLimits = {
   requestsPerIp: 100_000,
   refreshesPerIp: 100_000,
   windowSeconds: 300,
+  passwordFailuresPerAccount: 100_000,
+  passwordFailureWindowSeconds: 900,
 };
 
 export function defaultRateLimits(env: NodeJS.ProcessEnv = process.env): RateLimits {
@@ -48,6 +55,13 @@ export class RateLimiter {
     this.hits.set(key, recent);
     if (this.hits.size > 10_000) this.sweep(now - 3600_000);
     return 0;
+  }
+
+  /** The seconds `take` would make the caller wait, without recording a hit. */
+  wait(key: string, max: number, windowSeconds: number, now = Date.now()): number {
+    const since = now - windowSeconds * 1000;
+    const recent = (this.hits.get(key) ?? []).filter((t) => t > since);
+    return recent.length >= max ? Math.max(1, Math.ceil(((recent[0] ?? now) - since) / 1000)) : 0;
   }
 
   private sweep(before: number): void {

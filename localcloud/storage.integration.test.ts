@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT, importJWK, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { confirmedUser, engineKinds, startCloud, type CloudFixture } from './testing/cloudFixture.ts';
 
@@ -182,6 +184,19 @@ describe.each(engineKinds)('storage on %s', (kind) => {
     expect(await readdir(path.join(f.cloud.storageRoot, '..')).catch(() => [])).not.toContain('escape.txt');
   });
 
+  it('refuses a name segment too long to store, leaving no row and no bytes behind', async () => {
+    const a = await clinic();
+    const name = `${a.userId}/${'n'.repeat(300)}.txt`;
+    const answer = await rawUpload(name, a.token);
+    expect(answer).toMatchObject({ status: 400, body: { statusCode: '400', code: 'InvalidKey' } });
+    expect((await a.files.list(a.userId)).data).toEqual([]);
+    expect(await readdir(path.join(f.cloud.storageRoot, '.tmp')).catch(() => [])).toEqual([]);
+    const retry = await a.files.upload(`${a.userId}/${'n'.repeat(255)}`, text('fits'), {
+      contentType: 'text/plain',
+    });
+    expect(retry.error).toBeNull();
+  });
+
   it('enforces the bucket size and type limits', async () => {
     const a = await clinic();
     const big = await a.files.upload(
@@ -250,5 +265,57 @@ describe.each(engineKinds)('storage on %s', (kind) => {
     expect(response.status).toBe(401);
     expect(response.headers.get('www-authenticate')).toBe('Bearer');
     expect(await response.json()).toMatchObject({ code: 'PGRST301' });
+  });
+});
+
+describe('tokens signed with the stand-in key for another use', () => {
+  let f: CloudFixture;
+  let dataDir: string;
+  let sign: (claims: Record<string, unknown>) => Promise<string>;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'localcloud-tokens-'));
+    f = await startCloud('pglite', { dataDir });
+    const stored = JSON.parse(await readFile(path.join(dataDir, 'localcloud-keys.json'), 'utf8')) as {
+      kid: string;
+      privateJwk: JWK;
+    };
+    const key = await importJWK(stored.privateJwk, 'ES256');
+    sign = (claims) =>
+      new SignJWT(claims)
+        .setProtectedHeader({ alg: 'ES256', typ: 'JWT', kid: stored.kid })
+        .setIssuedAt()
+        .setExpirationTime('5m')
+        .sign(key);
+  });
+  afterAll(async () => {
+    await f?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['another audience', { aud: 'storage' }],
+    ['no audience', {}],
+  ])('refuses a user token with %s on REST and storage', async (_label, claims) => {
+    const token = await sign({
+      sub: crypto.randomUUID(),
+      role: 'authenticated',
+      ...claims,
+      iss: f.cloud.issuer,
+    });
+    const headers = { apikey: f.cloud.anonKey, Authorization: `Bearer ${token}` };
+    const rest = await fetch(`${f.url}/rest/v1/anything`, { headers });
+    expect(rest.status).toBe(401);
+    expect(await rest.json()).toMatchObject({ code: 'PGRST301', message: 'JWT not in audience' });
+    const storage = await fetch(`${f.url}/storage/v1/object/${BUCKET}/x/y.txt`, { headers });
+    expect(await storage.json()).toMatchObject({ statusCode: '403', error: 'Unauthorized' });
+  });
+
+  it('refuses a service-role token that is not a project key', async () => {
+    const token = await sign({ role: 'service_role', iss: f.cloud.issuer });
+    const rest = await fetch(`${f.url}/rest/v1/anything`, {
+      headers: { apikey: f.cloud.anonKey, Authorization: `Bearer ${token}` },
+    });
+    expect(rest.status).toBe(401);
+    expect(await rest.json()).toMatchObject({ code: 'PGRST301', message: 'JWT issuer is not allowed' });
   });
 });

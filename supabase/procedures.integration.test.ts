@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../localcloud/db.ts';
+import { defaultMigrationsDir } from '../localcloud/migrate.ts';
+import { confirmedUser, startCloud, type CloudFixture } from '../localcloud/testing/cloudFixture.ts';
 import {
   asOwner,
   createUser,
@@ -389,6 +391,33 @@ describe.each(engineKinds)('remote procedures on %s', (kind) => {
         sql(engine, a, `update public.appointments set completed_at = now() where id = $1`, [id]),
       ).rejects.toMatchObject({ code: '42501' });
     });
+
+    it('lets a client move its scheduled appointments directly, but never a completed or cancelled one', async () => {
+      const a = await createUser(engine);
+      const patient = await registerPatient(engine, a, 'Directly Moved');
+      const id = randomUUID();
+      await book(a, { p_appointment_id: id, p_patient_id: patient.id });
+      const move = (set: string) =>
+        sql(engine, a, `update public.appointments set ${set} where id = $1`, [id]);
+
+      await move(`appointment_date = '2026-10-09', complaint = 'Moved'`);
+      for (const status of ['completed', 'cancelled']) {
+        await move(`status = '${status}'`);
+        for (const set of [
+          `appointment_date = '2026-10-10'`,
+          `appointment_time = '08:00'`,
+          `complaint = 'Rewritten'`,
+        ]) {
+          await expect(move(set)).rejects.toThrow('Only scheduled appointments can be changed.');
+        }
+        // Writing the values it already has is no change.
+        await move(`appointment_date = '2026-10-09'`);
+        await move(`status = 'scheduled'`);
+      }
+      expect((await appointments(a))[0]).toEqual(
+        expect.objectContaining({ appointment_date: '2026-10-09', complaint: 'Moved', status: 'scheduled' }),
+      );
+    });
   });
 
   describe('follow-up appointments from saved visits', () => {
@@ -656,6 +685,35 @@ describe.each(engineKinds)('remote procedures on %s', (kind) => {
       expect((await issue(b, pb, 'invoice')).document_number).toBe('INV-2026-0001');
     });
 
+    it('numbers a document a client inserts directly, whatever number it supplies', async () => {
+      const a = await createUser(engine);
+      const patient = (await registerPatient(engine, a, 'Direct Bill')).id;
+      await issue(a, patient, 'invoice');
+      const direct = await sql<{ document_year: number; sequence_number: number; document_number: string }>(
+        engine,
+        a,
+        `insert into public.billing_documents (id, patient_id, document_type, snapshot)
+         values (gen_random_uuid(), $1, 'invoice', '{"date": "2026-03-01"}')
+         returning document_year, sequence_number, document_number`,
+        [patient],
+      );
+      expect(direct.rows).toEqual([
+        { document_year: 2026, sequence_number: 2, document_number: 'INV-2026-0002' },
+      ]);
+      for (const column of ['document_number', 'sequence_number', 'document_year', 'owner_id', 'issued_at']) {
+        await expect(
+          sql(
+            engine,
+            a,
+            `insert into public.billing_documents (id, patient_id, document_type, snapshot, ${column})
+             select gen_random_uuid(), $1, 'invoice', '{}', ${column} from public.billing_documents limit 1`,
+            [patient],
+          ),
+        ).rejects.toMatchObject({ code: '42501' });
+      }
+      expect((await issue(a, patient, 'invoice')).document_number).toBe('INV-2026-0003');
+    });
+
     it('gives concurrent issues distinct consecutive numbers', async () => {
       const a = await createUser(engine);
       const patient = (await registerPatient(engine, a, 'Busy Desk')).id;
@@ -708,5 +766,48 @@ describe.each(engineKinds)('remote procedures on %s', (kind) => {
         1,
       );
     });
+  });
+});
+
+describe.each(engineKinds)('procedures through the REST API on %s', (kind) => {
+  let fixture: CloudFixture;
+  beforeAll(async () => {
+    // The test addresses' domain, so that sign-up lets them in.
+    fixture = await startCloud(kind, {
+      migrationsDir: defaultMigrationsDir,
+      allowedEmailDomains: ['example.test'],
+    });
+  });
+  afterAll(async () => {
+    await fixture?.close();
+  });
+
+  it('reaches the procedures in public but none of the privileged steps in private', async () => {
+    const { client } = await confirmedUser(fixture);
+    expect(await client.rpc('is_platform_admin')).toMatchObject({ status: 200, data: false, error: null });
+
+    const steps = await fixture.cloud.engine.transaction((tx) =>
+      tx.query<{ name: string; args: string[] | null }>(
+        `select p.proname as name, p.proargnames as args from pg_proc p
+         where p.pronamespace = 'private'::regnamespace order by 1`,
+      ),
+    );
+    expect(steps.rows.map((s) => s.name)).toEqual(
+      expect.arrayContaining([
+        'caller_is_platform_admin',
+        'lock_billing_document_counter',
+        'lock_patient_number_counter',
+      ]),
+    );
+    for (const step of steps.rows) {
+      // Called with the function's own argument names, so only the schema can make it unreachable.
+      const args = Object.fromEntries((step.args ?? []).map((name) => [name, null]));
+      const answer = await client.rpc(step.name, args);
+      expect({ step: step.name, status: answer.status, code: answer.error?.code }).toEqual({
+        step: step.name,
+        status: 404,
+        code: 'PGRST202',
+      });
+    }
   });
 });

@@ -285,9 +285,15 @@ const tableCases: TableCase[] = [
         p_document_type: 'invoice',
         p_snapshot: { date: '2026-09-14', items: [], total: 0 },
       });
-      return { text: 'id = $1', params: [id] };
+      return { text: 'id = $1', params: [id], patient: patient.id };
     },
-    intrusions: (a) => [
+    intrusions: (a, seeded) => [
+      {
+        // B's own document, but naming A's patient.
+        text: `insert into public.billing_documents (id, patient_id, document_type, snapshot)
+               values (gen_random_uuid(), $1, 'invoice', '{}')`,
+        params: [seeded.patient],
+      },
       {
         text: `insert into public.billing_documents
                  (id, owner_id, document_type, document_year, sequence_number, document_number, snapshot)
@@ -374,7 +380,7 @@ describe.each(engineKinds)('hosted schema on %s', (kind) => {
       expect(sequences.rows).toEqual([]);
     });
 
-    it('lets authenticated execute exactly the remote procedures, each security definer with an empty search path', async () => {
+    it('lets authenticated execute exactly the remote procedures, each security invoker with an empty search path', async () => {
       const functions = await asOwner<{
         name: string;
         anon: boolean;
@@ -395,12 +401,50 @@ describe.each(engineKinds)('hosted schema on %s', (kind) => {
       for (const f of callable) {
         expect({ name: f.name, definer: f.definer, config: f.config }).toEqual({
           name: f.name,
-          definer: true,
+          definer: false,
           config: ['search_path=""'],
         });
       }
       // Every function, callable or not, pins its search path.
       expect(functions.rows.filter((f) => !f.config?.some((c) => c.startsWith('search_path=')))).toEqual([]);
+    });
+
+    // What the platform linter's security lints look for: a security definer function in an exposed schema
+    // that a client role may execute through the API.
+    it('leaves no security definer function in an exposed schema executable by a client role', async () => {
+      const flagged = await asOwner<{ name: string; role: string }>(
+        engine,
+        `select p.oid::regprocedure::text as name, r.role
+         from pg_proc p
+         join pg_namespace n on n.oid = p.pronamespace
+         cross join (values ('anon'), ('authenticated')) as r (role)
+         where n.nspname = 'public' and p.prosecdef and has_function_privilege(r.role, p.oid, 'execute')
+         order by 1, 2`,
+      );
+      expect(flagged.rows).toEqual([]);
+    });
+
+    it('keeps the privileged steps in a schema no client reaches, each pinning its search path', async () => {
+      const schema = await asOwner<{ anon: boolean; authenticated: boolean }>(
+        engine,
+        `select has_schema_privilege('anon', 'private', 'usage') as anon,
+                has_schema_privilege('authenticated', 'private', 'usage') as authenticated`,
+      );
+      // authenticated needs usage so that the procedures, running as the caller, reach these steps.
+      expect(schema.rows).toEqual([{ anon: false, authenticated: true }]);
+      const functions = await asOwner<{ name: string; anon: boolean; config: string[] | null }>(
+        engine,
+        `select p.proname as name, has_function_privilege('anon', p.oid, 'execute') as anon, p.proconfig as config
+         from pg_proc p where p.pronamespace = 'private'::regnamespace order by 1`,
+      );
+      expect(functions.rows.length).toBeGreaterThan(0);
+      for (const f of functions.rows) {
+        expect({ name: f.name, anon: f.anon, config: f.config }).toEqual({
+          name: f.name,
+          anon: false,
+          config: ['search_path=""'],
+        });
+      }
     });
 
     it('names one policy per operation on every clinic table, and none on the internal ones', async () => {

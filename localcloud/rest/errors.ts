@@ -84,6 +84,11 @@ export const errors = {
   parse: (part: string, text: string, column: number, details: string) =>
     new RestError(400, 'PGRST100', `"failed to parse ${part} (${text})" (line 1, column ${column})`, details),
   invalidBody: (message = 'Empty or invalid json') => new RestError(400, 'PGRST102', message),
+  tooDeep: (depth: number) =>
+    new RestError(400, 'PGRST102', 'Empty or invalid json', `The body nests deeper than ${depth} levels`),
+  // `PTnnn` is how the REST server answers a chosen HTTP status.
+  tooLarge: (bytes: number) =>
+    new RestError(413, 'PT413', 'Payload Too Large', `The body is larger than ${bytes} bytes`),
   range: (details: string) => new RestError(416, 'PGRST103', 'Requested range not satisfiable', details),
   schema: (name: string) =>
     new RestError(

@@ -3,6 +3,7 @@
 // security decide what each caller may see and change.
 import type { Caller, Engine } from '../db.ts';
 import { runAs } from '../db.ts';
+import { readBody } from './body.ts';
 import type { Catalog, DbFunction, Relation } from './catalog.ts';
 import { closest, getCatalog, invalidateCatalog } from './catalog.ts';
 import { errorResponse, errors, isPgError, RestError, toRestError, UnknownNameError } from './errors.ts';
@@ -752,7 +753,7 @@ export async function handleRest(
   const started = Date.now();
   try {
     const method = request.method.toUpperCase();
-    const body = method === 'POST' || method === 'PATCH' ? await request.text() : '';
+    const body = method === 'POST' || method === 'PATCH' ? await readBody(request) : '';
     const req = readRequest(request, subpath, body);
     let catalog = await getCatalog(engine);
     let plan: Plan;

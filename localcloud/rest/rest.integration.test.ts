@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Caller, Engine } from '../db.ts';
 import { openPglite, openPostgres } from '../db.ts';
 import { migrate } from '../migrate.ts';
-import { findPostgresBin, startThrowawayPostgres } from '../testing/postgresServer.ts';
+import { engineKinds } from '../testing/cloudFixture.ts';
+import { startThrowawayPostgres } from '../testing/postgresServer.ts';
+import { maxBodyBytes } from './body.ts';
 import { handleRest, maxRows } from './index.ts';
 
 const schema = `
@@ -69,30 +71,9 @@ create function public.visit_summary(p_patient uuid)
 create function public.rename_all(p_name text) returns void language sql as 'update public.patients set name = p_name';
 `;
 
-interface EngineCase {
-  name: string;
-  open(): Promise<{ engine: Engine; stop(): Promise<void> }>;
-}
-
-const engines: EngineCase[] = [
-  {
-    name: 'PGlite',
-    open: async () => ({ engine: await openPglite(undefined), stop: () => Promise.resolve() }),
-  },
-];
-if (findPostgresBin()) {
-  engines.push({
-    name: 'PostgreSQL',
-    open: async () => {
-      const server = await startThrowawayPostgres();
-      return { engine: openPostgres(server.url), stop: () => server.stop() };
-    },
-  });
-}
-
 const isoTimestamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?[+-]\d\d:\d\d$/;
 
-describe.each(engines)('REST endpoint on $name', (engineCase) => {
+describe.each(engineKinds)('REST endpoint on %s', (kind) => {
   let engine: Engine;
   let stopEngine: (() => Promise<void>) | undefined;
   let emptyDir: string;
@@ -101,9 +82,11 @@ describe.each(engines)('REST endpoint on $name', (engineCase) => {
   const last = () => seen[seen.length - 1]!;
 
   beforeAll(async () => {
-    const opened = await engineCase.open();
-    engine = opened.engine;
-    stopEngine = () => opened.stop();
+    if (kind === 'postgres') {
+      const server = await startThrowawayPostgres();
+      engine = openPostgres(server.url);
+      stopEngine = () => server.stop();
+    } else engine = await openPglite(undefined);
     emptyDir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-rest-'));
     await migrate(engine, { migrationsDir: emptyDir });
     await engine.exec(schema);
@@ -855,6 +838,84 @@ describe.each(engines)('REST endpoint on $name', (engineCase) => {
       ]);
       const aliased = await db.from('patients').select(`"${payload}":name`).eq('name', 'x');
       expect(aliased.data).toEqual([{ [payload]: 'x' }]);
+    });
+
+    const deep = (levels: number) => `{"p_age": ${'['.repeat(levels)}${']'.repeat(levels)}}`;
+    const send = (subpath: string, init: RequestInit, caller: Caller = { role: 'anon', claims: {} }) =>
+      handleRest(new Request(`http://stand-in.test/rest/v1/${subpath}`, init), subpath, caller, engine);
+
+    it.each([
+      ['a procedure call', 'rpc/is_adult', 'POST'],
+      ['an insert', 'patients', 'POST'],
+      ['an update', 'patients?name=eq.x', 'PATCH'],
+    ])(
+      'refuses a body nested 10,000 levels deep in %s, and the engine keeps serving',
+      async (_l, sub, method) => {
+        const refused = await send(sub, { method, body: deep(10_000) });
+        expect(refused.status).toBe(400);
+        expect(await refused.json()).toMatchObject({ code: 'PGRST102' });
+        const { data, error } = await service().from('canary').select('id').order('id');
+        expect(error).toBeNull();
+        expect(data).toEqual([{ id: 1 }, { id: 2 }]);
+      },
+    );
+
+    it('passes a body nested to the limit through, and ignores brackets inside strings', async () => {
+      const { db } = newClinic();
+      const brackets = '['.repeat(5000);
+      const registered = await db.rpc('register_patient', { p_name: brackets });
+      const patientId = (registered.data as { patient: { id: string } }).patient.id;
+      // the row object and `report` are two levels of the limit
+      const nested = (levels: number) => JSON.parse(`${'['.repeat(levels)}1${']'.repeat(levels)}`) as unknown;
+      const visit = (levels: number) =>
+        db
+          .from('patient_visits')
+          .insert({ patient_id: patientId, visit_date: '2026-01-02', report: { n: nested(levels) } });
+      expect((await visit(62)).error).toBeNull();
+      expect((await visit(63)).error).toMatchObject({ code: 'PGRST102' });
+      const { data } = await db.from('patients').select('name');
+      expect(data).toEqual([{ name: brackets }]);
+    });
+
+    it('refuses a body over the size limit with 413, without reading all of a streamed one', async () => {
+      const declared = await send('patients', {
+        method: 'POST',
+        headers: { 'content-length': String(maxBodyBytes + 1) },
+        body: '{}',
+      });
+      expect(declared.status).toBe(413);
+      expect(await declared.json()).toMatchObject({ code: 'PT413' });
+
+      let pulled = 0;
+      const chunk = new Uint8Array(64 * 1024).fill(0x20);
+      const endless = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          pulled += chunk.byteLength;
+          controller.enqueue(chunk);
+        },
+      });
+      const streamed = await send('patients', {
+        method: 'POST',
+        body: endless,
+        duplex: 'half',
+      } as RequestInit);
+      expect(streamed.status).toBe(413);
+      expect(pulled).toBeLessThan(maxBodyBytes * 2);
+    });
+
+    it('resets the engine when a statement leaves its transaction failed', async () => {
+      // PGlite overflows its stack on this value and is left inside an aborted transaction.
+      const value = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+      const outcome = await engine
+        .transaction((tx) => tx.query('select jsonb_typeof($1::jsonb) as t', [value]))
+        .then(
+          () => 'answered',
+          () => 'refused',
+        );
+      expect(outcome).toBe(kind === 'pglite' ? 'refused' : 'answered');
+      const after = await engine.transaction((tx) => tx.query<{ n: number }>('select $1::int as n', [7]));
+      expect(after.rows).toEqual([{ n: 7 }]);
+      expect(await canaryRows()).toHaveLength(2);
     });
   });
 });

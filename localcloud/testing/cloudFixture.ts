@@ -29,10 +29,12 @@ export interface CloudFixture {
   close(): Promise<void>;
 }
 
-const clientOptions = {
+/** Options for a hosted-service client outside a browser: no stored session, no timers, no URL reading. */
+export const nodeClientOptions = {
   auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: ws as unknown as never },
-};
+} as const;
+
+const clientOptions = { ...nodeClientOptions, realtime: { transport: ws as unknown as never } };
 
 /**
  * Serves a stand-in on a loopback port, mounted under `/cloud` as the start script mounts it, with an
@@ -57,6 +59,8 @@ export async function startCloud(
     siteUrl,
     migrationsDir: emptyMigrations,
     databaseUrl: postgres?.url,
+    // Test clinics sign up with reserved example addresses.
+    allowedEmailDomains: ['orvanta.app', 'gmail.com', 'example.test'],
     ...options,
   });
   root = new Hono();
