@@ -11,7 +11,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Kept for error reports, not referenced by the served files (the site does not serve them either).
+    sourcemap: 'hidden',
     rollupOptions: {
       output: {
         // Libraries change less often than the app: separate files stay cached across releases.

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createClinic, expect, latestMail, publicClient, serviceClient, test } from './fixtures';
+import { expect, latestMail, publicClient, serviceClient, test } from './fixtures';
 
 const newAddress = () => `dr-${randomUUID().slice(0, 8)}@gmail.com`;
 
@@ -42,14 +42,13 @@ test.describe('sign-up', () => {
   });
 });
 
-test('sign-out and sign-in again', async ({ page }) => {
-  const clinic = await createClinic({ doctorName: 'Kabir Shah' });
+test('sign-out and sign-in again', async ({ page, clinic }) => {
   await page.goto('/login');
   await page.getByLabel('Email address').fill(clinic.email);
   await page.getByLabel('Password', { exact: true }).fill(clinic.password);
   await page.getByRole('button', { name: /Sign in to your clinic/ }).click();
   await expect(page).toHaveURL(/\/dashboard$/);
-  await expect(page.getByRole('heading', { name: 'Welcome back, Dr. Kabir Shah' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: `Welcome back, Dr. ${clinic.doctorName}` })).toBeVisible();
   await page.getByRole('button', { name: /Logout/ }).click();
   await expect(page).toHaveURL(/\/login$/);
   await page.goto('/dashboard');
@@ -60,8 +59,7 @@ test('sign-out and sign-in again', async ({ page }) => {
   await expect(page).toHaveURL(/\/dashboard$/);
 });
 
-test('recovery by code ends signed out and the new password works', async ({ page }) => {
-  const clinic = await createClinic();
+test('recovery by code ends signed out and the new password works', async ({ page, clinic }) => {
   await page.goto('/forgot-password');
   await page.getByLabel('Email address').fill(clinic.email);
   await page.getByRole('button', { name: 'Send recovery code' }).click();

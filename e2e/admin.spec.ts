@@ -1,8 +1,8 @@
-import { createClinic, expect, test, useSession } from './fixtures';
+import { createClinic, expect, test } from './fixtures';
 
-test('a signed-in clinic that is not an administrator is denied and can sign out', async ({ page }) => {
-  const clinic = await createClinic();
-  await useSession(page, clinic.session);
+test('a signed-in clinic that is not an administrator is denied and can sign out', async ({
+  signedIn: page,
+}) => {
   await page.goto('/admin');
   await expect(page.getByRole('alert')).toContainText(
     'This account is not an authorised platform administrator.',

@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { createClinic, expect, test, useSession } from './fixtures';
+import { createClinic, expect, test } from './fixtures';
 
-test('the back button: the first press stays, the second asks before signing out', async ({ page }) => {
-  const clinic = await createClinic({ doctorName: 'Nisha Pillai' });
+test('the back button: the first press stays, the second asks before signing out', async ({
+  page,
+  clinic,
+}) => {
   await page.goto('/login');
   await page.getByLabel('Email address').fill(clinic.email);
   await page.getByLabel('Password', { exact: true }).fill(clinic.password);
   await page.getByRole('button', { name: /Sign in to your clinic/ }).click();
-  await expect(page.getByRole('heading', { name: 'Welcome back, Dr. Nisha Pillai' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: `Welcome back, Dr. ${clinic.doctorName}` })).toBeVisible();
 
   const questions: string[] = [];
   let answer = false;
@@ -23,7 +25,7 @@ test('the back button: the first press stays, the second asks before signing out
   await page.goBack();
   await expect.poll(() => questions).toEqual(['Are you sure you want to log out?']);
   await expect(page).toHaveURL(/\/dashboard$/);
-  await expect(page.getByRole('heading', { name: 'Welcome back, Dr. Nisha Pillai' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: `Welcome back, Dr. ${clinic.doctorName}` })).toBeVisible();
 
   answer = true;
   await page.goBack();
@@ -32,9 +34,7 @@ test('the back button: the first press stays, the second asks before signing out
   await expect(page).toHaveURL(/\/login$/);
 });
 
-test('sections live in the query and the back button moves between them', async ({ page }) => {
-  const clinic = await createClinic();
-  await useSession(page, clinic.session);
+test('sections live in the query and the back button moves between them', async ({ signedIn: page }) => {
   await page.goto('/dashboard?section=nonsense');
   await expect(page.getByRole('heading', { name: /Welcome back/ })).toBeVisible();
   const sections = page.getByRole('navigation', { name: 'Sections' });

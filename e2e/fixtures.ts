@@ -90,5 +90,21 @@ export async function latestMail(
   return found!;
 }
 
-export const test = base;
+interface Fixtures {
+  /** A fresh clinic of this test's own, made through the stand-in's admin API. */
+  clinic: Clinic;
+  /** The page, with the clinic's session stored before anything loads. */
+  signedIn: Page;
+}
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  clinic: async ({}, use) => {
+    await use(await createClinic());
+  },
+  signedIn: async ({ page, clinic }, use) => {
+    await useSession(page, clinic.session);
+    await use(page);
+  },
+});
 export { expect };

@@ -5,8 +5,19 @@ const headers = {
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
   'permissions-policy': 'camera=(), microphone=(), geolocation=()',
-  'content-security-policy': "base-uri 'self'; object-src 'none'; frame-ancestors 'none'; form-action 'self'",
+  'content-security-policy':
+    "base-uri 'self'; object-src 'none'; frame-ancestors 'none'; form-action 'self'; script-src 'self'",
 };
+
+test('the served scripts name no source map, and the maps are not published', async ({ request }) => {
+  const page = await (await request.get('/')).text();
+  const entry = /<script[^>]+src="([^"]+\.js)"/.exec(page)?.[1];
+  expect(entry).toMatch(/^\/assets\//);
+  const script = await request.get(entry!);
+  expect(script.status()).toBe(200);
+  expect(await script.text()).not.toContain('sourceMappingURL');
+  expect((await request.get(`${entry!}.map`)).status()).toBe(404);
+});
 
 test.describe('the page document', () => {
   for (const path of ['/', '/dashboard?section=patients', '/privacy', '/admin/login', '/no/such/page']) {

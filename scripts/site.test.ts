@@ -12,6 +12,7 @@ beforeAll(async () => {
   await mkdir(path.join(dist, 'assets'));
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
   await writeFile(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(path.join(dist, 'assets', 'app.js.map'), '{"version":3}');
   await writeFile(path.join(dist, 'favicon.svg'), '<svg/>');
 });
 afterAll(() => rm(dist, { recursive: true, force: true }));
@@ -37,6 +38,9 @@ describe('the web site', () => {
     expect(await asset.text()).toBe('console.log(1)');
     expect(asset.headers.get('cache-control')).toContain('immutable');
     expect(await (await site.request('/favicon.svg')).text()).toBe('<svg/>');
+    const sourceMap = await site.request('/assets/app.js.map');
+    expect(sourceMap.status).toBe(404);
+    expect(await sourceMap.text()).not.toContain('version');
     const missing = await site.request('/assets/gone.js');
     expect(missing.status).toBe(404);
     expectSecurityHeaders(missing);

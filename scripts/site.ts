@@ -1,12 +1,13 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { securityHeaders } from './securityHeaders.ts';
 
 /** Any app that answers requests whose path has had its mount prefix removed. */
 export interface MountedApp {
-  fetch(request: Request): Response | Promise<Response>;
+  /** `env` carries the connection (`incoming`) the Node server hands over, so the app sees the real peer. */
+  fetch(request: Request, env?: unknown): Response | Promise<Response>;
 }
 
 export interface SiteOptions {
@@ -26,6 +27,13 @@ function looksLikeFile(pathname: string): boolean {
   return pathname.startsWith('/assets/') || /\.[a-z0-9]{1,8}$/i.test(path.posix.basename(pathname));
 }
 
+/** The same request addressed to the mounted app: its path without the mount prefix. */
+function withoutPrefix(request: Request, prefix: string): Request {
+  const url = new URL(request.url);
+  url.pathname = url.pathname.slice(prefix.length) || '/';
+  return new Request(url, request);
+}
+
 /**
  * The whole web site on one origin: the client with the page document for every route path, the
  * service API at /api and the stand-in at /cloud, with the security headers on every response.
@@ -37,11 +45,22 @@ export function createSite(options: SiteOptions): Hono {
     for (const [name, value] of Object.entries(securityHeaders)) c.res.headers.set(name, value);
   });
 
-  const { api, cloud } = options;
-  if (api) site.mount('/api', (request) => api.fetch(request));
-  else site.all('/api/*', notMounted).all('/api', notMounted);
-  if (cloud) site.mount('/cloud', (request) => cloud.fetch(request));
-  else site.all('/cloud/*', notMounted).all('/cloud', notMounted);
+  const mount = (prefix: string, app: MountedApp | undefined) => {
+    if (!app) {
+      site.all(`${prefix}/*`, notMounted).all(prefix, notMounted);
+      return;
+    }
+    const forward = (c: Context) => app.fetch(withoutPrefix(c.req.raw, prefix), c.env);
+    site.all(`${prefix}/*`, forward).all(prefix, forward);
+  };
+  mount('/api', options.api);
+  mount('/cloud', options.cloud);
+
+  // Source maps stay with the build for error reports; they are not published.
+  site.use('*', async (c, next) => {
+    if (c.req.path.endsWith('.map')) return c.text('Not found', 404);
+    await next();
+  });
 
   const root = path.relative(process.cwd(), options.distDir) || '.';
   site.use(

@@ -7,6 +7,18 @@ import { createLocalCloud, testRateLimits, type LocalCloud } from '../localcloud
 import { createNodeServiceApi } from '../server/node.ts';
 import { createSite } from './site.ts';
 
+const onOff = z
+  .enum(['1', '0', 'true', 'false', 'on', 'off', 'yes', 'no', ''])
+  .default('off')
+  .transform((value) => ['1', 'true', 'on', 'yes'].includes(value));
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter(Boolean);
+}
+
 const Settings = z.object({
   PORT: z.coerce.number().int().min(1).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
@@ -21,6 +33,12 @@ const Settings = z.object({
   MIGRATIONS_UNTIL: z.string().regex(/^\d*$/, 'a migration number such as 005').optional(),
   SMTP_URL: z.string().optional(),
   PLATFORM_ADMIN_EMAILS: z.string().optional(),
+  /** "on": take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  TRUST_PROXY: onOff,
+  /** "on": open the development outbox even when HOST is not a loopback address. */
+  DEV_OUTBOX: onOff,
+  /** The e-mail domains accounts may use; the client build reads the same setting. */
+  VITE_ALLOWED_EMAIL_DOMAINS: z.string().default('orvanta.app,gmail.com'),
 });
 export type StartSettings = z.infer<typeof Settings>;
 
@@ -81,10 +99,11 @@ export async function startOrvanta(
       publicUrl: `${origin}/cloud`,
       siteUrl: origin,
       smtpUrl: emptyToUndefined(settings.SMTP_URL),
-      platformAdminEmails: (settings.PLATFORM_ADMIN_EMAILS ?? '')
-        .split(',')
-        .map((address) => address.trim().toLowerCase())
-        .filter(Boolean),
+      platformAdminEmails: list(settings.PLATFORM_ADMIN_EMAILS),
+      trustProxy: settings.TRUST_PROXY,
+      listenHost: settings.HOST,
+      devOutbox: settings.DEV_OUTBOX,
+      allowedEmailDomains: list(settings.VITE_ALLOWED_EMAIL_DOMAINS),
       rateLimits: settings.ORVANTA_RELAXED_RATE_LIMITS === '1' ? testRateLimits : undefined,
       log: (line) => console.log(`[cloud] ${line}`),
     });

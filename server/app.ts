@@ -7,7 +7,7 @@ import { ControlStore, type RequestType } from './control.ts';
 import type { ShardSet, SqlDatabase } from './db.ts';
 import { UUID, type AppEnv } from './env.ts';
 import { feedbackPage, feedbackSubmissions } from './feedback.ts';
-import { ApiError, errorResponse, limitBody, SIGN_IN_AGAIN } from './http.ts';
+import { ApiError, errorResponse, limitBody, limitJsonDepth, SIGN_IN_AGAIN } from './http.ts';
 import { monitoringReport } from './monitoring.ts';
 import type { HostedService } from './ports.ts';
 import { appointmentRoutes } from './records/appointments.ts';
@@ -47,6 +47,9 @@ const REFUSED: Partial<Record<number, RequestType>> = {
   429: 'throttled',
 };
 
+/** Routes whose body is a file, not JSON (the path as mounted, under whatever prefix). */
+const FILE_UPLOADS = ['/premium/template/header'];
+
 async function sameSecret(given: string, expected: string): Promise<boolean> {
   const digest = async (text: string) =>
     new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
@@ -73,6 +76,14 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
         errorResponse(c, 405, `This address does not accept ${c.req.method} requests.`, {
           allow: methods.join(', '),
         }),
+    }),
+  );
+
+  // Every body is JSON except the uploaded files, whose bytes may hold any brackets.
+  app.use(
+    '*',
+    limitJsonDepth({
+      skip: (c) => c.req.method === 'POST' && FILE_UPLOADS.some((suffix) => c.req.path.endsWith(suffix)),
     }),
   );
 

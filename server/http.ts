@@ -63,3 +63,52 @@ function issueMessage(issue: z.core.$ZodIssue | undefined): string {
   if (!field) return 'Send a JSON object with the fields this request needs.';
   return `Check the field “${field}”: it is missing or has the wrong form.`;
 }
+
+/** Deepest nesting of arrays and objects a JSON body may have; the app's own bodies stay far below it. */
+export const MAX_JSON_DEPTH = 64;
+
+const OPEN_BRACKET = 0x5b;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACKET = 0x5d;
+const CLOSE_BRACE = 0x7d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Refuses (400) a body nested deeper than `maxDepth` while it streams in, before any handler parses it:
+ * parsing, validating or storing a very deep value exhausts the stack. Counts brackets outside strings
+ * only, so it needs no valid JSON; size limits still apply as the body is read.
+ */
+export function limitJsonDepth(
+  options: { maxDepth?: number; skip?: (c: Context) => boolean } = {},
+): MiddlewareHandler {
+  const maxDepth = options.maxDepth ?? MAX_JSON_DEPTH;
+  return async (c, next) => {
+    const body = c.req.raw.body;
+    if (!body || options.skip?.(c)) return next();
+    let depth = 0;
+    let inString = false;
+    let escaped = false;
+    const guard = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        for (const byte of chunk) {
+          if (inString) {
+            if (escaped) escaped = false;
+            else if (byte === BACKSLASH) escaped = true;
+            else if (byte === QUOTE) inString = false;
+          } else if (byte === QUOTE) inString = true;
+          else if (byte === OPEN_BRACKET || byte === OPEN_BRACE) {
+            depth += 1;
+            if (depth > maxDepth) {
+              controller.error(new ApiError(400, 'The request body is nested too deeply.'));
+              return;
+            }
+          } else if (byte === CLOSE_BRACKET || byte === CLOSE_BRACE) depth = Math.max(0, depth - 1);
+        }
+        controller.enqueue(chunk);
+      },
+    });
+    c.req.raw = new Request(c.req.raw, { body: body.pipeThrough(guard), duplex: 'half' } as RequestInit);
+    await next();
+  };
+}

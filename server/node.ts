@@ -1,8 +1,8 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { IncomingMessage } from 'node:http';
 import type { Hono } from 'hono';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import ws from 'ws';
 import { createApp } from './app.ts';
 import { createTokenVerifier } from './auth.ts';
@@ -22,6 +22,12 @@ export function readMigrations(kind: 'records' | 'control'): Migration[] {
     .filter((name) => name.endsWith('.sql'))
     .sort()
     .map((name) => ({ name, sql: readFileSync(path.join(folder, name), 'utf8') }));
+}
+
+/** The connection's peer as @hono/node-server hands it over in the env (absent when called in-process). */
+function peerAddress(env: unknown): string | undefined {
+  const incoming = (env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  return incoming?.socket?.remoteAddress ?? undefined;
 }
 
 export interface NodeServiceApiOptions {
@@ -96,11 +102,7 @@ export async function createNodeServiceApi(
           const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
           if (forwarded) return forwarded;
         }
-        try {
-          return getConnInfo(c).remote.address;
-        } catch {
-          return undefined;
-        }
+        return peerAddress(c.env);
       },
       operatorKey: options.serviceRoleKey,
     });

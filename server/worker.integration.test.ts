@@ -1,10 +1,10 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-argument -- tests read JSON answers loosely */
+/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call -- tests read JSON answers loosely */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { Miniflare } from 'miniflare';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { d1Database, type D1Like } from './d1.ts';
+import { d1Database } from './d1.ts';
 import { readMigrations } from './node.ts';
 import { imageDataUrl, startFakeHosted, uuid, type FakeHosted } from './testing/harness.ts';
 import { checkRecordsUpgrade } from './testing/recordsUpgrade.ts';
@@ -165,7 +165,7 @@ describe('the Worker entry on D1 and R2', () => {
   });
 
   test('a D1 shard written under the first schema upgrades with its records intact', async () => {
-    const db = d1Database((await mf.getD1Database('UPGRADE')) as unknown as D1Like);
+    const db = d1Database(await mf.getD1Database('UPGRADE'));
     await checkRecordsUpgrade(db, readMigrations('records'));
   });
 });

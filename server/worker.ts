@@ -3,19 +3,10 @@ import { createApp } from './app.ts';
 import { createTokenVerifier } from './auth.ts';
 import { r2BlobStore } from './blobs.ts';
 import { d1Database } from './d1.ts';
-import { applyMigrations, shardName, type Migration, type ShardSet, type SqlDatabase } from './db.ts';
+import { applyMigrations, shardName, type ShardSet, type SqlDatabase } from './db.ts';
 import { createHostedService } from './hosted.ts';
-import controlSchema from './migrations/control/0001_control.sql';
-import recordsSchema from './migrations/records/0001_records.sql';
-import countersAndUnlinkedDocuments from './migrations/records/0002_number_counters_unlinked_documents.sql';
 import { parseSettings } from './settings.ts';
-
-// Listed by hand: a Worker has no file system to read the folders from. Keep in step with the folders.
-const CONTROL_MIGRATIONS: Migration[] = [{ name: '0001_control.sql', sql: controlSchema }];
-const RECORDS_MIGRATIONS: Migration[] = [
-  { name: '0001_records.sql', sql: recordsSchema },
-  { name: '0002_number_counters_unlinked_documents.sql', sql: countersAndUnlinkedDocuments },
-];
+import { CONTROL_MIGRATIONS, RECORDS_MIGRATIONS } from './workerMigrations.ts';
 
 export interface WorkerEnv {
   CONTROL: D1Database;
