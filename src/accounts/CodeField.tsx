@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useRef } from 'react';
+import { TextField } from '../ui/fields';
 import { CODE_LENGTH, codeDigits } from './accountModel';
 
 /** An e-mail code input: digits only, cut to the code's length, focused when it appears. */
@@ -13,30 +14,23 @@ export function CodeField({
   onChange: (code: string) => void;
   disabled?: boolean;
 }) {
-  const id = useId();
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     input.current?.focus();
   }, []);
   return (
-    <div className="field">
-      <label className="field__label" htmlFor={id}>
-        {label}
-      </label>
-      <input
-        ref={input}
-        id={id}
-        className="code-input"
-        name="code"
-        type="text"
-        inputMode="numeric"
-        autoComplete="one-time-code"
-        pattern="[0-9]*"
-        placeholder={'0'.repeat(CODE_LENGTH)}
-        disabled={disabled}
-        value={value}
-        onChange={(event) => onChange(codeDigits(event.target.value))}
-      />
-    </div>
+    <TextField
+      ref={input}
+      label={label}
+      className="code-input"
+      name="code"
+      inputMode="numeric"
+      autoComplete="one-time-code"
+      pattern="[0-9]*"
+      placeholder={'0'.repeat(CODE_LENGTH)}
+      disabled={disabled}
+      value={value}
+      onChange={(event) => onChange(codeDigits(event.target.value))}
+    />
   );
 }

@@ -1,6 +1,5 @@
-import { useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { Link, useSearchParams } from 'react-router';
-import { userMessage } from '../services/hostedErrors';
 import { appConfig } from '../services/config';
 import { BrandLink } from '../ui/BrandLink';
 import { ArrowIcon, ChatIcon, MailIcon } from '../ui/icons';
@@ -15,6 +14,8 @@ import {
 } from './accountModel';
 import { sendFeedback } from './accountStore';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
+import { EmailField, SelectField, TextAreaField, TextField } from '../ui/fields';
+import { useBusyAction } from '../ui/useBusyAction';
 import './accounts.css';
 
 function textField(data: FormData, name: keyof FeedbackSubmission): string {
@@ -27,15 +28,13 @@ export function ContactPage() {
   const [params] = useSearchParams();
   const preset = presetCategory(params.get('topic'));
   const ids = useId();
-  const [sending, setSending] = useState(false);
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
-  // Set before any await, so the second click of a double click finds it.
-  const running = useRef(false);
+  const { busy: sending, busyRef, run } = useBusyAction(setError);
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (running.current) return;
+    if (busyRef.current) return;
     const form = event.currentTarget;
     const data = new FormData(form);
     const submission: FeedbackSubmission = {
@@ -45,20 +44,13 @@ export function ContactPage() {
       message: textField(data, 'message'),
       website: textField(data, 'website'),
     };
-    running.current = true;
-    setSending(true);
     setError('');
     setSuccess('');
-    try {
+    await run(async () => {
       await sendFeedback(submission);
       form.reset();
       setSuccess('Thank you. Your message has been saved for our team to review.');
-    } catch (caught) {
-      setError(userMessage(caught, 'Unable to send. Please try again.'));
-    } finally {
-      running.current = false;
-      setSending(false);
-    }
+    }, 'Unable to send. Please try again.');
   };
 
   return (
@@ -120,61 +112,39 @@ export function ContactPage() {
           {/* Re-created when the preset changes, so resetting brings back the current preset. */}
           <form key={preset} className="form" onSubmit={(event) => void submit(event)}>
             <div className="contact__row">
-              <div className="field">
-                <label className="field__label" htmlFor={`${ids}-name`}>
-                  Your name
-                </label>
-                <input
-                  id={`${ids}-name`}
-                  name="name"
-                  type="text"
-                  autoComplete="name"
-                  placeholder="Full name"
-                  required
-                  maxLength={100}
-                />
-              </div>
-              <div className="field">
-                <label className="field__label" htmlFor={`${ids}-email`}>
-                  Email address
-                </label>
-                <input
-                  id={`${ids}-email`}
-                  name="email"
-                  type="email"
-                  autoComplete="email"
-                  placeholder={exampleAddress(appConfig.allowedEmailDomains)}
-                  required
-                  maxLength={254}
-                />
-              </div>
-            </div>
-            <div className="field">
-              <label className="field__label" htmlFor={`${ids}-category`}>
-                How can we help?
-              </label>
-              <select id={`${ids}-category`} name="category" defaultValue={preset}>
-                {contactCategories.map((category) => (
-                  <option key={category.value} value={category.value}>
-                    {category.label}
-                  </option>
-                ))}
-              </select>
-            </div>
-            <div className="field">
-              <label className="field__label" htmlFor={`${ids}-message`}>
-                Your message
-              </label>
-              <textarea
-                id={`${ids}-message`}
-                name="message"
-                rows={4}
-                placeholder="Tell us a little about how we can help…"
+              <TextField
+                label="Your name"
+                name="name"
+                autoComplete="name"
+                placeholder="Full name"
                 required
-                minLength={5}
-                maxLength={4000}
+                maxLength={100}
+              />
+              <EmailField
+                label="Email address"
+                name="email"
+                autoComplete="email"
+                placeholder={exampleAddress(appConfig.allowedEmailDomains)}
+                required
+                maxLength={254}
               />
             </div>
+            <SelectField label="How can we help?" name="category" defaultValue={preset}>
+              {contactCategories.map((category) => (
+                <option key={category.value} value={category.value}>
+                  {category.label}
+                </option>
+              ))}
+            </SelectField>
+            <TextAreaField
+              label="Your message"
+              name="message"
+              rows={4}
+              placeholder="Tell us a little about how we can help…"
+              required
+              minLength={5}
+              maxLength={4000}
+            />
             <div className="contact__trap" aria-hidden="true">
               <label htmlFor={`${ids}-website`}>Leave blank</label>
               <input id={`${ids}-website`} name="website" type="text" tabIndex={-1} autoComplete="off" />

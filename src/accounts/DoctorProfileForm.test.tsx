@@ -5,11 +5,9 @@ import { createFakeAuthClient, deferred } from '../testing/fakeAuthClient';
 import type { DoctorProfile } from './profileModel';
 
 const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
-vi.mock('../services/cloudClient', () => ({
-  get cloudClient() {
-    return hosted.current;
-  },
-}));
+vi.mock('../services/cloudClient', async () =>
+  (await import('../services/cloudClientStandIn')).cloudClientModule(hosted),
+);
 
 const { DoctorProfileForm } = await import('./DoctorProfileForm');
 const { loadDoctorProfile, saveDoctorProfile } = await import('./profileStore');

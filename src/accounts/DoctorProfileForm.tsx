@@ -1,7 +1,9 @@
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-
+import { useId, useState, type FormEvent } from 'react';
+import { EmailField } from '../ui/fields';
+import { StatusLine } from '../ui/FormMessages';
+import { useBusyAction } from '../ui/useBusyAction';
+import { useLoad } from '../ui/useLoad';
 import { ProfileFields } from './ProfileFields';
-import { userMessage } from '../services/hostedErrors';
 import { profileDetailsOf, type DoctorProfile } from './profileModel';
 import { loadDoctorProfile, saveDoctorProfile } from './profileStore';
 import './accounts.css';
@@ -14,51 +16,33 @@ export function DoctorProfileForm({
   onSaved?: (profile: DoctorProfile) => void;
   headingLevel?: 2 | 3;
 }) {
-  const [profile, setProfile] = useState<DoctorProfile | null>(null);
+  const { state } = useLoad(loadDoctorProfile, null, 'Your profile could not be loaded.');
+  const [edited, setEdited] = useState<DoctorProfile | null>(null);
   const [message, setMessage] = useState('');
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const mounted = useRef(true);
-  const emailId = useId();
+  const { busy: saving, busyRef: savingRef, run } = useBusyAction(setMessage);
   const headingId = useId();
   const Heading = headingLevel === 3 ? 'h3' : 'h2';
 
-  useEffect(() => {
-    mounted.current = true;
-    loadDoctorProfile().then(
-      (loaded) => {
-        if (!mounted.current) return;
-        if (loaded) setProfile(loaded);
-        else setMessage('Connect Supabase to manage your profile.');
-      },
-      (caught: unknown) => {
-        if (mounted.current) setMessage(userMessage(caught, 'Your profile could not be loaded.'));
-      },
-    );
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const profile = edited ?? (state.status === 'ready' ? state.data : null);
+  const loadMessage =
+    state.status === 'error'
+      ? state.message
+      : state.status === 'ready' && !state.data
+        ? 'Connect Supabase to manage your profile.'
+        : '';
+  const shownMessage = message || loadMessage;
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (!profile || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
     setMessage('');
-    try {
+    await run(async (open) => {
       const saved = await saveDoctorProfile(profileDetailsOf(profile));
-      if (!mounted.current) return;
-      setProfile(saved);
+      if (!open()) return;
+      setEdited(saved);
       onSaved?.(saved);
       setMessage('Profile saved.');
-    } catch (caught) {
-      if (mounted.current)
-        setMessage(userMessage(caught, 'Your profile could not be saved. Please try again.'));
-    } finally {
-      savingRef.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    }, 'Your profile could not be saved. Please try again.');
   };
 
   return (
@@ -66,27 +50,18 @@ export function DoctorProfileForm({
       <Heading id={headingId} className="profile-form__title">
         Doctor and clinic profile
       </Heading>
-      {message && (
-        <p role="status" className="status-line profile-form__message">
-          {message}
-        </p>
-      )}
-      {!profile && !message && (
+      <StatusLine text={shownMessage} className="profile-form__message" />
+      {!profile && !shownMessage && (
         <p role="status" className="status-line">
           Loading profile…
         </p>
       )}
       {profile && (
         <form className="form" noValidate onSubmit={(event) => void submit(event)}>
-          <div className="field">
-            <label className="field__label" htmlFor={emailId}>
-              Sign-in email
-            </label>
-            <input id={emailId} type="email" readOnly value={profile.login_email} />
-          </div>
+          <EmailField label="Sign-in email" readOnly value={profile.login_email} />
           <ProfileFields
             value={profile}
-            onChange={setProfile}
+            onChange={setEdited}
             disabled={saving}
             className="profile-form__grid"
           />

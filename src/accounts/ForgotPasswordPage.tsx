@@ -1,4 +1,4 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
 import { appConfig } from '../services/config';
 import { BrandLink } from '../ui/BrandLink';
@@ -14,6 +14,7 @@ import {
 import { endDeviceSession, requestRecoveryCode, updatePassword, verifyRecoveryCode } from './accountStore';
 import { CodeField } from './CodeField';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
+import { EmailField, PasswordField } from '../ui/fields';
 import './accounts.css';
 import { useBusyAction } from '../ui/useBusyAction';
 
@@ -50,7 +51,6 @@ function stepTexts(step: RecoveryStep, email: string): { eyebrow: string; headin
 
 /** Password recovery by an e-mailed code, in four steps: address, code, new password, done. */
 export function PasswordRecoveryPage() {
-  const ids = useId();
   const [step, setStep] = useState<RecoveryStep>('email');
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
@@ -134,20 +134,14 @@ export function PasswordRecoveryPage() {
 
           {step === 'email' && (
             <form className="form" noValidate onSubmit={(event) => void submitEmail(event)}>
-              <div className="field">
-                <label className="field__label" htmlFor={`${ids}-email`}>
-                  Email address
-                </label>
-                <input
-                  id={`${ids}-email`}
-                  type="email"
-                  name="email"
-                  autoComplete="email"
-                  placeholder={exampleAddress(appConfig.allowedEmailDomains)}
-                  value={email}
-                  onChange={(event) => setEmail(event.target.value)}
-                />
-              </div>
+              <EmailField
+                label="Email address"
+                name="email"
+                autoComplete="email"
+                placeholder={exampleAddress(appConfig.allowedEmailDomains)}
+                value={email}
+                onChange={(event) => setEmail(event.target.value)}
+              />
               {messages}
               <button type="submit" className="button account-submit" disabled={busy}>
                 {busy ? 'Sending code…' : 'Send recovery code'}
@@ -178,34 +172,22 @@ export function PasswordRecoveryPage() {
           {step === 'password' && (
             <form className="form" noValidate onSubmit={(event) => void submitPassword(event)}>
               <input type="email" name="email" autoComplete="username" value={normalised} readOnly hidden />
-              <div className="field">
-                <label className="field__label" htmlFor={`${ids}-new`}>
-                  New password
-                </label>
-                <input
-                  id={`${ids}-new`}
-                  type="password"
-                  name="new-password"
-                  autoComplete="new-password"
-                  placeholder="At least 8 characters"
-                  value={newPassword}
-                  onChange={(event) => setNewPassword(event.target.value)}
-                />
-              </div>
-              <div className="field">
-                <label className="field__label" htmlFor={`${ids}-confirm`}>
-                  Confirm new password
-                </label>
-                <input
-                  id={`${ids}-confirm`}
-                  type="password"
-                  name="confirm-password"
-                  autoComplete="new-password"
-                  placeholder="Enter the same password again"
-                  value={confirmation}
-                  onChange={(event) => setConfirmation(event.target.value)}
-                />
-              </div>
+              <PasswordField
+                label="New password"
+                name="new-password"
+                autoComplete="new-password"
+                placeholder="At least 8 characters"
+                value={newPassword}
+                onChange={(event) => setNewPassword(event.target.value)}
+              />
+              <PasswordField
+                label="Confirm new password"
+                name="confirm-password"
+                autoComplete="new-password"
+                placeholder="Enter the same password again"
+                value={confirmation}
+                onChange={(event) => setConfirmation(event.target.value)}
+              />
               {messages}
               <button type="submit" className="button account-submit" disabled={busy}>
                 {busy ? 'Updating password…' : 'Set new password'}

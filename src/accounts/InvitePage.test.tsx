@@ -6,11 +6,9 @@ import { fakeSession } from '../testing/fakeCloudClient';
 import { renderPage } from './testRoutes';
 
 const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
-vi.mock('../services/cloudClient', () => ({
-  get cloudClient() {
-    return hosted.current;
-  },
-}));
+vi.mock('../services/cloudClient', async () =>
+  (await import('../services/cloudClientStandIn')).cloudClientModule(hosted),
+);
 
 const { InvitePage } = await import('./InvitePage');
 

@@ -1,11 +1,13 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { userMessage } from '../services/hostedErrors';
 import { BrandLink } from '../ui/BrandLink';
 import { StarField } from '../ui/StarField';
 import { MIN_PASSWORD_LENGTH } from './accountModel';
 import { endDeviceSession, hasInvitationSession, isCloudConfigured, updatePassword } from './accountStore';
-import { AlertLine } from '../ui/FormMessages';
+import { AlertLine, StatusLine } from '../ui/FormMessages';
+import { PasswordField } from '../ui/fields';
+import { useBusyAction } from '../ui/useBusyAction';
+import { useLatest } from '../ui/useLoad';
 import './accounts.css';
 
 /** How long the saved-password notice stays before the sign-in page opens. */
@@ -21,25 +23,21 @@ export function InvitePage() {
   const [confirmation, setConfirmation] = useState('');
   const [message, setMessage] = useState(configured ? '' : 'Account setup requires Supabase.');
   const [done, setDone] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const mounted = useRef(true);
+  const { busy: saving, busyRef: savingRef, run } = useBusyAction(setMessage);
+  const latest = useLatest();
   const redirect = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
-    mounted.current = true;
     if (configured) {
+      const current = latest();
       void hasInvitationSession().then((found) => {
-        if (!mounted.current) return;
+        if (!current()) return;
         if (found) setReady(true);
         else setMessage('This invitation link is invalid or has expired.');
       });
     }
-    return () => {
-      mounted.current = false;
-      clearTimeout(redirect.current);
-    };
-  }, [configured]);
+    return () => clearTimeout(redirect.current);
+  }, [configured, latest]);
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -48,24 +46,14 @@ export function InvitePage() {
     if (password.length < MIN_PASSWORD_LENGTH)
       return setMessage('Use a password with at least 8 characters.');
     if (confirmation !== password) return setMessage('Passwords do not match.');
-    savingRef.current = true;
-    setSaving(true);
-    try {
+    await run(async (open) => {
       await updatePassword(password);
-    } catch (caught) {
-      savingRef.current = false;
-      if (mounted.current) {
-        setSaving(false);
-        setMessage(userMessage(caught, 'Your password could not be saved. Please try again.'));
-      }
-      return;
-    }
-    if (!mounted.current) return;
-    setDone(true);
-    // Signed out before the sign-in page opens, or it would pass the old session straight on.
-    await endDeviceSession();
-    if (!mounted.current) return;
-    redirect.current = setTimeout(() => void navigate('/login'), INVITE_REDIRECT_MS);
+      if (!open()) return;
+      setDone(true);
+      // Signed out before the sign-in page opens, or it would pass the old session straight on.
+      await endDeviceSession();
+      if (open()) redirect.current = setTimeout(() => void navigate('/login'), INVITE_REDIRECT_MS);
+    }, 'Your password could not be saved. Please try again.');
   };
 
   return (
@@ -80,39 +68,25 @@ export function InvitePage() {
           </h1>
           <p className="account-card__text">Complete your Orvanta invitation</p>
           {done ? (
-            <p role="status" className="status-line account-notice">
-              Password saved. Redirecting to Sign In…
-            </p>
+            <StatusLine text="Password saved. Redirecting to Sign In…" />
           ) : (
             <form className="form" noValidate onSubmit={(event) => void submit(event)}>
-              <div className="field">
-                <label className="field__label" htmlFor={`${ids}-password`}>
-                  Password
-                </label>
-                <input
-                  id={`${ids}-password`}
-                  type="password"
-                  name="password"
-                  autoComplete="new-password"
-                  required
-                  value={password}
-                  onChange={(event) => setPassword(event.target.value)}
-                />
-              </div>
-              <div className="field">
-                <label className="field__label" htmlFor={`${ids}-confirm`}>
-                  Confirm password
-                </label>
-                <input
-                  id={`${ids}-confirm`}
-                  type="password"
-                  name="confirmation"
-                  autoComplete="new-password"
-                  required
-                  value={confirmation}
-                  onChange={(event) => setConfirmation(event.target.value)}
-                />
-              </div>
+              <PasswordField
+                label="Password"
+                name="password"
+                autoComplete="new-password"
+                required
+                value={password}
+                onChange={(event) => setPassword(event.target.value)}
+              />
+              <PasswordField
+                label="Confirm password"
+                name="confirmation"
+                autoComplete="new-password"
+                required
+                value={confirmation}
+                onChange={(event) => setConfirmation(event.target.value)}
+              />
               <AlertLine text={message} />
               <button type="submit" className="button account-submit" disabled={!ready || saving}>
                 {saving ? 'Saving…' : 'Save password'}

@@ -5,11 +5,9 @@ import { createFakeAuthClient } from '../testing/fakeAuthClient';
 import { renderPage } from './testRoutes';
 
 const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
-vi.mock('../services/cloudClient', () => ({
-  get cloudClient() {
-    return hosted.current;
-  },
-}));
+vi.mock('../services/cloudClient', async () =>
+  (await import('../services/cloudClientStandIn')).cloudClientModule(hosted),
+);
 
 const { ForgotPasswordPage } = await import('./ForgotPasswordPage');
 

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { TextField } from '../ui/fields';
 import { PROFILE_LIMITS, type ProfileDetails, type ProfileField } from './profileModel';
 
 const FIELDS: readonly {
@@ -32,35 +32,29 @@ export function ProfileFields<T extends Partial<ProfileDetails>>({
   onChange,
   disabled = false,
   className,
-  fieldClassName = 'field',
-  labelClassName = 'field__label',
+  fieldClassName,
+  labelClassName,
   inputClassName,
 }: ProfileFieldsProps<T>) {
-  const id = useId();
   return (
     <div className={className ? `profile-fields ${className}` : 'profile-fields'}>
-      {FIELDS.map((field) => {
-        const inputId = `${id}-${field.key}`;
-        return (
-          <div key={field.key} className={fieldClassName}>
-            <label className={labelClassName} htmlFor={inputId}>
-              {field.label}
-            </label>
-            <input
-              id={inputId}
-              className={inputClassName}
-              name={field.key}
-              type={field.type}
-              autoComplete={field.autoComplete}
-              required
-              maxLength={PROFILE_LIMITS[field.key]}
-              disabled={disabled}
-              value={value[field.key] ?? ''}
-              onChange={(event) => onChange({ ...value, [field.key]: event.target.value })}
-            />
-          </div>
-        );
-      })}
+      {FIELDS.map((field) => (
+        <TextField
+          key={field.key}
+          label={field.label}
+          fieldClassName={fieldClassName}
+          labelClassName={labelClassName}
+          className={inputClassName}
+          name={field.key}
+          type={field.type}
+          autoComplete={field.autoComplete}
+          required
+          maxLength={PROFILE_LIMITS[field.key]}
+          disabled={disabled}
+          value={value[field.key] ?? ''}
+          onChange={(event) => onChange({ ...value, [field.key]: event.target.value })}
+        />
+      ))}
     </div>
   );
 }

@@ -7,11 +7,9 @@ import { createFakeCloudClient, fakeSession } from '../testing/fakeCloudClient';
 import { renderPage } from './testRoutes';
 
 const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
-vi.mock('../services/cloudClient', () => ({
-  get cloudClient() {
-    return hosted.current;
-  },
-}));
+vi.mock('../services/cloudClient', async () =>
+  (await import('../services/cloudClientStandIn')).cloudClientModule(hosted),
+);
 
 const { SignInPage } = await import('./SignInPage');
 const { WelcomeVisual } = await import('./WelcomeVisual');

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { userMessage } from '../services/hostedErrors';
 import { readSignInPreferences, saveSignInPreference } from '../services/authStorage';
@@ -10,6 +10,9 @@ import { StarField } from '../ui/StarField';
 import { allowedDomainList, exampleAddress, hasAllowedDomain, normaliseEmail } from './accountModel';
 import { checkSavedSignIn, isCloudConfigured, signInClinic } from './accountStore';
 import { AlertLine } from '../ui/FormMessages';
+import { EmailField, PasswordField } from '../ui/fields';
+import { useBusyAction } from '../ui/useBusyAction';
+import { useLatest } from '../ui/useLoad';
 import { WelcomeVisual } from './WelcomeVisual';
 import './accounts.css';
 
@@ -21,24 +24,22 @@ export function SignInPage() {
   const android = isAndroidApp();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [remember, setRemember] = useState(true);
   const [biometric, setBiometric] = useState(false);
   const [checkingSaved, setCheckingSaved] = useState(isCloudConfigured);
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
+  const { busy, busyRef, run } = useBusyAction(setError);
+  const latest = useLatest();
   const ids = useId();
 
   useEffect(() => {
-    mounted.current = true;
-    let active = true;
+    const active = latest();
     if (android) {
       void (async () => {
         try {
           const preferences = await readSignInPreferences();
-          if (active) {
+          if (active()) {
             setRemember(preferences.remember);
             setBiometric(preferences.biometric);
             // Never overwrite an address the visitor has already started typing.
@@ -49,29 +50,25 @@ export function SignInPage() {
         } catch {
           // Preferences only pre-fill the form; the visitor can still sign in.
         }
-        if (active) setCheckingSaved(false);
+        if (active()) setCheckingSaved(false);
       })();
     }
     if (isCloudConfigured()) {
       checkSavedSignIn()
         .then(
           (useSaved) => {
-            if (active && useSaved) void navigate('/dashboard', { replace: true });
+            if (active() && useSaved) void navigate('/dashboard', { replace: true });
           },
           (caught: unknown) => {
-            if (active)
+            if (active())
               setError(userMessage(caught, 'Your saved sign-in could not be used. Please sign in.'));
           },
         )
         .finally(() => {
-          if (active) setCheckingSaved(false);
+          if (active()) setCheckingSaved(false);
         });
     }
-    return () => {
-      active = false;
-      mounted.current = false;
-    };
-  }, [android, navigate]);
+  }, [android, navigate, latest]);
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -82,19 +79,12 @@ export function SignInPage() {
     if (!hasAllowedDomain(normalised, domains))
       return setError(`Please use an ${allowedDomainList(domains)} email address.`);
     if (!password) return setError('Please enter your password.');
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    await run(async (open) => {
       // Written first, so the session the sign-in stores lands where the choice says.
       await saveSignInPreference(remember, normalised, biometric);
       await signInClinic(email, password);
-      if (mounted.current) void navigate('/dashboard');
-    } catch (caught) {
-      if (mounted.current) setError(userMessage(caught, 'Sign-in failed. Please try again.'));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+      if (open()) void navigate('/dashboard');
+    }, 'Sign-in failed. Please try again.');
   };
 
   const submitLabel = checkingSaved
@@ -144,38 +134,22 @@ export function SignInPage() {
           <h2 className="account-card__title">Welcome back.</h2>
           <p className="account-card__text">Sign in and pick up where you left off.</p>
           <form className="form" noValidate onSubmit={(event) => void submit(event)}>
-            <div className="field">
-              <label className="field__label" htmlFor={`${ids}-email`}>
-                Email address
-              </label>
-              <div className="icon-input">
-                <MailIcon className="icon-input__icon" />
-                <input
-                  id={`${ids}-email`}
-                  type="email"
-                  name="email"
-                  autoComplete="email"
-                  placeholder={exampleAddress(domains)}
-                  value={email}
-                  onChange={(event) => setEmail(event.target.value)}
-                />
-              </div>
-            </div>
-            <div className="field">
-              <label className="field__label" htmlFor={`${ids}-password`}>
-                Password
-              </label>
-              <div className="icon-input icon-input--with-action">
-                <LockIcon className="icon-input__icon" />
-                <input
-                  id={`${ids}-password`}
-                  type={showPassword ? 'text' : 'password'}
-                  name="password"
-                  autoComplete="current-password"
-                  placeholder="Enter your password"
-                  value={password}
-                  onChange={(event) => setPassword(event.target.value)}
-                />
+            <EmailField
+              label="Email address"
+              wrapClassName="icon-input"
+              before={<MailIcon className="icon-input__icon" />}
+              name="email"
+              autoComplete="email"
+              placeholder={exampleAddress(domains)}
+              value={email}
+              onChange={(event) => setEmail(event.target.value)}
+            />
+            <PasswordField
+              label="Password"
+              shown={showPassword}
+              wrapClassName="icon-input icon-input--with-action"
+              before={<LockIcon className="icon-input__icon" />}
+              after={
                 <button
                   type="button"
                   className="icon-input__action"
@@ -185,8 +159,13 @@ export function SignInPage() {
                 >
                   {showPassword ? <EyeOffIcon /> : <EyeIcon />}
                 </button>
-              </div>
-            </div>
+              }
+              name="password"
+              autoComplete="current-password"
+              placeholder="Enter your password"
+              value={password}
+              onChange={(event) => setPassword(event.target.value)}
+            />
             <div className="signin__assurance">
               <span className="signin__secure">
                 <ShieldIcon />

@@ -17,6 +17,7 @@ import {
 import { createClinicAccount, resendSignUpCode, verifySignUpCode } from './accountStore';
 import { CodeField } from './CodeField';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
+import { EmailField, PasswordField } from '../ui/fields';
 import { ProfileFields } from './ProfileFields';
 import { emptyProfileDetails, validateProfileDetails, type ProfileDetails } from './profileModel';
 import './accounts.css';
@@ -178,36 +179,20 @@ export function SignUpPage() {
             <form className="form" noValidate onSubmit={(event) => void submitDetails(event)}>
               <fieldset className="account-group">
                 <legend className="account-group__legend">Sign-in details</legend>
-                <div className="field">
-                  <label className="field__label" htmlFor={`${ids}-email`}>
-                    Email address
-                  </label>
-                  <input
-                    id={`${ids}-email`}
-                    type="email"
-                    name="email"
-                    autoComplete="email"
-                    required
-                    placeholder={exampleAddress(domains)}
-                    value={email}
-                    onChange={(event) => setEmail(event.target.value)}
-                  />
-                </div>
-                <div className="field">
-                  <label className="field__label" htmlFor={`${ids}-password`}>
-                    Password
-                  </label>
-                  <div className="account-inline-action">
-                    <input
-                      id={`${ids}-password`}
-                      type={showPasswords ? 'text' : 'password'}
-                      name="password"
-                      autoComplete="new-password"
-                      required
-                      placeholder="At least 8 characters"
-                      value={password}
-                      onChange={(event) => setPassword(event.target.value)}
-                    />
+                <EmailField
+                  label="Email address"
+                  name="email"
+                  autoComplete="email"
+                  required
+                  placeholder={exampleAddress(domains)}
+                  value={email}
+                  onChange={(event) => setEmail(event.target.value)}
+                />
+                <PasswordField
+                  label="Password"
+                  shown={showPasswords}
+                  wrapClassName="account-inline-action"
+                  after={
                     <button
                       type="button"
                       className="button button--secondary account-inline-action__button"
@@ -215,23 +200,24 @@ export function SignUpPage() {
                     >
                       {showPasswords ? 'Hide' : 'Show'}
                     </button>
-                  </div>
-                </div>
-                <div className="field">
-                  <label className="field__label" htmlFor={`${ids}-confirm`}>
-                    Confirm password
-                  </label>
-                  <input
-                    id={`${ids}-confirm`}
-                    type={showPasswords ? 'text' : 'password'}
-                    name="confirmation"
-                    autoComplete="new-password"
-                    required
-                    placeholder="Enter the same password again"
-                    value={confirmation}
-                    onChange={(event) => setConfirmation(event.target.value)}
-                  />
-                </div>
+                  }
+                  name="password"
+                  autoComplete="new-password"
+                  required
+                  placeholder="At least 8 characters"
+                  value={password}
+                  onChange={(event) => setPassword(event.target.value)}
+                />
+                <PasswordField
+                  label="Confirm password"
+                  shown={showPasswords}
+                  name="confirmation"
+                  autoComplete="new-password"
+                  required
+                  placeholder="Enter the same password again"
+                  value={confirmation}
+                  onChange={(event) => setConfirmation(event.target.value)}
+                />
               </fieldset>
               <fieldset className="account-group">
                 <legend className="account-group__legend">Doctor and clinic details</legend>

@@ -1,21 +1,22 @@
-import { cloudClient } from '../services/cloudClient';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { cloudClient, requireCloudClient } from '../services/cloudClient';
 import { readSignInPreferences } from '../services/authStorage';
-import { userMessage } from '../services/hostedErrors';
+import { hosted } from '../services/hostedErrors';
 import { isAndroidApp, nativeBridge } from '../services/nativeBridge';
-import { serviceApiUrl } from '../services/serviceApi';
+import { serviceApiUrl, serviceErrorText } from '../services/serviceApi';
 import { isCloudConfigured, readSession, signInWithPassword } from '../services/session';
 import type { FeedbackSubmission } from './accountModel';
 import type { ProfileDetails } from './profileModel';
 
 export { isCloudConfigured };
 
-interface ServiceFailure {
-  message?: string;
-}
+const SIGN_UP_NEEDS_SERVICE = 'Account creation requires the connected cloud service.';
+const RECOVERY_NEEDS_SERVICE = 'Password recovery requires the connected cloud service.';
 
-function failure(error: ServiceFailure | null | undefined, fallback: string): Error {
-  const message = error?.message;
-  return new Error(typeof message === 'string' && message.trim() ? message : fallback);
+/** The hosted client, or a failure with the flow's own words for a page built without the service. */
+function clientFor(missing: string): SupabaseClient {
+  if (!cloudClient) throw new Error(missing);
+  return cloudClient;
 }
 
 /**
@@ -23,12 +24,7 @@ function failure(error: ServiceFailure | null | undefined, fallback: string): Er
  * unlock on, the user must pass the prompt first; a refusal fails with the prompt's message.
  */
 export async function checkSavedSignIn(): Promise<boolean> {
-  let session;
-  try {
-    session = await readSession();
-  } catch (caught) {
-    throw new Error(userMessage(caught, 'Your saved sign-in could not be read. Please sign in.'));
-  }
+  const session = await readSession();
   // A session without a token would only bounce back here from the dashboard's guard.
   if (!session?.access_token) return false;
   if (isAndroidApp()) {
@@ -64,22 +60,24 @@ export async function createClinicAccount(account: {
   password: string;
   details: ProfileDetails;
 }): Promise<void> {
-  if (!cloudClient) throw new Error('Account creation requires the connected cloud service.');
-  const { data, error } = await cloudClient.auth.signUp({
-    email: account.email,
-    password: account.password,
-    options: {
-      data: {
-        doctor_name: account.details.doctor_name,
-        clinic_name: account.details.clinic_name,
-        personal_email: account.details.personal_email,
-        phone: account.details.phone,
+  const client = clientFor(SIGN_UP_NEEDS_SERVICE);
+  const { session } = await hosted<{ session: unknown }>(
+    client.auth.signUp({
+      email: account.email,
+      password: account.password,
+      options: {
+        data: {
+          doctor_name: account.details.doctor_name,
+          clinic_name: account.details.clinic_name,
+          personal_email: account.details.personal_email,
+          phone: account.details.phone,
+        },
       },
-    },
-  });
-  if (error) throw failure(error, 'Your account could not be created. Please try again.');
-  if (data.session) {
-    await cloudClient.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    }),
+    { fallback: 'Your account could not be created. Please try again.' },
+  );
+  if (session) {
+    await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
     throw new Error(
       'Email confirmation is not enabled in Supabase. Enable email confirmations before accepting signups.',
     );
@@ -87,30 +85,32 @@ export async function createClinicAccount(account: {
 }
 
 export async function verifySignUpCode(email: string, code: string): Promise<void> {
-  if (!cloudClient) throw new Error('Account creation requires the connected cloud service.');
-  const { data, error } = await cloudClient.auth.verifyOtp({ email, token: code, type: 'email' });
-  if (error) throw failure(error, 'The code could not be verified. Please try again.');
-  if (!data.session)
+  const { session } = await hosted<{ session: unknown }>(
+    clientFor(SIGN_UP_NEEDS_SERVICE).auth.verifyOtp({ email, token: code, type: 'email' }),
+    { fallback: 'The code could not be verified. Please try again.' },
+  );
+  if (!session)
     throw new Error('The email was verified, but a secure session could not be created. Please sign in.');
 }
 
 export async function resendSignUpCode(email: string): Promise<void> {
-  if (!cloudClient) throw new Error('Account creation requires the connected cloud service.');
-  const { error } = await cloudClient.auth.resend({ type: 'signup', email });
-  if (error) throw failure(error, 'A new code could not be sent. Please try again.');
+  await hosted<unknown>(clientFor(SIGN_UP_NEEDS_SERVICE).auth.resend({ type: 'signup', email }), {
+    fallback: 'A new code could not be sent. Please try again.',
+  });
 }
 
 export async function requestRecoveryCode(email: string): Promise<void> {
-  if (!cloudClient) throw new Error('Password recovery requires the connected cloud service.');
-  const { error } = await cloudClient.auth.resetPasswordForEmail(email);
-  if (error) throw failure(error, 'The recovery code could not be sent. Please try again.');
+  await hosted<unknown>(clientFor(RECOVERY_NEEDS_SERVICE).auth.resetPasswordForEmail(email), {
+    fallback: 'The recovery code could not be sent. Please try again.',
+  });
 }
 
 export async function verifyRecoveryCode(email: string, code: string): Promise<void> {
-  if (!cloudClient) throw new Error('Password recovery requires the connected cloud service.');
-  const { data, error } = await cloudClient.auth.verifyOtp({ email, token: code, type: 'recovery' });
-  if (error) throw failure(error, 'The code could not be verified. Please try again.');
-  if (!data.session)
+  const { session } = await hosted<{ session: unknown }>(
+    clientFor(RECOVERY_NEEDS_SERVICE).auth.verifyOtp({ email, token: code, type: 'recovery' }),
+    { fallback: 'The code could not be verified. Please try again.' },
+  );
+  if (!session)
     throw new Error(
       'The code was verified, but a secure recovery session could not be created. Request a new code.',
     );
@@ -118,9 +118,9 @@ export async function verifyRecoveryCode(email: string, code: string): Promise<v
 
 /** Sets the signed-in user's new password. */
 export async function updatePassword(password: string): Promise<void> {
-  if (!cloudClient) throw new Error('Supabase is not configured. Please contact the clinic administrator.');
-  const { error } = await cloudClient.auth.updateUser({ password });
-  if (error) throw failure(error, 'Your password could not be updated. Please try again.');
+  await hosted<unknown>(requireCloudClient().auth.updateUser({ password }), {
+    fallback: 'Your password could not be updated. Please try again.',
+  });
 }
 
 /**
@@ -154,11 +154,6 @@ export async function sendFeedback(submission: FeedbackSubmission): Promise<void
   });
   const answer: unknown = await response.json();
   if (!response.ok || !isRecord(answer) || answer.saved !== true) {
-    const error = isRecord(answer) ? answer.error : undefined;
-    throw new Error(
-      typeof error === 'string' && error.trim()
-        ? error
-        : 'Your message could not be saved. Please try again.',
-    );
+    throw new Error(serviceErrorText(answer) ?? 'Your message could not be saved. Please try again.');
   }
 }

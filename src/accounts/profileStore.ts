@@ -1,4 +1,5 @@
 import { cloudClient } from '../services/cloudClient';
+import { toUserError } from '../services/hostedErrors';
 import { validateProfileDetails, type DoctorProfile, type ProfileInput } from './profileModel';
 
 const TABLE = 'doctor_profiles';
@@ -20,6 +21,7 @@ export async function loadDoctorProfile(): Promise<DoctorProfile | null> {
     .eq('id', user.id)
     .limit(1)
     .maybeSingle<Omit<DoctorProfile, 'login_email'>>();
+  // Whatever the code, a failed read here means the clinic's database lacks the profile table.
   if (error)
     throw new Error('Doctor profiles are not available. Apply the doctor profile database migration first.');
   return { ...(data ?? {}), id: user.id, login_email: user.email ?? '' };
@@ -35,13 +37,7 @@ export async function saveDoctorProfile(details: ProfileInput): Promise<DoctorPr
     .upsert({ id: user.id, ...valid }, { onConflict: 'id' })
     .select()
     .single<Omit<DoctorProfile, 'login_email'>>();
-  if (error || !data) {
-    const message = error?.message;
-    throw new Error(
-      typeof message === 'string' && message.trim()
-        ? message
-        : 'Your profile could not be saved. Please try again.',
-    );
-  }
+  if (error || !data)
+    throw toUserError(error, { fallback: 'Your profile could not be saved. Please try again.' });
   return { ...data, id: data.id || user.id, login_email: user.email ?? '' };
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Navigate } from 'react-router';
 import { isCloudConfigured, onSessionChange, readSession, type Session } from '../services/session';
+import { useLatest } from '../ui/useLoad';
 
 type Known = { session: Session | null } | undefined;
 
@@ -8,26 +9,21 @@ type Known = { session: Session | null } | undefined;
 export function SessionGuard({ children }: { children: ReactNode }) {
   const configured = isCloudConfigured();
   const [known, setKnown] = useState<Known>(undefined);
+  const latest = useLatest();
 
   useEffect(() => {
     if (!configured) return;
-    let mounted = true;
+    const current = latest();
     readSession().then(
       (session) => {
-        if (mounted) setKnown({ session });
+        if (current()) setKnown({ session });
       },
       () => {
-        if (mounted) setKnown({ session: null });
+        if (current()) setKnown({ session: null });
       },
     );
-    const unsubscribe = onSessionChange((session) => {
-      if (mounted) setKnown({ session });
-    });
-    return () => {
-      mounted = false;
-      unsubscribe();
-    };
-  }, [configured]);
+    return onSessionChange((session) => setKnown({ session }));
+  }, [configured, latest]);
 
   if (!configured) return <Navigate to="/login" replace />;
   if (known === undefined) return <p className="session-loading">Loading your session...</p>;

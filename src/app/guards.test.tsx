@@ -5,11 +5,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeCloudClient, fakeSession } from '../testing/fakeCloudClient';
 
 const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
-vi.mock('../services/cloudClient', () => ({
-  get cloudClient() {
-    return hosted.current;
-  },
-}));
+vi.mock('../services/cloudClient', async () =>
+  (await import('../services/cloudClientStandIn')).cloudClientModule(hosted),
+);
 
 const { AdminGuard } = await import('./AdminGuard');
 const { SessionGuard } = await import('./SessionGuard');

@@ -1,4 +1,5 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { userMessage } from './hostedErrors';
 
 /** The native key/value store of the Android shell, registered as `SecureStorage`. */
 export interface SecureStoragePlugin {
@@ -69,9 +70,7 @@ const nativeBiometrics: Biometrics = {
         useFallback: prompt.allowDeviceCredential,
       });
     } catch (failure) {
-      throw new Error(
-        failure instanceof Error && failure.message ? failure.message : 'Fingerprint check failed.',
-      );
+      throw new Error(userMessage(failure, 'Fingerprint check failed.'));
     }
   },
 };

@@ -1,5 +1,5 @@
 import { cloudClient } from './cloudClient';
-import { serviceApiUrl } from './serviceApi';
+import { serviceApiUrl, serviceErrorText } from './serviceApi';
 
 export interface ClinicStorageDescriptor {
   provider?: unknown;
@@ -42,14 +42,6 @@ async function readJson(response: Response): Promise<unknown> {
   }
 }
 
-function errorText(body: unknown): string | undefined {
-  if (body && typeof body === 'object' && 'error' in body) {
-    const error = body.error;
-    if (typeof error === 'string' && error.trim()) return error;
-  }
-  return undefined;
-}
-
 async function jsonRequest(
   url: string,
   token: string,
@@ -61,7 +53,7 @@ async function jsonRequest(
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...options.headers },
   });
   const body = await readJson(response);
-  if (!response.ok) throw new Error(errorText(body) ?? fallback);
+  if (!response.ok) throw new Error(serviceErrorText(body) ?? fallback);
   return body;
 }
 
@@ -118,7 +110,7 @@ export async function recordsApiRequest(path: string, options: RequestOptions = 
 export async function recordsApiFile(path: string, fallback: string): Promise<Blob> {
   const token = await currentAccessToken();
   const response = await fetch(premiumUrl(path), { headers: { authorization: `Bearer ${token}` } });
-  if (!response.ok) throw new Error(errorText(await readJson(response)) ?? fallback);
+  if (!response.ok) throw new Error(serviceErrorText(await readJson(response)) ?? fallback);
   return response.blob();
 }
 
@@ -131,6 +123,6 @@ export async function recordsApiUpload(path: string, file: Blob, fallback: strin
     headers: { authorization: `Bearer ${token}`, 'content-type': file.type || 'application/octet-stream' },
   });
   const body = await readJson(response);
-  if (!response.ok) throw new Error(errorText(body) ?? fallback);
+  if (!response.ok) throw new Error(serviceErrorText(body) ?? fallback);
   return body;
 }

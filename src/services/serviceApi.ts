@@ -26,3 +26,12 @@ export function serviceApiUrl(path = ''): string {
     webOrigin: appConfig.webOrigin,
   });
 }
+
+/** The `error` text of a service API answer, when it carries a non-blank one. */
+export function serviceErrorText(body: unknown): string | undefined {
+  if (body && typeof body === 'object' && 'error' in body) {
+    const error = body.error;
+    if (typeof error === 'string' && error.trim()) return error;
+  }
+  return undefined;
+}

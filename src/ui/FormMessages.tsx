@@ -8,11 +8,11 @@ export function AlertLine({ text, className }: { text: string; className?: strin
   );
 }
 
-/** The status line of a form, for progress and success. */
-export function StatusLine({ text, className }: { text: string; className?: string }) {
+/** The status line of a form, for progress and success; `className` replaces the boxed notice look ("" for a plain line). */
+export function StatusLine({ text, className = 'account-notice' }: { text: string; className?: string }) {
   if (!text) return null;
   return (
-    <p role="status" className={className ? `status-line ${className}` : 'status-line account-notice'}>
+    <p role="status" className={className ? `status-line ${className}` : 'status-line'}>
       {text}
     </p>
   );

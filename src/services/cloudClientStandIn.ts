@@ -1,0 +1,18 @@
+import { NOT_CONFIGURED_MESSAGE } from './hostedErrors';
+
+/**
+ * A replacement for the `cloudClient` module in tests: the client is whatever `holder.current` holds at
+ * the moment of use, so a test can swap it or take it away (`null`, the unconfigured page).
+ * `vi.mock('../services/cloudClient', async () => (await import('../services/cloudClientStandIn')).cloudClientModule(holder))`
+ */
+export function cloudClientModule(holder: { current: unknown }) {
+  return {
+    get cloudClient() {
+      return holder.current;
+    },
+    requireCloudClient() {
+      if (!holder.current) throw new Error(NOT_CONFIGURED_MESSAGE);
+      return holder.current;
+    },
+  };
+}

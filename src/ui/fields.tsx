@@ -1,0 +1,155 @@
+import { useId, type ComponentProps, type ReactNode } from 'react';
+
+/** What every labelled field takes besides its control's own attributes. */
+export interface FieldFrameProps {
+  label: ReactNode;
+  /** A hint under the control, read out after the label. */
+  description?: ReactNode;
+  /** This field's own error; marks the control invalid and is read out with it. */
+  error?: string;
+  /** Class of the label-and-control block (default "field"). */
+  fieldClassName?: string;
+  /** Class of the label (default "field__label"). */
+  labelClassName?: string;
+}
+
+type Wired = 'id' | 'aria-describedby' | 'aria-invalid';
+
+interface ControlWiring {
+  id: string;
+  'aria-describedby': string | undefined;
+  'aria-invalid': true | undefined;
+}
+
+function FieldFrame({
+  label,
+  description,
+  error,
+  fieldClassName = 'field',
+  labelClassName = 'field__label',
+  children,
+}: FieldFrameProps & { children: (wiring: ControlWiring) => ReactNode }) {
+  const id = useId();
+  const descriptionId = description ? `${id}-description` : undefined;
+  const errorId = error ? `${id}-error` : undefined;
+  const describedBy = [descriptionId, errorId].filter(Boolean).join(' ');
+  return (
+    <div className={fieldClassName}>
+      <label className={labelClassName} htmlFor={id}>
+        {label}
+      </label>
+      {children({
+        id,
+        'aria-describedby': describedBy || undefined,
+        'aria-invalid': error ? true : undefined,
+      })}
+      {description && (
+        <p id={descriptionId} className="field__description">
+          {description}
+        </p>
+      )}
+      {error && (
+        <p id={errorId} className="field__error">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+export interface TextFieldProps extends FieldFrameProps, Omit<ComponentProps<'input'>, Wired | 'type'> {
+  type?: 'text' | 'email' | 'password' | 'tel' | 'number' | 'url' | 'search';
+  /** Puts the input in a box of this class, between `before` and `after` (an icon, a show button). */
+  wrapClassName?: string;
+  before?: ReactNode;
+  after?: ReactNode;
+}
+
+/** A labelled single-line input. */
+export function TextField({
+  label,
+  description,
+  error,
+  fieldClassName,
+  labelClassName,
+  wrapClassName,
+  before,
+  after,
+  type = 'text',
+  ...input
+}: TextFieldProps) {
+  return (
+    <FieldFrame {...{ label, description, error, fieldClassName, labelClassName }}>
+      {(wiring) => {
+        const control = <input {...input} {...wiring} type={type} />;
+        if (wrapClassName === undefined) return control;
+        return (
+          <div className={wrapClassName}>
+            {before}
+            {control}
+            {after}
+          </div>
+        );
+      }}
+    </FieldFrame>
+  );
+}
+
+export function EmailField(props: Omit<TextFieldProps, 'type'>) {
+  return <TextField {...props} type="email" />;
+}
+
+/** A password input; `shown` turns it into plain text for the show-password button. */
+export function PasswordField({
+  shown = false,
+  ...props
+}: Omit<TextFieldProps, 'type'> & { shown?: boolean }) {
+  return <TextField {...props} type={shown ? 'text' : 'password'} />;
+}
+
+export function NumberField(props: Omit<TextFieldProps, 'type'>) {
+  return <TextField {...props} type="number" />;
+}
+
+export interface SelectFieldProps extends FieldFrameProps, Omit<ComponentProps<'select'>, Wired> {
+  /** The `option` elements. */
+  children: ReactNode;
+}
+
+export function SelectField({
+  label,
+  description,
+  error,
+  fieldClassName,
+  labelClassName,
+  children,
+  ...select
+}: SelectFieldProps) {
+  return (
+    <FieldFrame {...{ label, description, error, fieldClassName, labelClassName }}>
+      {(wiring) => (
+        <select {...select} {...wiring}>
+          {children}
+        </select>
+      )}
+    </FieldFrame>
+  );
+}
+
+export type TextAreaFieldProps = FieldFrameProps & Omit<ComponentProps<'textarea'>, Wired>;
+
+/** A labelled multi-line input. */
+export function TextAreaField({
+  label,
+  description,
+  error,
+  fieldClassName,
+  labelClassName,
+  ...textarea
+}: TextAreaFieldProps) {
+  return (
+    <FieldFrame {...{ label, description, error, fieldClassName, labelClassName }}>
+      {(wiring) => <textarea {...textarea} {...wiring} />}
+    </FieldFrame>
+  );
+}
