@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{src,server,localcloud,scripts,supabase}/**/*.test.ts'],
+          include: ['{src,server,localcloud,scripts,supabase}/**/*.test.ts', 'common/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

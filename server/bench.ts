@@ -3,8 +3,11 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
+import type { BlobStore } from './blobs.ts';
+import type { HostedPatientRow, HostedVisitRow } from './ports.ts';
+import { openSqlite } from './sqlite.ts';
 import { startFakeHosted, startServiceApi, uuid } from './testing/harness.ts';
+import { importClinic } from './transfer.ts';
 
 const PATIENTS = 10_000;
 const VISITS_PER_PATIENT = 3;
@@ -17,65 +20,68 @@ function median(values: number[]): number {
 
 const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
 
-function seed(file: string, ownerId: string): string[] {
-  const db = new Database(file);
-  const patientIds: string[] = [];
-  const insertPatient = db.prepare(
-    'INSERT INTO patients (owner_id, id, patient_number, name, name_key, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insertVisit = db.prepare(
-    `INSERT INTO visits (owner_id, id, patient_id, visit_date, follow_up_date, visit_kind, report, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+/** Writes the clinic into its shard as a transfer does, so the rows have the columns the transfer declares. */
+async function seed(file: string, ownerId: string): Promise<string[]> {
+  const patients: HostedPatientRow[] = [];
+  const visits: HostedVisitRow[] = [];
   const base = Date.parse('2024-01-01T00:00:00Z');
-  db.transaction(() => {
-    for (let n = 1; n <= PATIENTS; n += 1) {
-      const id = uuid();
-      patientIds.push(id);
-      const created = new Date(base + n * 60_000).toISOString();
-      const details = {
-        age: String(20 + (n % 60)),
-        gender: n % 2 ? 'Female' : 'Male',
+  for (let n = 1; n <= PATIENTS; n += 1) {
+    const id = uuid();
+    const created = new Date(base + n * 60_000).toISOString();
+    const details = {
+      age: String(20 + (n % 60)),
+      gender: n % 2 ? 'Female' : 'Male',
+      department: 'Conservative Dentistry and Endodontics',
+      visitType: 'Agree to treatment',
+      treatedBy: 'Self',
+      phone: `98765${String(n).padStart(5, '0')}`,
+      email: '',
+      treatments: ['Root canal treatment (RCT)', 'Dental crowns'],
+    };
+    patients.push({ id, patient_number: n, name: `Patient ${n}`, details, created_at: created });
+    for (let v = 0; v < VISITS_PER_PATIENT; v += 1) {
+      const date = new Date(base + ((n + v * 30) * 86_400_000) / 100).toISOString().slice(0, 10);
+      const report = {
         department: 'Conservative Dentistry and Endodontics',
-        visitType: 'Agree to treatment',
         treatedBy: 'Self',
-        phone: `98765${String(n).padStart(5, '0')}`,
-        email: '',
-        treatments: ['Root canal treatment (RCT)', 'Dental crowns'],
+        careDecision: 'Agreed to treatment',
+        chiefComplaint: 'Pain in the lower left back tooth while chewing',
+        complaintDuration: '2 weeks',
+        medicalHistory: 'Not applicable',
+        toothMap: Array.from({ length: 32 }, (_, i) => (i === 19 ? 'DC' : 'N')),
+        diagnosis: 'Irreversible pulpitis 36',
+        treatment: 'RCT 36 followed by crown',
+        prescription: '1. Amoxicillin 500 mg\n   1-0-1 × 5 days\n   After food',
+        xrays: [],
       };
-      insertPatient.run(ownerId, id, n, `Patient ${n}`, `patient ${n}`, JSON.stringify(details), created);
-      for (let v = 0; v < VISITS_PER_PATIENT; v += 1) {
-        const date = new Date(base + ((n + v * 30) * 86_400_000) / 100).toISOString().slice(0, 10);
-        const report = {
-          department: 'Conservative Dentistry and Endodontics',
-          treatedBy: 'Self',
-          careDecision: 'Agreed to treatment',
-          chiefComplaint: 'Pain in the lower left back tooth while chewing',
-          complaintDuration: '2 weeks',
-          medicalHistory: 'Not applicable',
-          toothMap: Array.from({ length: 32 }, (_, i) => (i === 19 ? 'DC' : 'N')),
-          diagnosis: 'Irreversible pulpitis 36',
-          treatment: 'RCT 36 followed by crown',
-          prescription: '1. Amoxicillin 500 mg\n   1-0-1 × 5 days\n   After food',
-          xrays: [],
-        };
-        insertVisit.run(
-          ownerId,
-          uuid(),
-          id,
-          date,
-          date,
-          v === 0 ? 'Initial' : 'Follow-up',
-          JSON.stringify(report),
-          created,
-          created,
-        );
-      }
+      visits.push({
+        id: uuid(),
+        patient_id: id,
+        visit_date: date,
+        follow_up_date: date,
+        visit_kind: v === 0 ? 'Initial' : 'Follow-up',
+        report,
+        created_at: created,
+      });
     }
-  })();
-  db.close();
-  return patientIds;
+  }
+  const db = openSqlite(file);
+  try {
+    const empty = { appointments: [], reminders: [], presets: [], income: [], expenses: [], inventory: [] };
+    const data = { ...empty, patients, visits, template: null, letterhead: null, billingDocuments: [] };
+    await importClinic(db, noBlobs, ownerId, data, () => new Date());
+  } finally {
+    db.close();
+  }
+  return patients.map((p) => p.id);
 }
+
+// A seeded clinic has no letterhead or images: nothing reaches the blob store.
+const noBlobs: BlobStore = {
+  put: () => Promise.reject(new Error('The benchmark stores no files.')),
+  get: () => Promise.resolve(undefined),
+  delete: () => Promise.resolve(),
+};
 
 async function timed(label: string, runs: number, send: () => Promise<Response>) {
   const latencies: number[] = [];
@@ -115,7 +121,7 @@ export async function benchServiceApi(): Promise<void> {
     const get = (requestPath: string) => fetch(`${api.url}${requestPath}`, { headers });
     await get('/premium/patients');
     const seeding = performance.now();
-    const patientIds = seed(path.join(api.dataDir, 'records', 'shard-0.sqlite'), ownerId);
+    const patientIds = await seed(path.join(api.dataDir, 'records', 'shard-0.sqlite'), ownerId);
     console.log(
       `seeded ${PATIENTS} patients and ${PATIENTS * VISITS_PER_PATIENT} visits in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
     );

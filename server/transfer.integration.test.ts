@@ -4,6 +4,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import type { HostedClinicExport } from './ports.ts';
+import { applyMigrations } from './db.ts';
+import { readMigrations } from './node.ts';
+import { openSqlite } from './sqlite.ts';
+import { SHARD_TABLES } from './transfer.ts';
 import { uuid, type TestClinic } from './testing/harness.ts';
 import { useServiceApi } from './testing/suite.ts';
 
@@ -238,20 +242,7 @@ const transfer = (clinic: TestClinic) =>
 const rowsInShard = (ownerId: string) => {
   const db = new Database(path.join(suite.api.dataDir, 'records', 'shard-0.sqlite'), { readonly: true });
   try {
-    const tables = [
-      'patients',
-      'visits',
-      'appointments',
-      'reminders',
-      'templates',
-      'letterheads',
-      'presets',
-      'income',
-      'expenses',
-      'inventory',
-      'billing_documents',
-    ];
-    return tables.reduce(
+    return SHARD_TABLES.map(({ table }) => table).reduce(
       (sum, t) =>
         sum +
         (db.prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE owner_id = ?`).get(ownerId) as { n: number }).n,
@@ -518,5 +509,30 @@ describe('transfer to the records API', () => {
       migrationState: null,
       shard: null,
     });
+  });
+});
+
+describe('the shard tables a transfer writes', () => {
+  test('are every table holding a clinic’s rows, with columns the schema has', async () => {
+    const db = openSqlite(':memory:');
+    try {
+      await applyMigrations(db, readMigrations('records'));
+      const tables = await db.all<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '\\_%' ESCAPE '\\'",
+        [],
+      );
+      const columnsOf = async (table: string) =>
+        (await db.all<{ name: string }>(`SELECT name FROM pragma_table_info(?)`, [table])).map((c) => c.name);
+      const owned: string[] = [];
+      for (const { name } of tables) if ((await columnsOf(name)).includes('owner_id')) owned.push(name);
+      // The patient number counter is kept across copies on purpose: numbers handed out stay taken.
+      expect(SHARD_TABLES.map(({ table }) => table).sort()).toEqual(
+        owned.filter((name) => name !== 'patient_number_counters').sort(),
+      );
+      for (const { table, columns } of SHARD_TABLES)
+        expect(await columnsOf(table)).toEqual(expect.arrayContaining([...columns]));
+    } finally {
+      db.close();
+    }
   });
 });

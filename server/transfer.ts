@@ -3,7 +3,7 @@ import type { ControlStore, StorageDescriptor } from './control.ts';
 import { insertRows, sql, type SqlDatabase, type SqlValue, type Statement } from './db.ts';
 import { sniffType } from './media.ts';
 import type { HostedClinicExport, HostedService } from './ports.ts';
-import { normalizeName } from './records/reportModel.ts';
+import { normalizeName } from '../common/visitRules.ts';
 
 export interface TransferDeps {
   control: ControlStore;
@@ -61,27 +61,318 @@ async function elsewhere(control: ControlStore, ownerId: string): Promise<Transf
   return { ok: false, status: 409, error, storage: current };
 }
 
-const OWNED_TABLES = [
-  'patients',
-  'visits',
-  'files',
-  'appointments',
-  'reminders',
-  'templates',
-  'letterheads',
-  'presets',
-  'income',
-  'expenses',
-  'inventory',
-  'billing_documents',
-] as const;
-
 const json = (value: unknown) => JSON.stringify(value ?? {});
 const text = (value: string | null | undefined) => value ?? null;
 const number = (value: unknown, fallback: number) => {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : fallback;
 };
+
+/** What the copy of one clinic is made from. */
+interface CopySource {
+  ownerId: string;
+  data: HostedClinicExport;
+  /** The moment of the copy, for rows the hosted service keeps no time on. */
+  at: string;
+  reminders: HostedClinicExport['reminders'];
+  letterhead: { id: string; key: string; bytes: Uint8Array; contentType: string } | null;
+}
+
+interface ShardTable {
+  table: string;
+  columns: readonly string[];
+  /** The clinic's rows of this table after a copy, values in column order; their number is checked once written. */
+  rows: (source: CopySource) => SqlValue[][];
+}
+
+/** Rows are given by column name, so a value cannot land in the wrong column. */
+const shardTable = <const C extends string>(
+  table: string,
+  columns: readonly C[],
+  rows: (source: CopySource) => Record<C, SqlValue>[],
+): ShardTable => ({
+  table,
+  columns,
+  rows: (source) => rows(source).map((r) => columns.map((column) => r[column])),
+});
+
+/**
+ * Every table of a shard that holds a clinic's records, in the order they are written: a copy clears
+ * them all, inserts what the export gives and checks the counts. `files` starts empty (images kept
+ * in the hosted bucket stay there until a report is saved again).
+ */
+export const SHARD_TABLES: readonly ShardTable[] = [
+  shardTable(
+    'patients',
+    [
+      'owner_id',
+      'id',
+      'patient_number',
+      'name',
+      'name_key',
+      'details',
+      'legacy_report',
+      'legacy_visit',
+      'status',
+      'created_at',
+    ],
+    ({ ownerId, data }) =>
+      data.patients.map((p) => ({
+        owner_id: ownerId,
+        id: p.id,
+        patient_number: p.patient_number ?? null,
+        name: p.name,
+        name_key: normalizeName(p.name),
+        details: json(p.details),
+        legacy_report: p.report ? JSON.stringify(p.report) : null,
+        legacy_visit: text(p.visit),
+        status: text(p.status),
+        created_at: p.created_at,
+      })),
+  ),
+  shardTable(
+    'visits',
+    [
+      'owner_id',
+      'id',
+      'patient_id',
+      'visit_date',
+      'follow_up_date',
+      'visit_kind',
+      'report',
+      'created_at',
+      'updated_at',
+    ],
+    ({ ownerId, data }) =>
+      data.visits.map((v) => ({
+        owner_id: ownerId,
+        id: v.id,
+        patient_id: v.patient_id,
+        visit_date: v.visit_date,
+        follow_up_date: v.follow_up_date,
+        visit_kind: v.visit_kind ?? 'Initial',
+        report: json(v.report),
+        created_at: v.created_at,
+        updated_at: v.created_at,
+      })),
+  ),
+  shardTable('files', ['owner_id'], () => []),
+  shardTable(
+    'appointments',
+    [
+      'owner_id',
+      'id',
+      'patient_id',
+      'appointment_date',
+      'appointment_time',
+      'complaint',
+      'status',
+      'completed_at',
+      'source_visit_id',
+      'created_at',
+      'updated_at',
+    ],
+    ({ ownerId, data }) =>
+      data.appointments.map((a) => ({
+        owner_id: ownerId,
+        id: a.id,
+        patient_id: a.patient_id,
+        appointment_date: a.appointment_date,
+        appointment_time: a.appointment_time,
+        complaint: a.complaint ?? '',
+        status: a.status,
+        completed_at: a.completed_at,
+        source_visit_id: a.source_visit_id,
+        created_at: a.created_at,
+        updated_at: a.created_at,
+      })),
+  ),
+  shardTable(
+    'reminders',
+    ['owner_id', 'appointment_id', 'reminder_kind', 'appointment_date', 'appointment_time', 'sent_at'],
+    ({ ownerId, reminders, at }) =>
+      reminders.map((r) => ({
+        owner_id: ownerId,
+        appointment_id: r.appointment_id,
+        reminder_kind: r.reminder_kind,
+        appointment_date: r.appointment_date,
+        appointment_time: r.appointment_time ?? '',
+        sent_at: r.sent_at ?? at,
+      })),
+  ),
+  shardTable(
+    'templates',
+    [
+      'owner_id',
+      'clinic_name',
+      'doctor_name',
+      'contact_number',
+      'address',
+      'registration_number',
+      'gst_number',
+      'footer',
+      'country_code',
+      'header_path',
+      'header_mime',
+      'show_identity',
+      'top_margin_mm',
+      'bottom_margin_mm',
+      'updated_at',
+    ],
+    ({ ownerId, data: { template }, letterhead, at }) =>
+      template
+        ? [
+            {
+              owner_id: ownerId,
+              clinic_name: template.clinic_name,
+              doctor_name: template.doctor_name,
+              contact_number: template.contact_number,
+              address: template.address ?? '',
+              registration_number: template.registration_number ?? '',
+              gst_number: template.gst_number ?? '',
+              footer: template.footer ?? '',
+              country_code: template.country_code ?? '91',
+              header_path: template.header_path,
+              header_mime: letterhead ? letterhead.contentType : template.header_mime,
+              show_identity: template.show_identity ? 1 : 0,
+              top_margin_mm: number(template.top_margin_mm, 55),
+              bottom_margin_mm: number(template.bottom_margin_mm, 22),
+              updated_at: at,
+            },
+          ]
+        : [],
+  ),
+  shardTable(
+    'letterheads',
+    ['owner_id', 'file_id', 'blob_key', 'content_type', 'size', 'created_at'],
+    ({ ownerId, letterhead, at }) =>
+      letterhead
+        ? [
+            {
+              owner_id: ownerId,
+              file_id: letterhead.id,
+              blob_key: letterhead.key,
+              content_type: letterhead.contentType,
+              size: letterhead.bytes.length,
+              created_at: at,
+            },
+          ]
+        : [],
+  ),
+  shardTable(
+    'presets',
+    ['owner_id', 'id', 'name', 'instructions', 'created_at', 'updated_at'],
+    ({ ownerId, data, at }) =>
+      data.presets.map((p) => ({
+        owner_id: ownerId,
+        id: String(p.id),
+        name: p.name,
+        instructions: p.instructions,
+        created_at: p.created_at ?? at,
+        updated_at: at,
+      })),
+  ),
+  shardTable(
+    'income',
+    ['owner_id', 'id', 'patient_id', 'source', 'amount', 'income_date', 'created_at'],
+    ({ ownerId, data }) =>
+      data.income.map((i) => ({
+        owner_id: ownerId,
+        id: String(i.id),
+        patient_id: i.patient_id,
+        source: i.source,
+        amount: number(i.amount, 0),
+        income_date: i.income_date,
+        created_at: i.created_at,
+      })),
+  ),
+  shardTable(
+    'expenses',
+    ['owner_id', 'id', 'category', 'description', 'amount', 'expense_date', 'created_at'],
+    ({ ownerId, data }) =>
+      data.expenses.map((e) => ({
+        owner_id: ownerId,
+        id: String(e.id),
+        category: e.category,
+        description: e.description ?? '',
+        amount: number(e.amount, 0),
+        expense_date: e.expense_date,
+        created_at: e.created_at,
+      })),
+  ),
+  shardTable(
+    'inventory',
+    [
+      'owner_id',
+      'item_key',
+      'item_name',
+      'category',
+      'unit',
+      'quantity',
+      'low_threshold',
+      'medium_threshold',
+      'red_threshold',
+      'updated_at',
+    ],
+    ({ ownerId, data, at }) =>
+      data.inventory.map((i) => ({
+        owner_id: ownerId,
+        item_key: i.item_key,
+        item_name: i.item_name,
+        category: i.category,
+        unit: i.unit,
+        quantity: Math.max(0, Math.trunc(number(i.quantity, 0))),
+        low_threshold: i.low_threshold ?? 10,
+        medium_threshold: i.medium_threshold ?? 5,
+        red_threshold: i.red_threshold ?? 2,
+        updated_at: i.updated_at ?? at,
+      })),
+  ),
+  shardTable(
+    'billing_documents',
+    [
+      'owner_id',
+      'id',
+      'patient_id',
+      'document_type',
+      'document_year',
+      'document_seq',
+      'document_number',
+      'snapshot',
+      'issued_at',
+    ],
+    ({ ownerId, data }) =>
+      data.billingDocuments.map((d) => {
+        // Numbers keep running from the hosted ones: the year and sequence are read back out of them.
+        const parts = /^(?:INV|EST)-(\d{4})-(\d+)$/.exec(d.document_number);
+        return {
+          owner_id: ownerId,
+          id: d.id,
+          patient_id: d.patient_id,
+          document_type: d.document_type,
+          document_year: d.document_year ?? (parts ? Number(parts[1]) : null),
+          document_seq: d.sequence_number ?? (parts ? Number(parts[2]) : null),
+          document_number: d.document_number,
+          snapshot: json(d.snapshot),
+          issued_at: d.issued_at,
+        };
+      }),
+  ),
+];
+
+const clearClinic = (ownerId: string): Statement[] =>
+  SHARD_TABLES.map(({ table }) => sql(`DELETE FROM ${table} WHERE owner_id = ?`, ownerId));
+
+/** The clinic's rows in each table of `SHARD_TABLES`. */
+export async function countClinicRows(db: SqlDatabase, ownerId: string): Promise<Map<string, number>> {
+  const counted = await db.all<{ t: string; n: number }>(
+    SHARD_TABLES.map(
+      ({ table }) => `SELECT '${table}' AS t, COUNT(*) AS n FROM ${table} WHERE owner_id = ?`,
+    ).join(' UNION ALL '),
+    SHARD_TABLES.map(() => ownerId),
+  );
+  return new Map(counted.map((c) => [c.t, c.n]));
+}
 
 /**
  * Writes a clinic's hosted records into its shard, replacing whatever an earlier attempt left, and
@@ -122,38 +413,11 @@ export async function importClinic(
   const reminders = [...data.reminders].sort(
     (a, b) => number(a.id, 0) - number(b.id, 0) || String(a.id).localeCompare(String(b.id)),
   );
-  const row = (values: SqlValue[]) => values;
+  const copy: CopySource = { ownerId, data, at, reminders, letterhead };
+  const copied = SHARD_TABLES.map(({ table, columns, rows }) => ({ table, columns, rows: rows(copy) }));
   const statements: Statement[] = [
-    ...OWNED_TABLES.map((table) => sql(`DELETE FROM ${table} WHERE owner_id = ?`, ownerId)),
-    ...insertRows(
-      'patients',
-      [
-        'owner_id',
-        'id',
-        'patient_number',
-        'name',
-        'name_key',
-        'details',
-        'legacy_report',
-        'legacy_visit',
-        'status',
-        'created_at',
-      ],
-      data.patients.map((p) =>
-        row([
-          ownerId,
-          p.id,
-          p.patient_number ?? null,
-          p.name,
-          normalizeName(p.name),
-          json(p.details),
-          p.report ? JSON.stringify(p.report) : null,
-          text(p.visit),
-          text(p.status),
-          p.created_at,
-        ]),
-      ),
-    ),
+    ...clearClinic(ownerId),
+    ...copied.flatMap(({ table, columns, rows }) => insertRows(table, [...columns], rows)),
     // Numbers the hosted counter handed out stay taken, those of patients deleted before the move too.
     sql(
       `INSERT INTO patient_number_counters (owner_id, last_number)
@@ -162,208 +426,6 @@ export async function importClinic(
       ownerId,
       Math.max(0, Math.trunc(number(data.lastPatientNumber, 0))),
       ownerId,
-    ),
-    ...insertRows(
-      'visits',
-      [
-        'owner_id',
-        'id',
-        'patient_id',
-        'visit_date',
-        'follow_up_date',
-        'visit_kind',
-        'report',
-        'created_at',
-        'updated_at',
-      ],
-      data.visits.map((v) =>
-        row([
-          ownerId,
-          v.id,
-          v.patient_id,
-          v.visit_date,
-          v.follow_up_date,
-          v.visit_kind ?? 'Initial',
-          json(v.report),
-          v.created_at,
-          v.created_at,
-        ]),
-      ),
-    ),
-    ...insertRows(
-      'appointments',
-      [
-        'owner_id',
-        'id',
-        'patient_id',
-        'appointment_date',
-        'appointment_time',
-        'complaint',
-        'status',
-        'completed_at',
-        'source_visit_id',
-        'created_at',
-        'updated_at',
-      ],
-      data.appointments.map((a) =>
-        row([
-          ownerId,
-          a.id,
-          a.patient_id,
-          a.appointment_date,
-          a.appointment_time,
-          a.complaint ?? '',
-          a.status,
-          a.completed_at,
-          a.source_visit_id,
-          a.created_at,
-          a.created_at,
-        ]),
-      ),
-    ),
-    ...insertRows(
-      'reminders',
-      ['owner_id', 'appointment_id', 'reminder_kind', 'appointment_date', 'appointment_time', 'sent_at'],
-      reminders.map((r) =>
-        row([
-          ownerId,
-          r.appointment_id,
-          r.reminder_kind,
-          r.appointment_date,
-          r.appointment_time ?? '',
-          r.sent_at ?? at,
-        ]),
-      ),
-    ),
-    ...(data.template
-      ? [
-          sql(
-            `INSERT INTO templates (owner_id, clinic_name, doctor_name, contact_number, address, registration_number, gst_number,
-               footer, country_code, header_path, header_mime, show_identity, top_margin_mm, bottom_margin_mm, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            ownerId,
-            data.template.clinic_name,
-            data.template.doctor_name,
-            data.template.contact_number,
-            data.template.address ?? '',
-            data.template.registration_number ?? '',
-            data.template.gst_number ?? '',
-            data.template.footer ?? '',
-            data.template.country_code ?? '91',
-            data.template.header_path,
-            letterhead ? letterhead.contentType : data.template.header_mime,
-            data.template.show_identity ? 1 : 0,
-            number(data.template.top_margin_mm, 55),
-            number(data.template.bottom_margin_mm, 22),
-            at,
-          ),
-        ]
-      : []),
-    ...(letterhead
-      ? [
-          sql(
-            'INSERT INTO letterheads (owner_id, file_id, blob_key, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-            ownerId,
-            letterhead.id,
-            letterhead.key,
-            letterhead.contentType,
-            letterhead.bytes.length,
-            at,
-          ),
-        ]
-      : []),
-    ...insertRows(
-      'presets',
-      ['owner_id', 'id', 'name', 'instructions', 'created_at', 'updated_at'],
-      data.presets.map((p) => row([ownerId, String(p.id), p.name, p.instructions, p.created_at ?? at, at])),
-    ),
-    ...insertRows(
-      'income',
-      ['owner_id', 'id', 'patient_id', 'source', 'amount', 'income_date', 'created_at'],
-      data.income.map((i) =>
-        row([
-          ownerId,
-          String(i.id),
-          i.patient_id,
-          i.source,
-          number(i.amount, 0),
-          i.income_date,
-          i.created_at,
-        ]),
-      ),
-    ),
-    ...insertRows(
-      'expenses',
-      ['owner_id', 'id', 'category', 'description', 'amount', 'expense_date', 'created_at'],
-      data.expenses.map((e) =>
-        row([
-          ownerId,
-          String(e.id),
-          e.category,
-          e.description ?? '',
-          number(e.amount, 0),
-          e.expense_date,
-          e.created_at,
-        ]),
-      ),
-    ),
-    ...insertRows(
-      'inventory',
-      [
-        'owner_id',
-        'item_key',
-        'item_name',
-        'category',
-        'unit',
-        'quantity',
-        'low_threshold',
-        'medium_threshold',
-        'red_threshold',
-        'updated_at',
-      ],
-      data.inventory.map((i) =>
-        row([
-          ownerId,
-          i.item_key,
-          i.item_name,
-          i.category,
-          i.unit,
-          Math.max(0, Math.trunc(number(i.quantity, 0))),
-          i.low_threshold ?? 10,
-          i.medium_threshold ?? 5,
-          i.red_threshold ?? 2,
-          i.updated_at ?? at,
-        ]),
-      ),
-    ),
-    ...insertRows(
-      'billing_documents',
-      [
-        'owner_id',
-        'id',
-        'patient_id',
-        'document_type',
-        'document_year',
-        'document_seq',
-        'document_number',
-        'snapshot',
-        'issued_at',
-      ],
-      data.billingDocuments.map((d) => {
-        // Numbers keep running from the hosted ones: the year and sequence are read back out of them.
-        const parts = /^(?:INV|EST)-(\d{4})-(\d+)$/.exec(d.document_number);
-        return row([
-          ownerId,
-          d.id,
-          d.patient_id,
-          d.document_type,
-          d.document_year ?? (parts ? Number(parts[1]) : null),
-          d.sequence_number ?? (parts ? Number(parts[2]) : null),
-          d.document_number,
-          json(d.snapshot),
-          d.issued_at,
-        ]);
-      }),
     ),
   ];
 
@@ -376,30 +438,13 @@ export async function importClinic(
     await db.batch(statements);
     // What an earlier attempt left is gone with the rows that named it.
     await discardBlobs(blobs, leftovers);
-    const expected: Record<string, number> = {
-      patients: data.patients.length,
-      visits: data.visits.length,
-      appointments: data.appointments.length,
-      reminders: data.reminders.length,
-      templates: data.template ? 1 : 0,
-      letterheads: letterhead ? 1 : 0,
-      presets: data.presets.length,
-      income: data.income.length,
-      expenses: data.expenses.length,
-      inventory: data.inventory.length,
-      billing_documents: data.billingDocuments.length,
-    };
-    const counted = await db.all<{ t: string; n: number }>(
-      Object.keys(expected)
-        .map((table) => `SELECT '${table}' AS t, COUNT(*) AS n FROM ${table} WHERE owner_id = ?`)
-        .join(' UNION ALL '),
-      Object.keys(expected).map(() => ownerId),
-    );
-    const wrong = counted.filter((c) => c.n !== expected[c.t]);
+    const expected = new Map(copied.map(({ table, rows }) => [table, rows.length]));
+    const counted = await countClinicRows(db, ownerId);
+    const wrong = [...counted].filter(([table, n]) => n !== expected.get(table));
     if (wrong.length > 0) {
-      await db.batch(OWNED_TABLES.map((table) => sql(`DELETE FROM ${table} WHERE owner_id = ?`, ownerId)));
+      await db.batch(clearClinic(ownerId));
       throw new Error(
-        `The copied records did not add up (${wrong.map((w) => `${w.t}: ${w.n} of ${expected[w.t]}`).join(', ')}).`,
+        `The copied records did not add up (${wrong.map(([table, n]) => `${table}: ${n} of ${expected.get(table) ?? 0}`).join(', ')}).`,
       );
     }
   } catch (error) {

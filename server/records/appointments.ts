@@ -5,7 +5,7 @@ import type { AppEnv } from '../env.ts';
 import { ApiError, KB, limitBody, readJson } from '../http.ts';
 import { requirePatient } from './patients.ts';
 import { newId, normalId, pathId } from './ids.ts';
-import { isIsoDate } from './reportModel.ts';
+import { isIsoDate } from '../../common/visitRules.ts';
 
 const APPOINTMENT_NOT_FOUND = 'This appointment was not found.';
 

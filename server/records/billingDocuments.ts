@@ -5,7 +5,7 @@ import type { AppEnv } from '../env.ts';
 import { KB, limitBody, readJson } from '../http.ts';
 import { requirePatient } from './patients.ts';
 import { newId, normalId } from './ids.ts';
-import { isIsoDate } from './reportModel.ts';
+import { isIsoDate } from '../../common/visitRules.ts';
 
 const Issue = z.object(
   {

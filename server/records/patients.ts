@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { sql, type SqlDatabase } from '../db.ts';
 import type { AppEnv } from '../env.ts';
 import { ApiError, KB, limitBody, readJson } from '../http.ts';
-import { normalizeName } from './reportModel.ts';
+import { normalizeName } from '../../common/visitRules.ts';
 import { newId, normalId, PATIENT_NOT_FOUND } from './ids.ts';
 
 interface PatientJsonRow {

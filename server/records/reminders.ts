@@ -4,7 +4,7 @@ import { sql } from '../db.ts';
 import type { AppEnv } from '../env.ts';
 import { ApiError, KB, limitBody, readJson } from '../http.ts';
 import { normalId } from './ids.ts';
-import { isIsoDate } from './reportModel.ts';
+import { isIsoDate } from '../../common/visitRules.ts';
 
 const Reminder = z.object(
   {

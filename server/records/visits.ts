@@ -7,12 +7,12 @@ import { decodeImageDataUrl, isDataUrl } from '../media.ts';
 import { requirePatient } from './patients.ts';
 import { pathId, PATIENT_NOT_FOUND } from './ids.ts';
 import {
+  checkRadiographs,
   completedReport,
   storedReport,
-  validateRadiographs,
-  validateVisitDates,
-  type Report,
-} from './reportModel.ts';
+  visitDatesProblem,
+  type ReportFields as Report,
+} from '../../common/visitRules.ts';
 
 export const MAX_RADIOGRAPH_BYTES = 200_000;
 
@@ -76,13 +76,13 @@ visitRoutes.put(
     if (typeof r.visitId !== 'string' || !UUID.test(r.visitId))
       throw new ApiError(400, 'Open a patient visit before saving the report.');
     const visitId = r.visitId.toLowerCase();
-    const datesProblem = validateVisitDates(r);
+    const datesProblem = visitDatesProblem(r);
     if (datesProblem) throw new ApiError(400, datesProblem);
     const visitKind =
       r.visitKind === undefined || r.visitKind === null || r.visitKind === '' ? 'Initial' : r.visitKind;
     if (visitKind !== 'Initial' && visitKind !== 'Follow-up')
       throw new ApiError(400, 'Choose Initial or Follow-up as the visit kind.');
-    const entries = validateRadiographs(r);
+    const entries = checkRadiographs(r);
     if (typeof entries === 'string') throw new ApiError(400, entries);
 
     const existing = await db.first<{ patient_id: string; follow_up_date: string | null }>(

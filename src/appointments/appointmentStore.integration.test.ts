@@ -1,50 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startBackends, type Backends, type Clinic } from '../testing/backends';
-import type { BookingInput } from './appointmentStore';
+import { describe, expect, it, vi } from 'vitest';
+import type { Clinic } from '../testing/backends';
+import { buildBooking, buildRegistration } from '../testing/builders';
+import { sides, useBackends, type Side } from '../testing/useBackends';
 
 vi.mock('../services/cloudClient', async () => (await import('../testing/backends')).cloudClientStandIn);
 const { runAppointmentAction } = await import('./appointmentStore');
 const { patientStore } = await import('../patients/patientStore');
 
-let backends: Backends;
-beforeAll(async () => {
-  backends = await startBackends({ withDatabaseBeforeVisits: true });
-}, 120_000);
-afterAll(async () => backends?.close());
-
-type Side = 'hosted' | 'records';
-const sides: Side[] = ['hosted', 'records'];
-
-async function clinicOn(side: Side): Promise<Clinic> {
-  const clinic = await backends.newClinic();
-  if (side === 'records') await clinic.moveToRecordsApi();
-  backends.use(clinic);
-  return clinic;
-}
-
-function booking(overrides: Partial<BookingInput> = {}): BookingInput {
-  return {
-    id: crypto.randomUUID(),
-    newPatientId: crypto.randomUUID(),
-    patientId: '',
-    details: { name: 'Asha Rao', age: '41', gender: 'Female', phone: '9876543210' },
-    date: '2030-01-10',
-    time: '10:30',
-    complaint: 'Tooth ache',
-    confirmNew: false,
-    ...overrides,
-  };
-}
+const fixture = useBackends({ withDatabaseBeforeVisits: true });
+const { clinicOn, paths } = fixture;
 
 async function registered(name: string): Promise<string> {
   const result = await patientStore('', {
     method: 'POST',
-    body: JSON.stringify({
-      name,
-      newPatientId: crypto.randomUUID(),
-      existingPatientId: null,
-      confirmNew: false,
-    }),
+    body: JSON.stringify(buildRegistration({ name })),
   });
   if ('duplicates' in result) throw new Error(`${name} was reported as a duplicate`);
   return result.id;
@@ -57,8 +26,6 @@ const listed = async () =>
     a.appointment_time?.slice(0, 5) ?? null,
     a.status,
   ]);
-
-const paths = () => backends.requests.map((r) => `${r.method} ${r.path.split('?')[0]}`);
 
 /** Sets an appointment's status where the program itself never does. */
 async function setStatusDirectly(clinic: Clinic, side: Side, id: string, status: string): Promise<void> {
@@ -80,7 +47,7 @@ async function setStatusDirectly(clinic: Clinic, side: Side, id: string, status:
 describe.each(sides)('appointments on the %s side', (side) => {
   it('books a new patient; a same-name person needs confirmation, and until then nothing is written', async () => {
     await clinicOn(side);
-    const fresh = booking({
+    const fresh = buildBooking({
       details: { name: 'Vikram Iyer', age: '52', gender: 'Male', phone: '9123456780' },
     });
     const booked = await runAppointmentAction('create', fresh);
@@ -89,7 +56,7 @@ describe.each(sides)('appointments on the %s side', (side) => {
     });
 
     const asha = await registered('Asha Rao');
-    const sameName = booking({
+    const sameName = buildBooking({
       time: '11:00',
       details: { name: ' asha  rao', age: '30', gender: 'Female', phone: '9000000000' },
     });
@@ -111,7 +78,7 @@ describe.each(sides)('appointments on the %s side', (side) => {
   it('books an existing patient with an empty patient in the answer', async () => {
     await clinicOn(side);
     const patientId = await registered('Asha Rao');
-    const input = booking({ patientId, time: '', complaint: 'Review' });
+    const input = buildBooking({ patientId, time: '', complaint: 'Review' });
     expect(await runAppointmentAction('create', input)).toEqual({ patient: null });
     const [appointment] = await runAppointmentAction('list');
     expect(appointment).toMatchObject({
@@ -129,9 +96,9 @@ describe.each(sides)('appointments on the %s side', (side) => {
   it('edits date, time and complaint; an empty time is sent as the backend takes it and leaves no time', async () => {
     await clinicOn(side);
     const patientId = await registered('Asha Rao');
-    const input = booking({ patientId });
+    const input = buildBooking({ patientId });
     await runAppointmentAction('create', input);
-    backends.clearRequests();
+    fixture.backends.clearRequests();
 
     await runAppointmentAction('edit', {
       id: input.id,
@@ -139,7 +106,7 @@ describe.each(sides)('appointments on the %s side', (side) => {
       time: '',
       complaint: 'Crown fitting',
     });
-    const sent = backends.requests.find((r) => r.method !== 'GET');
+    const sent = fixture.backends.requests.find((r) => r.method !== 'GET');
     if (side === 'hosted') {
       expect(sent?.path).toBe('/cloud/rest/v1/rpc/edit_appointment');
       expect(JSON.parse(sent?.body ?? '{}')).toEqual({
@@ -168,7 +135,7 @@ describe.each(sides)('appointments on the %s side', (side) => {
 
   it('completes and reopens once each; completing an appointment already completed fails', async () => {
     await clinicOn(side);
-    const input = booking({ patientId: await registered('Asha Rao') });
+    const input = buildBooking({ patientId: await registered('Asha Rao') });
     await runAppointmentAction('create', input);
 
     const completed = await runAppointmentAction('complete', { id: input.id });
@@ -193,7 +160,7 @@ describe.each(sides)('appointments on the %s side', (side) => {
       { date: '2030-01-01', time: '08:00' },
       { date: '2030-01-01', time: '07:00' },
     ];
-    const inputs = slots.map((slot) => booking({ patientId, ...slot }));
+    const inputs = slots.map((slot) => buildBooking({ patientId, ...slot }));
     for (const input of inputs) await runAppointmentAction('create', input);
     const cancelled = inputs[5];
     await setStatusDirectly(clinic, side, cancelled?.id ?? '', 'cancelled');
@@ -210,23 +177,23 @@ describe.each(sides)('appointments on the %s side', (side) => {
   it('refuses an unknown action before sending anything', async () => {
     await clinicOn(side);
     await expect(runAppointmentAction('cancel')).rejects.toThrow('Unknown appointment action.');
-    expect(backends.requests).toEqual([]);
+    expect(fixture.backends.requests).toEqual([]);
   });
 });
 
 describe('booking a new patient when the appointment itself is refused', () => {
   it('hosted: books nothing and registers nobody', async () => {
     await clinicOn('hosted');
-    const input = booking({ date: '2030-02-30' });
+    const input = buildBooking({ date: '2030-02-30' });
     await expect(runAppointmentAction('create', input)).rejects.toThrow('Enter a valid appointment date.');
     expect(await patientStore('')).toEqual([]);
   });
 
   it('records API: the patient registered by the first request stays and the error reaches the caller', async () => {
     await clinicOn('records');
-    const input = booking({ date: '2030-02-30' });
+    const input = buildBooking({ date: '2030-02-30' });
     const failure = (await runAppointmentAction('create', input).catch((error: unknown) => error)) as Error;
-    const refused = backends.requests.at(-1);
+    const refused = fixture.backends.requests.at(-1);
     expect(refused?.status).toBe(400);
     expect(failure.message).toBe((JSON.parse(refused?.answer ?? '{}') as { error?: string }).error);
     expect(paths()).toEqual([
@@ -253,18 +220,18 @@ describe('appointments on the hosted side only', () => {
         [clinic.userId, patientId, appointments],
       ),
     );
-    backends.clearRequests();
+    fixture.backends.clearRequests();
     const list = await runAppointmentAction('list');
     expect(list).toHaveLength(appointments);
     expect(paths().filter((p) => p === 'GET /cloud/rest/v1/appointments')).toHaveLength(requests);
   });
 
   it('on a database without the appointments migration every action names migration 005', async () => {
-    const clinic = await backends.newClinic({ database: 'beforeVisits' });
-    backends.use(clinic);
+    const clinic = await fixture.backends.newClinic({ database: 'beforeVisits' });
+    fixture.backends.use(clinic);
     const message =
       'Patient IDs and appointments need database migration 005. Your entries have not been saved.';
-    const input = booking();
+    const input = buildBooking();
     await expect(runAppointmentAction('list')).rejects.toThrow(message);
     await expect(runAppointmentAction('create', input)).rejects.toThrow(message);
     await expect(runAppointmentAction('edit', input)).rejects.toThrow(message);

@@ -1,24 +1,12 @@
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { buildPatient, buildVisitSummary } from '../testing/builders';
 import type { PatientRecord } from './patientModel';
 import { summarizePatient } from './patientModel';
+import { garbageCollector } from '../testing/garbageCollector';
 
 const patientCount = 10_000;
 const visitsPerPatient = 3;
 const warmupRuns = 5;
 const measuredRuns = 30;
-
-function collector(): (() => void) | undefined {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed) return exposed;
-  try {
-    v8.setFlagsFromString('--expose-gc');
-    return vm.runInNewContext('gc') as () => void;
-  } catch {
-    return undefined;
-  }
-}
 
 function patients(): PatientRecord[] {
   return Array.from({ length: patientCount }, (_, p) =>
@@ -40,7 +28,7 @@ const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export async function benchPatientModel(): Promise<void> {
   const input = patients();
-  const gc = collector();
+  const gc = garbageCollector();
   const times: number[] = [];
   let peakHeapGrowth = 0;
 

@@ -1,11 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import type { Plugin } from 'vite';
 import { insertRows, type SqlValue } from '../../server/db.ts';
-import { normalizeName } from '../../server/records/reportModel.ts';
+import { normalizeName } from '../../common/visitRules.ts';
 import type { Backends, Clinic } from '../testing/backends';
+import { garbageCollector } from '../testing/garbageCollector';
 
 const patientCount = 10_000;
 const visitsPerPatient = 3;
@@ -148,17 +147,6 @@ async function seedRecords(clinic: Clinic): Promise<void> {
   ]);
 }
 
-function collector(): (() => void) | undefined {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed) return exposed;
-  try {
-    v8.setFlagsFromString('--expose-gc');
-    return vm.runInNewContext('gc') as () => void;
-  } catch {
-    return undefined;
-  }
-}
-
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 function median(values: number[]): number {
@@ -179,7 +167,7 @@ export async function measurePatientListLoads(): Promise<void> {
     await records.moveToRecordsApi();
     await seedRecords(records);
 
-    const gc = collector();
+    const gc = garbageCollector();
     for (const [label, clinic] of [
       ['hosted service', hosted],
       ['records API', records],

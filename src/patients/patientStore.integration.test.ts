@@ -1,54 +1,28 @@
 import { rm } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { storeRoutes } from '../services/storageRouting';
+import { displayedBytes, emptyHostedExport, type Clinic } from '../testing/backends';
 import {
-  displayedBytes,
-  emptyHostedExport,
-  jpegDataUrl,
-  startBackends,
-  type Backends,
-  type Clinic,
-} from '../testing/backends';
-import { buildVisitReport } from '../testing/builders';
+  buildBooking,
+  buildImageDataUrl,
+  buildNewPatientDetails,
+  buildRegistration,
+  buildVisitReport,
+} from '../testing/builders';
+import { sides, useBackends } from '../testing/useBackends';
+import type { RegistrationBody } from './patientStore';
 import type { RadiographEntry, ReportData, VisitReport } from './patientModel';
 
 vi.mock('../services/cloudClient', async () => (await import('../testing/backends')).cloudClientStandIn);
 const { patientStore } = await import('./patientStore');
 const { runAppointmentAction } = await import('../appointments/appointmentStore');
 
-let backends: Backends;
-beforeAll(async () => {
-  backends = await startBackends({ withDatabaseBeforeVisits: true });
-}, 120_000);
-afterAll(async () => backends?.close());
+const fixture = useBackends({ withDatabaseBeforeVisits: true });
+const { clinicOn, paths } = fixture;
 
-type Side = 'hosted' | 'records';
-const sides: Side[] = ['hosted', 'records'];
-
-async function clinicOn(side: Side): Promise<Clinic> {
-  const clinic = await backends.newClinic();
-  if (side === 'records') await clinic.moveToRecordsApi();
-  backends.use(clinic);
-  return clinic;
-}
-
-function registration(name: string, overrides: Record<string, unknown> = {}) {
-  return {
-    name,
-    age: '41',
-    gender: 'Female',
-    department: 'Periodontology',
-    visitType: 'Agree to treatment',
-    treatedBy: 'Self',
-    phone: '9876543210',
-    email: '',
-    treatments: ['Scaling'],
-    newPatientId: crypto.randomUUID(),
-    existingPatientId: null,
-    confirmNew: false,
-    ...overrides,
-  };
-}
+const registration = (name: string, overrides: Partial<RegistrationBody> = {}) =>
+  buildRegistration({ name, ...overrides });
+const jpeg = (byteLength: number, fill: number) => buildImageDataUrl(byteLength, 'image/jpeg', fill);
 
 const register = (body: object) => patientStore('', { method: 'POST', body: JSON.stringify(body) });
 
@@ -61,9 +35,8 @@ async function registered(name: string): Promise<string> {
 const saveReport = (patientId: string, report: ReportData) =>
   patientStore(`/${patientId}/report`, { method: 'PUT', body: JSON.stringify(report) });
 
-const paths = () => backends.requests.map((r) => `${r.method} ${r.path.split('?')[0]}`);
 const uploads = () =>
-  backends.requests.filter(
+  fixture.backends.requests.filter(
     (r) => r.method === 'POST' && r.path.includes('/storage/v1/object/patient-xrays/'),
   );
 
@@ -134,7 +107,7 @@ describe.each(sides)('patients on the %s side', (side) => {
   it('saves a visit with a new image and shows it back, in the list summary and the visit history', async () => {
     await clinicOn(side);
     const patientId = await registered('Asha Rao');
-    const image = jpegDataUrl(1200, 7);
+    const image = jpeg(1200, 7);
     const report = buildVisitReport({
       visitDate: '2024-05-01',
       followUp: '2024-05-15',
@@ -195,12 +168,12 @@ describe.each(sides)('patients on the %s side', (side) => {
   it('keeps an already saved image where it is and stores only the new one when a visit is edited', async () => {
     const clinic = await clinicOn(side);
     const patientId = await registered('Asha Rao');
-    const first = jpegDataUrl(900, 1);
-    const second = jpegDataUrl(800, 2);
+    const first = jpeg(900, 1);
+    const second = jpeg(800, 2);
     const report = buildVisitReport({ xrays: [{ name: 'OPG', description: '', xray: first }] });
     const saved = await saveReport(patientId, report);
     const [kept] = radiographs(saved.report);
-    backends.clearRequests();
+    fixture.backends.clearRequests();
 
     const edited = await saveReport(patientId, {
       ...saved.report,
@@ -230,8 +203,8 @@ describe.each(sides)('patients on the %s side', (side) => {
     const patientId = await registered('Asha Rao');
     const report = buildVisitReport({
       xrays: [
-        { name: 'OPG', description: '', xray: jpegDataUrl(50_000, 1) },
-        { name: 'CBCT slice', description: '', xray: jpegDataUrl(200_001, 2) },
+        { name: 'OPG', description: '', xray: jpeg(50_000, 1) },
+        { name: 'CBCT slice', description: '', xray: jpeg(200_001, 2) },
       ],
     });
     await expect(saveReport(patientId, report)).rejects.toThrow(
@@ -249,7 +222,7 @@ describe.each(sides)('patients on the %s side', (side) => {
     // Exactly 200,000 bytes is still accepted.
     const atLimit = await saveReport(patientId, {
       ...report,
-      xrays: [{ name: 'CBCT slice', description: '', xray: jpegDataUrl(200_000, 2) }],
+      xrays: [{ name: 'CBCT slice', description: '', xray: jpeg(200_000, 2) }],
     });
     expect(radiographs(atLimit.report)).toHaveLength(1);
   });
@@ -259,7 +232,7 @@ describe.each(sides)('patients on the %s side', (side) => {
     for (const subPath of ['/../billing/visits', '/a/b/visits', 'abc/visits', '/abc', '/abc%2F/report']) {
       await expect(patientStore(subPath)).rejects.toThrow('Unsupported patient operation.');
     }
-    expect(backends.requests).toEqual([]);
+    expect(fixture.backends.requests).toEqual([]);
   });
 });
 
@@ -269,16 +242,16 @@ describe('patients on the hosted side only', () => {
     const patientId = await registered('Asha Rao');
     const saved = await saveReport(
       patientId,
-      buildVisitReport({ xrays: [{ name: 'OPG', description: '', xray: jpegDataUrl(900, 1) }] }),
+      buildVisitReport({ xrays: [{ name: 'OPG', description: '', xray: jpeg(900, 1) }] }),
     );
     const [kept] = radiographs(saved.report);
-    backends.clearRequests();
+    fixture.backends.clearRequests();
 
     // The table accepts only Initial and Follow-up visits, so this row is refused after the upload.
     const refused = {
       ...saved.report,
       visitKind: 'Recall' as VisitReport['visitKind'],
-      xrays: [...radiographs(saved.report), { name: 'IOPA', description: '', xray: jpegDataUrl(700, 2) }],
+      xrays: [...radiographs(saved.report), { name: 'IOPA', description: '', xray: jpeg(700, 2) }],
     };
     await expect(saveReport(patientId, refused)).rejects.toThrow(/patient_visits_kind/);
     expect(uploads()).toHaveLength(1);
@@ -309,7 +282,7 @@ describe('patients on the hosted side only', () => {
         [clinic.userId, patients],
       ),
     );
-    backends.clearRequests();
+    fixture.backends.clearRequests();
     const list = await patientStore('');
     expect(paths().filter((p) => p === 'GET /cloud/rest/v1/patients')).toHaveLength(requests);
     expect(list).toHaveLength(patients);
@@ -322,7 +295,7 @@ describe('patients on the hosted side only', () => {
     const clinic = await clinicOn('hosted');
     const patientId = crypto.randomUUID();
     const imagePath = `${clinic.userId}/${patientId}/legacy/${crypto.randomUUID()}`;
-    const image = jpegDataUrl(600, 9);
+    const image = jpeg(600, 9);
     const uploaded = await clinic.client.storage
       .from('patient-xrays')
       .upload(imagePath, await displayedBytes(image), { contentType: 'image/jpeg' });
@@ -344,8 +317,8 @@ describe('patients on the hosted side only', () => {
 
 describe('patients on a database stopped before the visits migration', () => {
   it('loads the list without summary dates, gives empty visit histories and refuses saves with the migration message', async () => {
-    const clinic = await backends.newClinic({ database: 'beforeVisits' });
-    backends.use(clinic);
+    const clinic = await fixture.backends.newClinic({ database: 'beforeVisits' });
+    fixture.backends.use(clinic);
     const patientId = crypto.randomUUID();
     await clinic.engine.transaction((tx) =>
       tx.query(
@@ -374,7 +347,7 @@ describe('patients on the records side only', () => {
     const patientId = await registered('Asha Rao');
     const report = buildVisitReport();
     const imagePath = `${clinic.userId}/${patientId}/${report.visitId}/${crypto.randomUUID()}`;
-    const image = jpegDataUrl(700, 5);
+    const image = jpeg(700, 5);
     const uploaded = await clinic.client.storage
       .from('patient-xrays')
       .upload(imagePath, await displayedBytes(image), { contentType: 'image/jpeg' });
@@ -396,7 +369,7 @@ describe('patients on the records side only', () => {
     const patientId = await registered('Asha Rao');
     await saveReport(
       patientId,
-      buildVisitReport({ xrays: [{ name: 'OPG', description: '', xray: jpegDataUrl(500, 3) }] }),
+      buildVisitReport({ xrays: [{ name: 'OPG', description: '', xray: jpeg(500, 3) }] }),
     );
     expect(await recordsFileCount(clinic)).toBe(1);
     // The file row stays while its bytes are gone, as after a lost disk.
@@ -411,11 +384,11 @@ describe('storage routing through the service API', () => {
   it('a clinic marked for transfer: appointments stay hosted, the patients store moves it first', async () => {
     const clinic = await clinicOn('hosted');
     await clinic.markForTransfer();
-    backends.hostedExports.set(clinic.userId, () => Promise.resolve(emptyHostedExport()));
+    fixture.backends.hostedExports.set(clinic.userId, () => Promise.resolve(emptyHostedExport()));
 
     expect(await runAppointmentAction('list')).toEqual([]);
     expect(paths()).toEqual(['GET /api/billing/status', 'GET /cloud/rest/v1/appointments']);
-    backends.clearRequests();
+    fixture.backends.clearRequests();
 
     expect(await patientStore('')).toEqual([]);
     expect(paths()).toEqual([
@@ -424,7 +397,7 @@ describe('storage routing through the service API', () => {
       'GET /api/premium/patients',
     ]);
     expect((await clinic.storage()).provider).toBe('cloudflare-d1');
-    backends.clearRequests();
+    fixture.backends.clearRequests();
 
     await registered('Asha Rao');
     expect(paths()).toEqual(['GET /api/billing/status', 'POST /api/premium/patients']);
@@ -433,7 +406,7 @@ describe('storage routing through the service API', () => {
   it('a transfer the server cannot finish fails the call with its message and reads nothing', async () => {
     const clinic = await clinicOn('hosted');
     await clinic.markForTransfer();
-    backends.hostedExports.set(clinic.userId, () =>
+    fixture.backends.hostedExports.set(clinic.userId, () =>
       Promise.reject(new Error('The hosted service did not answer.')),
     );
 
@@ -450,12 +423,12 @@ describe('storage routing through the service API', () => {
     const started = new Promise<void>((resolve) => (copyStarted = resolve));
     let finishCopy!: () => void;
     const gate = new Promise<void>((resolve) => (finishCopy = resolve));
-    backends.hostedExports.set(clinic.userId, async () => {
+    fixture.backends.hostedExports.set(clinic.userId, async () => {
       copyStarted();
       await gate;
       throw new Error('Stopped by the test.');
     });
-    const transfer = fetch(`${backends.origin}/api/billing/transfer-to-cloudflare`, {
+    const transfer = fetch(`${fixture.backends.origin}/api/billing/transfer-to-cloudflare`, {
       method: 'POST',
       body: '{}',
       headers: { authorization: `Bearer ${clinic.accessToken}`, 'content-type': 'application/json' },
@@ -463,18 +436,9 @@ describe('storage routing through the service API', () => {
     try {
       await started;
       expect(await clinic.storage()).toMatchObject({ migrationState: 'copying' });
-      backends.clearRequests();
+      fixture.backends.clearRequests();
 
-      const booking = {
-        id: crypto.randomUUID(),
-        newPatientId: crypto.randomUUID(),
-        patientId,
-        details: { name: 'Asha Rao', age: '41', gender: 'Female', phone: '9876543210' },
-        date: '2030-01-01',
-        time: '10:00',
-        complaint: '',
-        confirmNew: false,
-      };
+      const booking = buildBooking({ patientId, date: '2030-01-01', time: '10:00', complaint: '' });
       const outcomes = await Promise.allSettled([
         patientStore(''),
         register(registration('Vikram Iyer')),
@@ -503,7 +467,7 @@ describe('storage routing through the service API', () => {
     await clinicOn('records');
     await Promise.all([patientStore(''), runAppointmentAction('list')]);
     expect(paths().filter((p) => p === 'GET /api/billing/status')).toHaveLength(1);
-    backends.clearRequests();
+    fixture.backends.clearRequests();
 
     await patientStore('');
     await runAppointmentAction('list');
@@ -545,7 +509,7 @@ describe('the same answers from both backends', () => {
   }
 
   async function story() {
-    const image = jpegDataUrl(1500, 4);
+    const image = jpeg(1500, 4);
     const answers: Record<string, unknown> = {};
     answers.emptyList = await patientStore('');
     answers.registered = await register(registration('Asha Rao', { newPatientId: ids.asha }));
@@ -569,26 +533,33 @@ describe('the same answers from both backends', () => {
     );
     answers.visits = await patientStore(`/${ids.asha}/visits`);
     answers.list = await patientStore('');
-    answers.bookedNew = await runAppointmentAction('create', {
-      id: ids.firstAppointment,
-      newPatientId: ids.vikram,
-      patientId: '',
-      details: { name: 'Vikram Iyer', age: '52', gender: 'Male', phone: '9123456780' },
-      date: '2030-03-02',
-      time: '09:30',
-      complaint: 'Bleeding gums',
-      confirmNew: false,
-    });
-    answers.bookedExisting = await runAppointmentAction('create', {
-      id: ids.secondAppointment,
-      newPatientId: ids.unused,
-      patientId: ids.asha,
-      details: { name: 'Asha Rao', age: '41', gender: 'Female', phone: '9876543210' },
-      date: '2030-03-03',
-      time: '',
-      complaint: 'Review',
-      confirmNew: false,
-    });
+    answers.bookedNew = await runAppointmentAction(
+      'create',
+      buildBooking({
+        id: ids.firstAppointment,
+        newPatientId: ids.vikram,
+        details: buildNewPatientDetails({
+          name: 'Vikram Iyer',
+          age: '52',
+          gender: 'Male',
+          phone: '9123456780',
+        }),
+        date: '2030-03-02',
+        time: '09:30',
+        complaint: 'Bleeding gums',
+      }),
+    );
+    answers.bookedExisting = await runAppointmentAction(
+      'create',
+      buildBooking({
+        id: ids.secondAppointment,
+        newPatientId: ids.unused,
+        patientId: ids.asha,
+        date: '2030-03-03',
+        time: '',
+        complaint: 'Review',
+      }),
+    );
     answers.edited = await runAppointmentAction('edit', {
       id: ids.secondAppointment,
       date: '2030-03-04',

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../services/cloudClient', () => ({ cloudClient: null, requireCloudClient: () => undefined }));
-const { isVisitSchemaFailure } = await import('./patientStore');
+const { isVisitSchemaFailure } = await import('./patientStoreHosted');
 
 describe('visit-schema failures', () => {
   it.each([

@@ -15,6 +15,7 @@ import type { AppEnv } from '../../server/env.ts';
 import { createHostedService } from '../../server/hosted.ts';
 import { createNodeServiceApi } from '../../server/node.ts';
 import type { HostedClinicExport, HostedService } from '../../server/ports.ts';
+import { NOT_CONFIGURED_MESSAGE } from '../services/hostedErrors';
 import { openSqlite, type SqliteDatabase } from '../../server/sqlite.ts';
 
 export interface SentRequest {
@@ -109,9 +110,9 @@ const clientOptions = {
 /** The hosted client the client modules see; a live binding, changed by `backends.use`. */
 export let activeCloudClient: SupabaseClient | null = null;
 
-export function requireActiveCloudClient(): void {
-  if (!activeCloudClient)
-    throw new Error('Supabase is not configured. Please contact the clinic administrator.');
+export function requireActiveCloudClient(): SupabaseClient {
+  if (!activeCloudClient) throw new Error(NOT_CONFIGURED_MESSAGE);
+  return activeCloudClient;
 }
 
 /** Stands in for `src/services/cloudClient` in tests (`vi.mock`). */
@@ -320,16 +321,6 @@ export async function startBackends(options: { withDatabaseBeforeVisits?: boolea
       }
     },
   };
-}
-
-/**
- * An attached image as the editor holds it: a `data:` URL of a JPEG of exactly `byteLength` bytes.
- * The records API checks the bytes, so they start like a JPEG; `seed` makes images tell apart.
- */
-export function jpegDataUrl(byteLength: number, seed = 1): string {
-  const bytes = Buffer.alloc(byteLength, seed & 0xff);
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(bytes);
-  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 
 /** The bytes behind a display address: a `data:` URL or a signed address of the hosted bucket. */

@@ -7,6 +7,9 @@ import type {
   VisitSummary,
 } from '../patients/patientModel';
 import { newVisitReport } from '../patients/patientModel';
+import type { RegistrationBody } from '../patients/patientStore';
+import type { AppointmentRecord, BookingInput, NewPatientDetails } from '../appointments/appointmentStore';
+import type { ProfileDetails } from '../accounts/profileModel';
 
 // Fixed dates keep fixtures independent of the day the tests run; the defaults pass every
 // validation, so a test only states what it is about.
@@ -82,10 +85,69 @@ export function buildVisitSummary(overrides: Partial<VisitSummary> = {}): VisitS
   };
 }
 
-/** An attached image as the editor holds it before saving: a data: URL of `byteLength` bytes. */
-export function buildImageDataUrl(byteLength: number, contentType = 'image/jpeg'): string {
-  const bytes = Buffer.alloc(byteLength, 0xff);
-  // Start with the type's signature so servers that check the bytes accept it as that image type.
+/** What the registration form sends for a new patient; a fresh patient id on every call. */
+export function buildRegistration(overrides: Partial<RegistrationBody> = {}): RegistrationBody {
+  return {
+    name: 'Asha Rao',
+    ...buildPatientDetails({ age: '41', department: 'Periodontology', treatments: ['Scaling'] }),
+    newPatientId: crypto.randomUUID(),
+    existingPatientId: null,
+    confirmNew: false,
+    ...overrides,
+  };
+}
+
+export function buildNewPatientDetails(overrides: Partial<NewPatientDetails> = {}): NewPatientDetails {
+  return { name: 'Asha Rao', age: '41', gender: 'Female', phone: '9876543210', ...overrides };
+}
+
+/** What the booking form hands to the store; by default it books a new patient. */
+export function buildBooking(overrides: Partial<BookingInput> = {}): BookingInput {
+  return {
+    id: crypto.randomUUID(),
+    newPatientId: crypto.randomUUID(),
+    patientId: '',
+    details: buildNewPatientDetails(),
+    date: '2030-01-10',
+    time: '10:30',
+    complaint: 'Tooth ache',
+    confirmNew: false,
+    ...overrides,
+  };
+}
+
+/** An appointment as the store lists it. */
+export function buildAppointment(overrides: Partial<AppointmentRecord> = {}): AppointmentRecord {
+  return {
+    id: crypto.randomUUID(),
+    patient_id: crypto.randomUUID(),
+    appointment_date: '2030-01-10',
+    appointment_time: '10:30:00',
+    complaint: 'Tooth ache',
+    status: 'scheduled',
+    completed_at: null,
+    source_visit_id: null,
+    ...overrides,
+  };
+}
+
+/** Profile details that pass every check of the profile form. */
+export function buildProfile(overrides: Partial<ProfileDetails> = {}): ProfileDetails {
+  return {
+    doctor_name: 'Dr. Asha Rao',
+    clinic_name: 'Smile Dental Care',
+    personal_email: 'asha@example.com',
+    phone: '+91 98765 43210',
+    ...overrides,
+  };
+}
+
+/**
+ * An attached image as the editor holds it before saving: a data: URL of exactly `byteLength` bytes.
+ * It starts with the type's signature, since servers check the bytes; `fill` makes images tell apart.
+ */
+export function buildImageDataUrl(byteLength: number, contentType = 'image/jpeg', fill = 0xff): string {
+  const bytes = Buffer.alloc(byteLength, fill & 0xff);
   const signature: Record<string, number[]> = {
     'image/jpeg': [0xff, 0xd8, 0xff, 0xe0],
     'image/png': [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],

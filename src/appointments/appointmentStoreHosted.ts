@@ -1,0 +1,81 @@
+// Appointments kept in the hosted database service; bookings and edits go through its procedures.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { requireCloudClient } from '../services/cloudClient';
+import { hosted, type HostedError } from '../services/hostedErrors';
+import type {
+  AppointmentBackend,
+  AppointmentRecord,
+  AppointmentStatus,
+  BookingResult,
+} from './appointmentBackend';
+import { appointmentHostedTexts } from './appointmentBackend';
+
+const PAGE_SIZE = 500;
+
+/** The call's data as the procedure or query gives it, or the user's error. */
+function answer<T>(query: PromiseLike<{ data: unknown; error: HostedError | null }>): Promise<T> {
+  return hosted<unknown>(query, appointmentHostedTexts) as Promise<T>;
+}
+
+async function list(client: SupabaseClient): Promise<AppointmentRecord[]> {
+  const rows: AppointmentRecord[] = [];
+  for (let from = 0; ; from += PAGE_SIZE) {
+    const page = await answer<AppointmentRecord[] | null>(
+      client
+        .from('appointments')
+        .select('*')
+        .neq('status', 'cancelled')
+        .order('appointment_date', { ascending: true })
+        .order('appointment_time', { ascending: true, nullsFirst: false })
+        .order('id', { ascending: true })
+        .range(from, from + PAGE_SIZE - 1),
+    );
+    rows.push(...(page ?? []));
+    if ((page ?? []).length < PAGE_SIZE) return rows;
+  }
+}
+
+/** Changes the status only from the one it must have, so a repeated change matches no row and fails. */
+function changeStatus(
+  id: string | undefined,
+  from: AppointmentStatus,
+  to: AppointmentStatus,
+): Promise<AppointmentRecord> {
+  return answer<AppointmentRecord>(
+    requireCloudClient()
+      .from('appointments')
+      .update({ status: to })
+      .eq('id', id ?? '')
+      .eq('status', from)
+      .select()
+      .single(),
+  );
+}
+
+export const hostedAppointments: AppointmentBackend = {
+  list: () => list(requireCloudClient()),
+  create: (input) =>
+    answer<BookingResult>(
+      requireCloudClient().rpc('book_appointment', {
+        p_appointment_id: input.id ?? null,
+        p_new_patient_id: input.newPatientId || null,
+        p_patient_id: input.patientId || null,
+        p_details: input.details ?? null,
+        p_date: input.date ?? null,
+        p_time: input.time ?? null,
+        p_complaint: input.complaint ?? null,
+        p_confirm_new: input.confirmNew === true,
+      }),
+    ),
+  edit: (input) =>
+    answer<unknown>(
+      requireCloudClient().rpc('edit_appointment', {
+        p_id: input.id ?? null,
+        p_date: input.date ?? null,
+        p_time: input.time ? input.time : null,
+        p_complaint: input.complaint ?? null,
+      }),
+    ),
+  complete: (input) => changeStatus(input.id, 'scheduled', 'completed'),
+  reopen: (input) => changeStatus(input.id, 'completed', 'scheduled'),
+};

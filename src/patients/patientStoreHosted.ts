@@ -1,0 +1,240 @@
+// Patients and visits kept in the hosted database service, images in its bucket.
+import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
+import { completedReport } from '../../common/visitRules';
+import { requireCloudClient } from '../services/cloudClient';
+import { toUserError, type HostedError } from '../services/hostedErrors';
+import type { PatientBackend, RegistrationResult, SavedVisitReport } from './patientBackend';
+import { isObject, patientHostedTexts, patientMessages } from './patientBackend';
+import type {
+  PatientRecord,
+  ReportData,
+  StoredRadiograph,
+  SummarizedPatient,
+  VisitKind,
+  VisitRecord,
+} from './patientModel';
+import {
+  dropLegacyRadiograph,
+  storedReport,
+  summarizePatient,
+  validateRadiographs,
+  validateVisitDates,
+} from './patientModel';
+import { attachedImage, removeUploads, signedHostedAddresses, uploadImage } from './radiographStorage';
+
+const PAGE_SIZE = 500;
+const LISTING =
+  '*, patient_visits(id, visit_date, follow_up_date, created_at, department:report->>department, treatedBy:report->>treatedBy, careDecision:report->>careDecision)';
+
+const VISIT_SCHEMA_CODES = new Set(['PGRST205', 'PGRST200', 'PGRST204', '42P01', '42703']);
+const VISIT_SCHEMA_NAMES = ['patient_visits', 'visit_date', 'follow_up_date', 'visit_kind'];
+
+/** A database on which the visits table or its columns have not been created yet. */
+export function isVisitSchemaFailure(error: HostedError | null | undefined): boolean {
+  if (!error || !VISIT_SCHEMA_CODES.has(String(error.code))) return false;
+  const message = typeof error.message === 'string' ? error.message : '';
+  return VISIT_SCHEMA_NAMES.some((name) => message.includes(name));
+}
+
+const userError = (error: unknown) => toUserError(error, patientHostedTexts);
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function parseJsonObject(body: string | undefined): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body ?? '');
+  } catch {
+    throw new Error(patientMessages.unreadableRequest);
+  }
+  if (!isObject(parsed)) throw new Error(patientMessages.unreadableRequest);
+  return parsed;
+}
+
+/** The client and the signed-in doctor; every hosted operation starts by finding them. */
+async function signedIn(): Promise<{ client: SupabaseClient; userId: string }> {
+  const client = requireCloudClient();
+  const { data, error } = await client.auth.getUser();
+  if (error || !data.user) throw new Error(patientMessages.signIn);
+  return { client, userId: data.user.id };
+}
+
+interface VisitRow {
+  id: string;
+  patient_id: string;
+  owner_id?: string;
+  visit_date: string | null;
+  follow_up_date: string | null;
+  visit_kind: string | null;
+  report: ReportData | null;
+  created_at?: string;
+}
+
+async function visitRecord(client: SupabaseClient, row: VisitRow): Promise<VisitRecord> {
+  const report = await signedHostedAddresses(client, isObject(row.report) ? row.report : {});
+  const columns = {
+    ...row,
+    visit_date: row.visit_date ?? '',
+    visit_kind: (row.visit_kind ?? 'Initial') as VisitKind,
+  };
+  return { ...row, report: completedReport(report, columns) };
+}
+
+async function patientList(client: SupabaseClient): Promise<SummarizedPatient[]> {
+  const rows: PatientRecord[] = [];
+  for (let from = 0; ; from += PAGE_SIZE) {
+    const page = (select: string) =>
+      client
+        .from('patients')
+        .select(select)
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: true })
+        .range(from, from + PAGE_SIZE - 1);
+    let { data, error } = await page(LISTING);
+    // Before the visits migration the list still loads, only without summary dates.
+    if (error && isVisitSchemaFailure(error)) ({ data, error } = await page('*'));
+    if (error) throw userError(error);
+    const pageRows = (data ?? []) as unknown as PatientRecord[];
+    rows.push(...pageRows);
+    if (pageRows.length < PAGE_SIZE) break;
+  }
+  return Promise.all(
+    rows
+      .map(summarizePatient)
+      .map(async (patient) =>
+        isObject(patient.report)
+          ? { ...patient, report: await signedHostedAddresses(client, patient.report) }
+          : patient,
+      ),
+  );
+}
+
+async function visitList(client: SupabaseClient, patientId: string): Promise<VisitRecord[]> {
+  const rows: VisitRow[] = [];
+  for (let from = 0; ; from += PAGE_SIZE) {
+    const { data, error } = await client
+      .from('patient_visits')
+      .select('*')
+      .eq('patient_id', patientId)
+      .order('visit_date', { ascending: false })
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .range(from, from + PAGE_SIZE - 1);
+    if (error) {
+      if (rows.length === 0 && isVisitSchemaFailure(error)) return [];
+      throw userError(error);
+    }
+    const pageRows = (data ?? []) as VisitRow[];
+    rows.push(...pageRows);
+    if (pageRows.length < PAGE_SIZE) break;
+  }
+  return Promise.all(rows.map((row) => visitRecord(client, row)));
+}
+
+async function registration(client: SupabaseClient, body: string | undefined): Promise<RegistrationResult> {
+  const { newPatientId, existingPatientId, confirmNew, ...details } = parseJsonObject(body);
+  const answer = await client.rpc('register_patient', {
+    p_details: details,
+    p_new_id: typeof newPatientId === 'string' ? newPatientId : null,
+    p_existing_id: typeof existingPatientId === 'string' && existingPatientId ? existingPatientId : null,
+    p_confirm_new: confirmNew === true,
+  });
+  const data: unknown = answer.data;
+  const error: PostgrestError | null = answer.error;
+  if (error) {
+    if (error.code === 'PGRST202') throw new Error(patientMessages.registrationNeedsMigration);
+    throw userError(error);
+  }
+  if (isObject(data) && Array.isArray(data.duplicates)) return data as unknown as RegistrationResult;
+  if (isObject(data) && isObject(data.patient)) {
+    return summarizePatient(data.patient as unknown as PatientRecord);
+  }
+  throw new Error(patientMessages.hostedFallback);
+}
+
+async function reportSave(
+  client: SupabaseClient,
+  userId: string,
+  patientId: string,
+  body: string | undefined,
+): Promise<SavedVisitReport> {
+  const report = parseJsonObject(body) as ReportData;
+  const visitId = text(report.visitId);
+  if (!visitId) throw new Error(patientMessages.noVisit);
+  validateVisitDates(report);
+  const radiographs = validateRadiographs(report);
+
+  const stored: StoredRadiograph[] = [];
+  const uploaded: string[] = [];
+  try {
+    for (const entry of radiographs) {
+      let location = text(entry.xrayPath);
+      const image = attachedImage(entry.xray);
+      if (image) {
+        const path = [userId, patientId, visitId, crypto.randomUUID()].join('/');
+        await uploadImage(client, path, image);
+        uploaded.push(path);
+        location = path;
+      }
+      if (!location) throw new Error(patientMessages.missingImage);
+      stored.push({
+        name: entry.name.trim(),
+        description: text(entry.description).trim(),
+        xrayPath: location,
+      });
+    }
+  } catch (failure) {
+    await removeUploads(client, uploaded);
+    throw failure;
+  }
+
+  const copy: ReportData = { ...dropLegacyRadiograph(report), xrays: stored };
+  const { data, error }: { data: unknown; error: PostgrestError | null } = await client
+    .from('patient_visits')
+    .upsert(
+      {
+        id: visitId,
+        patient_id: patientId,
+        owner_id: userId,
+        visit_date: report.visitDate,
+        follow_up_date: report.followUp,
+        visit_kind: text(report.visitKind) || 'Initial',
+        report: storedReport(copy),
+      },
+      { onConflict: 'id' },
+    )
+    .select()
+    .single();
+  if (error) {
+    await removeUploads(client, uploaded);
+    if (isVisitSchemaFailure(error)) throw new Error(patientMessages.visitsNeedMigration);
+    throw userError(error);
+  }
+  const saved = await visitRecord(client, data as VisitRow);
+  return { id: patientId, report: saved.report ?? {} };
+}
+
+export const hostedPatients: PatientBackend = {
+  async list() {
+    const { client } = await signedIn();
+    return patientList(client);
+  },
+  async visits(patientId) {
+    const { client } = await signedIn();
+    return visitList(client, patientId);
+  },
+  async register(body) {
+    const { client } = await signedIn();
+    return registration(client, body);
+  },
+  async saveReport(patientId, body) {
+    const { client, userId } = await signedIn();
+    return reportSave(client, userId, patientId, body);
+  },
+  async other() {
+    await signedIn();
+    throw new Error(patientMessages.unsupported);
+  },
+};
