@@ -5,32 +5,28 @@ import jsxA11y from 'eslint-plugin-jsx-a11y';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
+import { readdirSync } from 'node:fs';
 
-const features = [
-  'accounts',
-  'patients',
-  'appointments',
-  'documents',
-  'practice',
-  'journal',
-  'admin',
-  'mobile',
-  'legal',
-];
+// Every folder of src/ is a feature except the shared layers, the app that composes them and the test kits.
+const sharedLayers = new Set(['app', 'services', 'ui', 'testing']);
+const features = readdirSync(new URL('./src', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !sharedLayers.has(entry.name))
+  .map((entry) => entry.name);
+
+const testKits = ['src/testing/**', '**/*.test.{ts,tsx}', '**/*.bench.ts'];
+const backEndImports = {
+  group: ['**/server/**', '**/localcloud/**'],
+  message: 'Client code reaches the back ends over HTTP, never by importing them.',
+};
+const networkImports = {
+  group: ['**/services/cloudClient', '**/services/recordsApi', '@supabase/supabase-js'],
+  message: 'Screens call stores; only stores talk to the network.',
+};
+const noFetch = 'Screens call stores; only stores talk to the network.';
 
 export default tseslint.config(
   {
-    ignores: [
-      'node_modules',
-      'dist',
-      '.data',
-      '.data-*',
-      'test-results',
-      'playwright-report',
-      '.wrangler',
-      'server/worker.ts',
-      'server/worker.integration.test.ts',
-    ],
+    ignores: ['node_modules', 'dist', '.data', '.data-*', 'test-results', 'playwright-report', '.wrangler'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -76,6 +72,66 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // Test fixtures named use… register hooks of the test runner, not of React.
+    files: ['**/*.integration.test.ts', 'src/testing/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: testKits,
+    rules: { 'no-restricted-imports': ['error', { patterns: [backEndImports] }] },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    ignores: testKits,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [backEndImports, networkImports] }],
+      'no-restricted-globals': ['error', { name: 'fetch', message: noFetch }],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'fetch', message: noFetch },
+        { object: 'globalThis', property: 'fetch', message: noFetch },
+        { object: 'self', property: 'fetch', message: noFetch },
+      ],
+    },
+  },
+  {
+    // Rules shared by the client and the server: pure, so either side can import them.
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/src/**',
+                '**/server/**',
+                '**/localcloud/**',
+                '**/scripts/**',
+                '@supabase/*',
+                'hono',
+                'react',
+              ],
+              message: 'Shared rules import no client, server or stand-in code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The Workers entry has its own runtime types, so its own TypeScript project.
+    files: ['server/worker.ts', 'server/worker.integration.test.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: './server/tsconfig.worker.json',
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
   },
   {

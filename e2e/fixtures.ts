@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createClient, type Session } from '@supabase/supabase-js';
 import { test as base, expect, type Page } from '@playwright/test';
-import ws from 'ws';
+import { nodeClientOptions } from '../localcloud/testing/cloudFixture.ts';
 
 /** The keys and URLs `npm start` wrote for the browser-test server. */
 function localEnv(): Record<string, string> {
@@ -15,11 +15,6 @@ function localEnv(): Record<string, string> {
       .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
   );
 }
-
-const nodeClientOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: ws as unknown as never },
-};
 
 export function serviceClient() {
   const env = localEnv();

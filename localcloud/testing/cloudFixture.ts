@@ -30,11 +30,12 @@ export interface CloudFixture {
 }
 
 /** Options for a hosted-service client outside a browser: no stored session, no timers, no URL reading. */
+/** How every Node-side test client talks to a stand-in: no stored session, no timers, Node's WebSocket. */
 export const nodeClientOptions = {
   auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-} as const;
-
-const clientOptions = { ...nodeClientOptions, realtime: { transport: ws as unknown as never } };
+  realtime: { transport: ws as unknown as never },
+};
+const clientOptions = nodeClientOptions;
 
 /**
  * Serves a stand-in on a loopback port, mounted under `/cloud` as the start script mounts it, with an

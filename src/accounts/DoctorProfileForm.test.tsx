@@ -6,7 +6,7 @@ import type { DoctorProfile } from './profileModel';
 
 const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
 vi.mock('../services/cloudClient', async () =>
-  (await import('../services/cloudClientStandIn')).cloudClientModule(hosted),
+  (await import('../testing/cloudClientStandIn')).cloudClientModule(hosted),
 );
 
 const { DoctorProfileForm } = await import('./DoctorProfileForm');

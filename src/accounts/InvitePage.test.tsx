@@ -7,7 +7,7 @@ import { renderPage } from './testRoutes';
 
 const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
 vi.mock('../services/cloudClient', async () =>
-  (await import('../services/cloudClientStandIn')).cloudClientModule(hosted),
+  (await import('../testing/cloudClientStandIn')).cloudClientModule(hosted),
 );
 
 const { InvitePage } = await import('./InvitePage');

@@ -6,7 +6,7 @@ import { renderPage } from './testRoutes';
 
 const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
 vi.mock('../services/cloudClient', async () =>
-  (await import('../services/cloudClientStandIn')).cloudClientModule(hosted),
+  (await import('../testing/cloudClientStandIn')).cloudClientModule(hosted),
 );
 
 const { ForgotPasswordPage } = await import('./ForgotPasswordPage');

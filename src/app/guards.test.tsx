@@ -6,7 +6,7 @@ import { createFakeCloudClient, fakeSession } from '../testing/fakeCloudClient';
 
 const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
 vi.mock('../services/cloudClient', async () =>
-  (await import('../services/cloudClientStandIn')).cloudClientModule(hosted),
+  (await import('../testing/cloudClientStandIn')).cloudClientModule(hosted),
 );
 
 const { AdminGuard } = await import('./AdminGuard');

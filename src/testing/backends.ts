@@ -11,6 +11,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Hono } from 'hono';
 import ws from 'ws';
 import { createLocalCloud, testRateLimits, type LocalCloud } from '../../localcloud/app.ts';
+import { nodeClientOptions } from '../../localcloud/testing/cloudFixture.ts';
 import type { AppEnv } from '../../server/env.ts';
 import { createHostedService } from '../../server/hosted.ts';
 import { createNodeServiceApi } from '../../server/node.ts';
@@ -102,10 +103,7 @@ export const emptyHostedExport = (): HostedClinicExport => ({
   billingDocuments: [],
 });
 
-const clientOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: ws as unknown as never },
-};
+const clientOptions = nodeClientOptions;
 
 /** The hosted client the client modules see; a live binding, changed by `backends.use`. */
 export let activeCloudClient: SupabaseClient | null = null;

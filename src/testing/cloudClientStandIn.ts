@@ -1,9 +1,9 @@
-import { NOT_CONFIGURED_MESSAGE } from './hostedErrors';
+import { NOT_CONFIGURED_MESSAGE } from '../services/hostedErrors';
 
 /**
  * A replacement for the `cloudClient` module in tests: the client is whatever `holder.current` holds at
  * the moment of use, so a test can swap it or take it away (`null`, the unconfigured page).
- * `vi.mock('../services/cloudClient', async () => (await import('../services/cloudClientStandIn')).cloudClientModule(holder))`
+ * `vi.mock('../services/cloudClient', async () => (await import('../testing/cloudClientStandIn')).cloudClientModule(holder))`
  */
 export function cloudClientModule(holder: { current: unknown }) {
   return {
