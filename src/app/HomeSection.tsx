@@ -1,10 +1,11 @@
-import { useId, type ReactNode } from 'react';
+import { useId } from 'react';
 import {
   formatDisplayDate,
   formatPatientId,
   type IsoDate,
   type PatientRecord,
 } from '../patients/patientModel';
+import type { FinanceRecord } from '../practice/financeModel';
 import {
   avatarLetter,
   formatRupees,
@@ -12,9 +13,9 @@ import {
   todaysAppointments,
   type DashboardAppointment,
   type DashboardSection,
-  type FinanceRecord,
   type ListState,
 } from './dashboardModel';
+import { HomePanel } from './shell/HomePanel';
 
 const SHOWN_ROWS = 5;
 
@@ -42,10 +43,6 @@ function figureValue(state: ListState, count: number): string {
   return countFormat.format(count);
 }
 
-function Arrow() {
-  return <span aria-hidden="true">→</span>;
-}
-
 function FigureCard({
   icon,
   label,
@@ -68,31 +65,6 @@ function FigureCard({
       </p>
       <p className="dash-figure__value">{value}</p>
       <p className="dash-figure__note">{note}</p>
-    </div>
-  );
-}
-
-function PanelState({
-  mark,
-  title,
-  text,
-  children,
-}: {
-  mark?: string;
-  title: string;
-  text: string;
-  children?: ReactNode;
-}) {
-  return (
-    <div className="dash-panel__state">
-      {mark && (
-        <span className="dash-panel__mark" aria-hidden="true">
-          {mark}
-        </span>
-      )}
-      <p className="dash-panel__state-title">{title}</p>
-      <p className="dash-panel__state-text">{text}</p>
-      {children}
     </div>
   );
 }
@@ -175,198 +147,145 @@ export function HomeSection<P extends PatientRecord, A extends DashboardAppointm
       </section>
 
       <div className="dash-panels">
-        <section className="dash-panel" aria-labelledby={`${ids}-today`}>
-          <div className="dash-panel__head">
-            <div>
-              <p className="dash-eyebrow">YOUR SCHEDULE</p>
-              <h2 id={`${ids}-today`} className="dash-panel__title">
-                Today&apos;s appointments
-              </h2>
-              <p className="dash-panel__text">
-                {formatDisplayDate(today)} · {todays.length} scheduled
-              </p>
-            </div>
-            <button
-              type="button"
-              className="button button--secondary"
-              onClick={() => openSection('appointments')}
-            >
-              View schedule <Arrow />
-            </button>
-          </div>
-          {appointmentsState === 'loading' && (
-            <div role="status">
-              <PanelState title="Loading your schedule" text="Your appointments will appear here shortly." />
-            </div>
-          )}
-          {appointmentsState === 'error' && (
-            <PanelState title="Appointments unavailable" text="Open Appointments and refresh to try again." />
-          )}
-          {appointmentsState === 'ready' && todays.length === 0 && (
-            <PanelState
-              mark="✓"
-              title="Your schedule is clear"
-              text="No appointments are scheduled for today."
-            >
-              <button type="button" className="button" onClick={() => openSection('appointments')}>
-                Plan an appointment <Arrow />
-              </button>
-            </PanelState>
-          )}
-          {appointmentsState === 'ready' && todays.length > 0 && (
+        <HomePanel
+          eyebrow="YOUR SCHEDULE"
+          title="Today's appointments"
+          text={
             <>
-              <table className="dash-table">
-                <thead>
-                  <tr>
-                    <th scope="col">Patient</th>
-                    <th scope="col">Time</th>
-                    <th scope="col">Reason for visit</th>
-                    <th scope="col">
-                      <span className="dash-sr-only">Action</span>
-                    </th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {todays.slice(0, SHOWN_ROWS).map((appointment, index) => {
-                    const patient = appointment.patient;
-                    const nameId = `${ids}-appointment-${index}`;
-                    return (
-                      <tr key={appointment.id}>
-                        <td>
-                          <PatientCell
-                            name={patient?.name ?? ''}
-                            fallback="Patient unavailable"
-                            number={formatPatientId(patient)}
-                            nameId={nameId}
-                          />
-                        </td>
-                        <td data-label="Time">
-                          {appointment.appointment_time?.slice(0, 5) || 'Time not set'}
-                        </td>
-                        <td data-label="Reason for visit">
-                          {appointment.complaint?.trim() || 'General consultation'}
-                        </td>
-                        <td className="dash-table__action">
-                          <button
-                            type="button"
-                            className="button button--secondary dash-table__button"
-                            aria-describedby={nameId}
-                            disabled={recordBusy || !patient}
-                            onClick={() => {
-                              // The joined copy carries `patient`; hand back the record as the list holds it.
-                              const original = appointments.find((item) => item.id === appointment.id);
-                              if (patient && original) onOpenVisit(patient, original);
-                            }}
-                          >
-                            Open record
-                          </button>
-                        </td>
-                      </tr>
-                    );
-                  })}
-                </tbody>
-              </table>
-              {todays.length > SHOWN_ROWS && (
-                <p className="dash-panel__more">
-                  {`Showing ${SHOWN_ROWS} of ${todays.length} appointments. `}
-                  <button
-                    type="button"
-                    className="dash-link-button"
-                    onClick={() => openSection('appointments')}
-                  >
-                    View all
-                  </button>
-                </p>
-              )}
+              {formatDisplayDate(today)} · {todays.length} scheduled
             </>
-          )}
-        </section>
-
-        <section className="dash-panel" aria-labelledby={`${ids}-recent`}>
-          <div className="dash-panel__head">
-            <div>
-              <p className="dash-eyebrow">PATIENT CARE</p>
-              <h2 id={`${ids}-recent`} className="dash-panel__title">
-                Recent patients
-              </h2>
-              <p className="dash-panel__text">Your latest registered patients and visit dates.</p>
-            </div>
-            <button
-              type="button"
-              className="button button--secondary"
-              onClick={() => openSection('patients')}
-            >
-              Open registry <Arrow />
-            </button>
-          </div>
-          {patientsState === 'loading' && (
-            <div role="status">
-              <PanelState
-                title="Loading patient records"
-                text="Your patient list will appear here shortly."
-              />
-            </div>
-          )}
-          {patientsState === 'error' && (
-            <PanelState
-              title="Patient records unavailable"
-              text="Open Patient Registry and refresh to try again."
-            />
-          )}
-          {patientsState === 'ready' && patients.length === 0 && (
-            <PanelState
-              title="No patients registered yet"
-              text="Add your first patient to start building your clinic records."
-            >
-              <button type="button" className="button" onClick={onAddPatient}>
-                Add your first patient <Arrow />
+          }
+          action={{ label: 'View schedule', onClick: () => openSection('appointments') }}
+          state={appointmentsState}
+          isEmpty={todays.length === 0}
+          loading={{ title: 'Loading your schedule', text: 'Your appointments will appear here shortly.' }}
+          error={{ title: 'Appointments unavailable', text: 'Open Appointments and refresh to try again.' }}
+          empty={{
+            mark: '✓',
+            title: 'Your schedule is clear',
+            text: 'No appointments are scheduled for today.',
+            action: { label: 'Plan an appointment', onClick: () => openSection('appointments') },
+          }}
+        >
+          <table className="dash-table">
+            <thead>
+              <tr>
+                <th scope="col">Patient</th>
+                <th scope="col">Time</th>
+                <th scope="col">Reason for visit</th>
+                <th scope="col">
+                  <span className="dash-sr-only">Action</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {todays.slice(0, SHOWN_ROWS).map((appointment, index) => {
+                const patient = appointment.patient;
+                const nameId = `${ids}-appointment-${index}`;
+                return (
+                  <tr key={appointment.id}>
+                    <td>
+                      <PatientCell
+                        name={patient?.name ?? ''}
+                        fallback="Patient unavailable"
+                        number={formatPatientId(patient)}
+                        nameId={nameId}
+                      />
+                    </td>
+                    <td data-label="Time">{appointment.appointment_time?.slice(0, 5) || 'Time not set'}</td>
+                    <td data-label="Reason for visit">
+                      {appointment.complaint?.trim() || 'General consultation'}
+                    </td>
+                    <td className="dash-table__action">
+                      <button
+                        type="button"
+                        className="button button--secondary dash-table__button"
+                        aria-describedby={nameId}
+                        disabled={recordBusy || !patient}
+                        onClick={() => {
+                          // The joined copy carries `patient`; hand back the record as the list holds it.
+                          const original = appointments.find((item) => item.id === appointment.id);
+                          if (patient && original) onOpenVisit(patient, original);
+                        }}
+                      >
+                        Open record
+                      </button>
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+          {todays.length > SHOWN_ROWS && (
+            <p className="dash-panel__more">
+              {`Showing ${SHOWN_ROWS} of ${todays.length} appointments. `}
+              <button type="button" className="dash-link-button" onClick={() => openSection('appointments')}>
+                View all
               </button>
-            </PanelState>
+            </p>
           )}
-          {patientsState === 'ready' && patients.length > 0 && (
-            <table className="dash-table">
-              <thead>
-                <tr>
-                  <th scope="col">Patient</th>
-                  <th scope="col">Last visit</th>
-                  <th scope="col">Care provider</th>
-                  <th scope="col">
-                    <span className="dash-sr-only">Action</span>
-                  </th>
-                </tr>
-              </thead>
-              <tbody>
-                {recent.map((patient, index) => {
-                  const nameId = `${ids}-patient-${index}`;
-                  return (
-                    <tr key={patient.id}>
-                      <td>
-                        <PatientCell
-                          name={patient.name}
-                          fallback="Unnamed patient"
-                          number={formatPatientId(patient)}
-                          nameId={nameId}
-                        />
-                      </td>
-                      <td data-label="Last visit">{formatDisplayDate(patient.visit)}</td>
-                      <td data-label="Care provider">{patient.treatedBy?.trim() || 'Not recorded'}</td>
-                      <td className="dash-table__action">
-                        <button
-                          type="button"
-                          className="button button--secondary dash-table__button"
-                          aria-describedby={nameId}
-                          onClick={() => onViewPatient(patient)}
-                        >
-                          View record
-                        </button>
-                      </td>
-                    </tr>
-                  );
-                })}
-              </tbody>
-            </table>
-          )}
-        </section>
+        </HomePanel>
+
+        <HomePanel
+          eyebrow="PATIENT CARE"
+          title="Recent patients"
+          text="Your latest registered patients and visit dates."
+          action={{ label: 'Open registry', onClick: () => openSection('patients') }}
+          state={patientsState}
+          isEmpty={patients.length === 0}
+          loading={{ title: 'Loading patient records', text: 'Your patient list will appear here shortly.' }}
+          error={{
+            title: 'Patient records unavailable',
+            text: 'Open Patient Registry and refresh to try again.',
+          }}
+          empty={{
+            title: 'No patients registered yet',
+            text: 'Add your first patient to start building your clinic records.',
+            action: { label: 'Add your first patient', onClick: onAddPatient },
+          }}
+        >
+          <table className="dash-table">
+            <thead>
+              <tr>
+                <th scope="col">Patient</th>
+                <th scope="col">Last visit</th>
+                <th scope="col">Care provider</th>
+                <th scope="col">
+                  <span className="dash-sr-only">Action</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {recent.map((patient, index) => {
+                const nameId = `${ids}-patient-${index}`;
+                return (
+                  <tr key={patient.id}>
+                    <td>
+                      <PatientCell
+                        name={patient.name}
+                        fallback="Unnamed patient"
+                        number={formatPatientId(patient)}
+                        nameId={nameId}
+                      />
+                    </td>
+                    <td data-label="Last visit">{formatDisplayDate(patient.visit)}</td>
+                    <td data-label="Care provider">{patient.treatedBy?.trim() || 'Not recorded'}</td>
+                    <td className="dash-table__action">
+                      <button
+                        type="button"
+                        className="button button--secondary dash-table__button"
+                        aria-describedby={nameId}
+                        onClick={() => onViewPatient(patient)}
+                      >
+                        View record
+                      </button>
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </HomePanel>
       </div>
     </div>
   );

@@ -1,14 +1,14 @@
 import { useId } from 'react';
 
 /** Stands in for a section whose screen is not part of the workspace yet. */
-export function SectionPlaceholder({ title, subtitle }: { title: string; subtitle: string }) {
+export function SectionPlaceholder({ heading }: { heading: { title: string; subtitle: string } }) {
   const headingId = useId();
   return (
     <section className="dash-card dash-placeholder" aria-labelledby={headingId}>
       <h2 id={headingId} className="dash-card__title">
-        {title}
+        {heading.title}
       </h2>
-      <p className="dash-card__text">{subtitle}</p>
+      <p className="dash-card__text">{heading.subtitle}</p>
     </section>
   );
 }

@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppointmentRecord } from '../appointments/appointmentStore';
 import { summarizePatient, type SummarizedPatient } from '../patients/patientModel';
 import { buildPatient } from '../testing/builders';
-import { emptyFinance, type ListState } from './dashboardModel';
+import { emptyFinance } from '../practice/financeModel';
+import type { ListState } from './dashboardModel';
 import { HomeSection, type HomeSectionProps } from './HomeSection';
 
 const TODAY = '2024-06-01';

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { emptyFinance, type FinanceRecord } from '../practice/financeModel';
 import { buildPatient } from '../testing/builders';
 import {
+  combinedListState,
   dashboardGreeting,
-  emptyFinance,
   formatRupees,
   isSignInPath,
   revenueThisMonth,
@@ -10,7 +11,6 @@ import {
   sectionHeading,
   sectionPath,
   todaysAppointments,
-  type FinanceRecord,
 } from './dashboardModel';
 
 describe('section addresses', () => {
@@ -68,6 +68,19 @@ describe('header texts', () => {
     ['settings', 'Settings', 'Manage your settings here.'],
   ] as const)('%s has title %j and subtitle %j', (section, title, subtitle) => {
     expect(sectionHeading(section, '')).toEqual({ title, subtitle });
+  });
+});
+
+describe('combinedListState', () => {
+  it.each([
+    ['loading', 'ready', 'loading'],
+    ['error', 'ready', 'error'],
+    ['error', 'loading', 'error'],
+    ['ready', 'loading', 'loading'],
+    ['ready', 'error', 'error'],
+    ['ready', 'ready', 'ready'],
+  ] as const)('patients %s and appointments %s give %s', (patients, appointments, combined) => {
+    expect(combinedListState(patients, appointments)).toBe(combined);
   });
 });
 

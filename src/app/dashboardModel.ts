@@ -1,4 +1,6 @@
 import { attachPatients, isIsoDate, localToday, type IsoDate } from '../patients/patientModel';
+import type { DoctorProfile } from '../accounts/profileModel';
+import type { FinanceRecord } from '../practice/financeModel';
 
 /** The sidebar's sections, in sidebar order. The key is what `?section=` holds. */
 export const dashboardSections = [
@@ -19,6 +21,40 @@ export const dashboardSections = [
 export type DashboardSection = (typeof dashboardSections)[number]['key'];
 
 export type ListState = 'loading' | 'ready' | 'error';
+
+/** What a section that shows both lists waits for: the patients first, then the appointments. */
+export function combinedListState(patientsState: ListState, appointmentsState: ListState): ListState {
+  return patientsState === 'ready' ? appointmentsState : patientsState;
+}
+
+export const DEFAULT_CLINIC_NAME = 'Your clinic';
+export const PROFILE_NOTICE = 'Complete your doctor and clinic profile in Settings.';
+
+/** The parts of the doctor's profile that the shell shows, with the notice a missing name calls for. */
+export interface ShellProfile {
+  doctorName: string;
+  clinicName: string;
+  ownerId: string;
+  notice: string;
+}
+
+export const noShellProfile: ShellProfile = {
+  doctorName: '',
+  clinicName: DEFAULT_CLINIC_NAME,
+  ownerId: '',
+  notice: '',
+};
+
+export function shellProfile(profile: DoctorProfile | null): ShellProfile {
+  const doctorName = profile?.doctor_name?.trim() ?? '';
+  const clinicName = profile?.clinic_name?.trim() ?? '';
+  return {
+    doctorName,
+    clinicName: clinicName || DEFAULT_CLINIC_NAME,
+    ownerId: profile?.id ?? '',
+    notice: doctorName && clinicName ? '' : PROFILE_NOTICE,
+  };
+}
 
 export function isDashboardSection(value: unknown): value is DashboardSection {
   return dashboardSections.some((section) => section.key === value);
@@ -91,37 +127,6 @@ export function todaysAppointments<A extends DashboardAppointment, P extends { i
 export function avatarLetter(name: string | null | undefined): string {
   const first = [...(name ?? '').trim()][0];
   return first ? first.toUpperCase() : 'P';
-}
-
-export interface OtherIncomeEntry {
-  id: string;
-  source: string;
-  amount: number;
-  createdAt: string;
-}
-
-export interface ExpenseEntry {
-  id: string;
-  category: string;
-  description: string;
-  amount: number;
-  createdAt: string;
-}
-
-export interface FinanceRecord {
-  patientIncome: Record<string, number>;
-  patientIncomeDates: Record<string, string>;
-  otherIncome: OtherIncomeEntry[];
-  expenses: ExpenseEntry[];
-}
-
-export function emptyFinance(): FinanceRecord {
-  return { patientIncome: {}, patientIncomeDates: {}, otherIncome: [], expenses: [] };
-}
-
-/** The clinic's finance record; the revenue feature supplies the real read. */
-export function loadFinance(): Promise<FinanceRecord> {
-  return Promise.resolve(emptyFinance());
 }
 
 function monthOf(value: unknown): string | null {

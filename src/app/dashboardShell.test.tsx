@@ -5,8 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DoctorProfile } from '../accounts/profileModel';
 import type { AppointmentRecord } from '../appointments/appointmentStore';
 import { buildPatient } from '../testing/builders';
-import type * as DashboardModel from './dashboardModel';
-import { emptyFinance, type FinanceRecord } from './dashboardModel';
+import { emptyFinance, type FinanceRecord } from '../practice/financeModel';
 
 const mocks = vi.hoisted(() => ({
   patientStore: vi.fn(),
@@ -30,10 +29,7 @@ vi.mock('../services/session', () => ({
   isCloudConfigured: mocks.isCloudConfigured,
   signOutClinic: mocks.signOutClinic,
 }));
-vi.mock('./dashboardModel', async (importOriginal) => ({
-  ...(await importOriginal<typeof DashboardModel>()),
-  loadFinance: mocks.loadFinance,
-}));
+vi.mock('../practice/financeStore', () => ({ loadFinance: mocks.loadFinance }));
 
 const { DashboardShell } = await import('./DashboardShell');
 
@@ -119,6 +115,8 @@ async function travel(move: () => void) {
   });
 }
 
+/** The home section arrives in its own chunk, after the shell's first render. */
+const homeShown = () => screen.findByRole('heading', { name: 'Your clinic, at a glance' });
 const currentPath = () => window.location.pathname + window.location.search;
 const sidebar = () => within(screen.getByRole('navigation', { name: 'Sections' }));
 const figureValue = (label: string) =>
@@ -146,7 +144,7 @@ describe('sections', () => {
     expect(
       await screen.findByRole('heading', { level: 1, name: 'Welcome back, Dr. Asha' }),
     ).toBeInTheDocument();
-    expect(screen.getByRole('heading', { name: 'Your clinic, at a glance' })).toBeInTheDocument();
+    expect(await homeShown()).toBeInTheDocument();
     expect(sidebar().getByRole('button', { name: 'Dashboard' })).toHaveAttribute('aria-current', 'page');
     expect(
       sidebar()
@@ -229,6 +227,7 @@ describe('loads', () => {
     mocks.runAppointmentAction.mockResolvedValue([appointment({ appointment_date: '2000-01-01' })]);
     renderShellAt();
     expect(await screen.findByRole('alert')).toHaveTextContent('Patient records are unavailable.');
+    await homeShown();
     expect(figureValue('Total patients')).toHaveTextContent('Unavailable');
     expect(screen.getByText('Patient records unavailable')).toBeInTheDocument();
     expect(figureValue("Today's appointments")).toHaveTextContent('0');
@@ -240,6 +239,7 @@ describe('loads', () => {
     mocks.patientStore.mockReturnValue(patients.promise);
     mocks.runAppointmentAction.mockReturnValue(new Promise(() => undefined));
     renderShellAt();
+    await homeShown();
     expect(figureValue('Total patients')).toHaveTextContent('Loading…');
     expect(figureValue("Today's appointments")).toHaveTextContent('Loading…');
     patients.resolve([buildPatient(), buildPatient()]);
@@ -353,7 +353,7 @@ describe('Settings', () => {
 
   it('opens Templates from its card', async () => {
     renderShellAt('/dashboard?section=settings');
-    expect(screen.getByRole('heading', { name: 'Patient document templates' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Patient document templates' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Open Templates' }));
     expect(currentPath()).toBe('/dashboard?section=templates');
     expect(screen.getByRole('heading', { level: 1, name: 'Templates' })).toBeInTheDocument();
@@ -370,6 +370,7 @@ describe('finance', () => {
     mocks.loadDoctorProfile.mockResolvedValue(null);
     renderShellAt();
     await screen.findByText('Complete your doctor and clinic profile in Settings.');
+    await homeShown();
     expect(figureValue('Revenue this month')).toHaveTextContent('₹0');
     expect(mocks.loadFinance).not.toHaveBeenCalled();
   });

@@ -1,0 +1,28 @@
+import type { DoctorProfile } from '../../accounts/profileModel';
+import type { AppointmentRecord } from '../../appointments/appointmentStore';
+import type { IsoDate, SummarizedPatient } from '../../patients/patientModel';
+import type { FinanceRecord } from '../../practice/financeModel';
+import type { DashboardSection, ListState } from '../dashboardModel';
+
+/** What the shell hands every section: the shared data and the callbacks that reach back into the shell. */
+export interface SectionProps {
+  section: DashboardSection;
+  heading: { title: string; subtitle: string };
+  patients: readonly SummarizedPatient[];
+  patientsState: ListState;
+  appointments: readonly AppointmentRecord[];
+  appointmentsState: ListState;
+  /** The patients state until it is ready, then the appointments state. */
+  listState: ListState;
+  finance: FinanceRecord;
+  today: IsoDate;
+  ownerId: string;
+  openSection: (key: DashboardSection) => void;
+  reloadLists: () => void;
+  reloadAppointments: () => void;
+  onOpenTemplates: () => void;
+  onProfileSaved: (profile: DoctorProfile) => void;
+  onOpenVisit: (patient: SummarizedPatient, appointment: AppointmentRecord) => void;
+  onAddPatient: () => void;
+  onViewPatient: (patient: SummarizedPatient) => void;
+}

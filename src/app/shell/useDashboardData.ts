@@ -1,0 +1,196 @@
+import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from 'react';
+import type { DoctorProfile } from '../../accounts/profileModel';
+import { loadDoctorProfile } from '../../accounts/profileStore';
+import { runAppointmentAction, type AppointmentRecord } from '../../appointments/appointmentStore';
+import { localToday, type IsoDate, type SummarizedPatient } from '../../patients/patientModel';
+import { patientStore } from '../../patients/patientStore';
+import { emptyFinance, type FinanceRecord } from '../../practice/financeModel';
+import { loadFinance } from '../../practice/financeStore';
+import { userMessage } from '../../services/hostedErrors';
+import { checkPlatformAdmin, isCloudConfigured } from '../../services/session';
+import { useLatest, useLoad } from '../../ui/useLoad';
+import {
+  DEFAULT_CLINIC_NAME,
+  noShellProfile,
+  shellProfile,
+  type ListState,
+  type ShellProfile,
+} from '../dashboardModel';
+
+const CLOCK_INTERVAL_MS = 60_000;
+const PATIENTS_FAILED = 'Patients could not be loaded.';
+const APPOINTMENTS_FAILED = 'Appointments could not be loaded.';
+
+export interface ListSlot<T> {
+  items: T[];
+  state: ListState;
+}
+
+const LOADING_LIST = { items: [], state: 'loading' } as const satisfies ListSlot<never>;
+
+const loadPatients = () => patientStore('');
+const loadAppointments = () => runAppointmentAction('list');
+// Without a hosted service there is nobody to ask, and the administrator entry stays hidden.
+const loadAdminFlag = () => (isCloudConfigured() ? checkPlatformAdmin() : Promise.resolve(false));
+
+function settle<T>(work: Promise<T>): Promise<PromiseSettledResult<T>> {
+  return work.then(
+    (value) => ({ status: 'fulfilled', value }),
+    (reason: unknown) => ({ status: 'rejected', reason }),
+  );
+}
+
+/** Reads today's local date again every minute, so the screens pass midnight without a reload. */
+function useToday(): IsoDate {
+  const [today, setToday] = useState(() => localToday());
+  useEffect(() => {
+    const timer = window.setInterval(() => setToday(localToday()), CLOCK_INTERVAL_MS);
+    return () => window.clearInterval(timer);
+  }, []);
+  return today;
+}
+
+/** The clinic's finance record, read once the owner is known and again whenever the ledger changes. */
+function useFinance(ownerId: string): FinanceRecord {
+  const [finance, setFinance] = useState<FinanceRecord>(emptyFinance);
+  const [version, setVersion] = useState(0);
+
+  useEffect(() => {
+    const reload = () => setVersion((current) => current + 1);
+    // The ledger announces its changes; `storage` is another tab changing local storage.
+    window.addEventListener('revenue-updated', reload);
+    window.addEventListener('storage', reload);
+    return () => {
+      window.removeEventListener('revenue-updated', reload);
+      window.removeEventListener('storage', reload);
+    };
+  }, []);
+
+  const latest = useLatest();
+  useEffect(() => {
+    if (!ownerId) return;
+    const current = latest();
+    loadFinance().then(
+      (record) => {
+        if (current()) setFinance(record);
+      },
+      // The figure keeps its last value; the Revenue section reports its own failures.
+      () => undefined,
+    );
+  }, [ownerId, version, latest]);
+
+  return finance;
+}
+
+/**
+ * The clinic's shared data for the workspace's lifetime: both lists with their load states, the profile
+ * names, the administrator flag, finance and today, plus the alert line their failures go to.
+ */
+export function useDashboardData() {
+  const [patients, setPatients] = useState<ListSlot<SummarizedPatient>>(LOADING_LIST);
+  const [appointments, setAppointments] = useState<ListSlot<AppointmentRecord>>(LOADING_LIST);
+  const [profile, setProfile] = useState<ShellProfile>(noShellProfile);
+  const [errorText, setErrorText] = useState('');
+  // A reload supersedes the load still running for the same list.
+  const latestPatients = useLatest();
+  const latestAppointments = useLatest();
+
+  const admin = useLoad(loadAdminFlag, null, '');
+  const finance = useFinance(profile.ownerId);
+  const today = useToday();
+
+  useEffect(() => {
+    const patientsCurrent = latestPatients();
+    const appointmentsCurrent = latestAppointments();
+    void settle(loadAppointments()).then((result) => {
+      if (appointmentsCurrent()) applyList(result, setAppointments, setErrorText, APPOINTMENTS_FAILED);
+    });
+    void settle(loadPatients()).then((result) => {
+      if (patientsCurrent()) applyList(result, setPatients, setErrorText, PATIENTS_FAILED);
+    });
+  }, [latestPatients, latestAppointments]);
+
+  const latestProfile = useLatest();
+  useEffect(() => {
+    const isCurrent = latestProfile();
+    loadDoctorProfile().then(
+      (loaded) => {
+        if (isCurrent()) setProfile(shellProfile(loaded));
+      },
+      (caught: unknown) => {
+        if (isCurrent())
+          setProfile((current) => ({
+            ...current,
+            notice: userMessage(caught, 'Your profile could not be loaded.'),
+          }));
+      },
+    );
+  }, [latestProfile]);
+
+  /** Both lists again, side by side; the results are applied once both have settled, patients first. */
+  const reloadLists = useCallback(() => {
+    const patientsCurrent = latestPatients();
+    const appointmentsCurrent = latestAppointments();
+    setErrorText('');
+    setPatients(toLoading);
+    setAppointments(toLoading);
+    void Promise.all([settle(loadPatients()), settle(loadAppointments())]).then(
+      ([patientsResult, appointmentsResult]) => {
+        if (patientsCurrent()) applyList(patientsResult, setPatients, setErrorText, PATIENTS_FAILED);
+        if (appointmentsCurrent())
+          applyList(appointmentsResult, setAppointments, setErrorText, APPOINTMENTS_FAILED);
+      },
+    );
+  }, [latestPatients, latestAppointments]);
+
+  const reloadAppointments = useCallback(() => {
+    const appointmentsCurrent = latestAppointments();
+    setAppointments(toLoading);
+    void settle(loadAppointments()).then((result) => {
+      if (appointmentsCurrent()) applyList(result, setAppointments, setErrorText, APPOINTMENTS_FAILED);
+    });
+  }, [latestAppointments]);
+
+  const profileSaved = useCallback((saved: DoctorProfile) => {
+    setProfile((current) => ({
+      ...current,
+      doctorName: saved.doctor_name?.trim() ?? '',
+      clinicName: saved.clinic_name?.trim() || DEFAULT_CLINIC_NAME,
+      notice: '',
+    }));
+  }, []);
+
+  return {
+    patients: patients.items,
+    patientsState: patients.state,
+    appointments: appointments.items,
+    appointmentsState: appointments.state,
+    profile,
+    isAdmin: admin.state.status === 'ready' && admin.state.data,
+    finance,
+    today,
+    errorText,
+    showError: setErrorText,
+    reloadLists,
+    reloadAppointments,
+    profileSaved,
+  };
+}
+
+function toLoading<T>(current: ListSlot<T>): ListSlot<T> {
+  return { ...current, state: 'loading' };
+}
+
+function applyList<T>(
+  result: PromiseSettledResult<T[]>,
+  setList: Dispatch<SetStateAction<ListSlot<T>>>,
+  setErrorText: (text: string) => void,
+  fallback: string,
+): void {
+  if (result.status === 'fulfilled') {
+    setList({ items: result.value, state: 'ready' });
+  } else {
+    setList((current) => ({ ...current, state: 'error' }));
+    setErrorText(userMessage(result.reason, fallback));
+  }
+}
