@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call -- tests read JSON answers loosely */
 import { generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -11,6 +10,18 @@ import {
   type FakeHosted,
   type TestServiceApi,
 } from './testing/harness.ts';
+import type {
+  Appointment,
+  ClinicState,
+  Expense,
+  Finance,
+  Income,
+  MonitoringReport,
+  PatientRecord,
+  SavedReport,
+  StorageAnswer,
+} from './testing/answers.ts';
+import { anyString, stringMatching } from './testing/match.ts';
 
 let hosted: FakeHosted;
 let api: TestServiceApi;
@@ -80,7 +91,7 @@ describe('answers that are not the happy path', () => {
     for (const [method, path, status] of cases) {
       const answer = await clinic.request(path, { method });
       expect(answer.status, `${method} ${path}`).toBe(status);
-      expect(typeof answer.body?.error, `${method} ${path}`).toBe('string');
+      expect(answer.body, `${method} ${path}`).toMatchObject({ error: anyString() });
       expect(answer.headers.get('content-type')).toMatch(/application\/json/);
     }
     expect((await clinic.request('/premium/patients', { method: 'DELETE' })).headers.get('allow')).toBe(
@@ -143,8 +154,8 @@ describe('answers that are not the happy path', () => {
     for (const [send, status, message] of cases) {
       const answer = await send();
       expect(answer.status).toBe(status);
-      expect(answer.body.error).toMatch(message);
-      expect(answer.body.error).toMatch(/[.!?]$/);
+      expect(answer.body).toMatchObject({ error: stringMatching(message) });
+      expect(answer.body).toMatchObject({ error: stringMatching(/[.!?]$/) });
     }
     // Nothing of the refused registrations was kept.
     expect((await clinic.request('/premium/patients')).body).toEqual([]);
@@ -157,12 +168,12 @@ describe('storage descriptor', () => {
     try {
       const id = uuid();
       const token = await hosted.token(id);
-      expect((await other.request('/billing/status', { token })).body).toEqual({
+      expect((await other.request<StorageAnswer>('/billing/status', { token })).body).toEqual({
         storage: { provider: 'supabase', migrationState: null, shard: null },
       });
       const refused = await other.request('/premium/patients', { token });
       expect(refused.status).toBe(409);
-      expect(refused.body.error).toMatch(/hosted database service/);
+      expect(refused.body).toMatchObject({ error: stringMatching(/hosted database service/) });
 
       // Marked by the operator, the clinic reads `source` and still cannot write here before the move.
       const marked = await other.request(`/operator/clinics/${id}/mark-transfer`, {
@@ -170,7 +181,7 @@ describe('storage descriptor', () => {
         token: hosted.serviceRoleKey,
       });
       expect(marked.status).toBe(200);
-      expect((await other.request('/billing/status', { token })).body.storage).toEqual({
+      expect((await other.request<StorageAnswer>('/billing/status', { token })).body.storage).toEqual({
         provider: 'supabase',
         migrationState: 'source',
         shard: null,
@@ -191,13 +202,13 @@ describe('storage descriptor', () => {
 
   test('a clinic served by default gets a shard on its first records request, and keeps it', async () => {
     const clinic = await newClinic(api, hosted);
-    expect((await clinic.request('/billing/status')).body.storage).toEqual({
+    expect((await clinic.request<StorageAnswer>('/billing/status')).body.storage).toEqual({
       provider: 'cloudflare-d1',
       migrationState: null,
       shard: null,
     });
     await clinic.request('/premium/patients');
-    const after = (await clinic.request('/billing/status')).body.storage;
+    const after = (await clinic.request<StorageAnswer>('/billing/status')).body.storage;
     expect(after).toEqual({ provider: 'cloudflare-d1', migrationState: null, shard: 'shard-0' });
   });
 
@@ -207,7 +218,9 @@ describe('storage descriptor', () => {
       const answer = await api.request(`/operator/clinics/${clinic.id}`, token ? { token } : {});
       expect(answer.status).toBe(401);
     }
-    const ok = await api.request(`/operator/clinics/${clinic.id}`, { token: hosted.serviceRoleKey });
+    const ok = await api.request<ClinicState>(`/operator/clinics/${clinic.id}`, {
+      token: hosted.serviceRoleKey,
+    });
     expect(ok.body).toMatchObject({ ownerId: clinic.id, storage: { provider: 'cloudflare-d1' } });
   });
 });
@@ -227,7 +240,7 @@ describe('two clinics', () => {
         })
       ).status,
     ).toBe(201);
-    const saved = await a.request(`/premium/patients/${patientId}/report`, {
+    const saved = await a.request<SavedReport>(`/premium/patients/${patientId}/report`, {
       method: 'PUT',
       json: {
         visitId,
@@ -236,7 +249,8 @@ describe('two clinics', () => {
         xrays: [{ name: 'OPG', description: '', xray: imageDataUrl('image/jpeg') }],
       },
     });
-    const fileId = saved.body.report.xrays[0].xrayFileId as string;
+    const fileId = saved.body.report.xrays?.[0]?.xrayFileId;
+    expect(fileId).toEqual(anyString());
     await a.request('/premium/appointments', {
       method: 'POST',
       json: { id: appointmentId, patientId, date: '2026-03-05', time: '10:30', complaint: 'Pain' },
@@ -254,11 +268,11 @@ describe('two clinics', () => {
       method: 'POST',
       json: { id: uuid(), patientId, type: 'invoice', snapshot: { total: 100 } },
     });
-    const income = await a.request('/premium/finance', {
+    const income = await a.request<Income>('/premium/finance', {
       method: 'POST',
       json: { kind: 'income', source: 'Rent', amount: '500' },
     });
-    const expense = await a.request('/premium/finance', {
+    const expense = await a.request<Expense>('/premium/finance', {
       method: 'POST',
       json: { kind: 'expense', category: 'Rent', description: '', amount: '100' },
     });
@@ -355,19 +369,19 @@ describe('two clinics', () => {
     // The first clinic still has everything, unchanged.
     const [patients, file, appointments, reminders, header, documents, finance, inventory, presets] =
       await Promise.all([
-        a.request('/premium/patients'),
+        a.request<PatientRecord[]>('/premium/patients'),
         a.request(`/premium/patients/${patientId}/files/${fileId}`),
-        a.request('/premium/appointments'),
+        a.request<Appointment[]>('/premium/appointments'),
         a.request('/premium/reminders'),
         a.request('/premium/template/header'),
         a.request('/premium/billing-documents'),
-        a.request('/premium/finance'),
+        a.request<Finance>('/premium/finance'),
         a.request('/premium/inventory'),
         a.request('/premium/medication-presets'),
       ]);
-    expect(patients.body.map((p: { name: string }) => p.name)).toEqual(['Asha Rao']);
+    expect(patients.body.map((p) => p.name)).toEqual(['Asha Rao']);
     expect(file.status).toBe(200);
-    expect(appointments.body.map((x: { status: string }) => x.status)).toEqual(['scheduled', 'scheduled']);
+    expect(appointments.body.map((x) => x.status)).toEqual(['scheduled', 'scheduled']);
     expect(reminders.body).toHaveLength(1);
     expect(new TextDecoder().decode(header.bytes)).toBe('%PDF-1.7 letterhead');
     expect(documents.body).toHaveLength(1);
@@ -392,7 +406,7 @@ describe('load', () => {
       for (let i = 0; i < 4; i += 1) statuses.push((await clinic.request('/premium/patients')).status);
       expect(statuses).toEqual([200, 200, 200, 429]);
       const refused = await clinic.request('/premium/patients');
-      expect(refused.body.error).toMatch(/Too many requests/);
+      expect(refused.body).toMatchObject({ error: stringMatching(/Too many requests/) });
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
       // Other clinics are not slowed down by this one.
       expect((await other.request('/premium/patients')).status).toBe(200);
@@ -403,9 +417,11 @@ describe('load', () => {
       const admin = uuid();
       hosted.admins.add(admin);
       hosted.owners.push({ id: clinic.id, email: 'limited@example.test', lastSignInAt: null });
-      const report = await limited.request('/admin/monitoring', { token: await hosted.token(admin) });
-      const row = report.body.accounts.find((x: { owner_id: string }) => x.owner_id === clinic.id);
-      expect(row.flags).toContain('Throttled records API requests in 24 hours: 2');
+      const report = await limited.request<MonitoringReport>('/admin/monitoring', {
+        token: await hosted.token(admin),
+      });
+      const row = report.body.accounts.find((x) => x.owner_id === clinic.id);
+      expect(row?.flags).toContain('Throttled records API requests in 24 hours: 2');
     } finally {
       await limited.close();
     }

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-unsafe-member-access -- tests read JSON answers loosely */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from 'vitest';
 import { parseEnvFile } from '../scripts/clinic.ts';
+import type { StorageAnswer } from './testing/answers.ts';
 import { useServiceApi } from './testing/suite.ts';
 
 const run = promisify(execFile);
@@ -45,7 +45,7 @@ test('the operator tool finds the clinic by e-mail, shows its state and marks it
   expect(before.out).toMatch(/migration state:\s+none/);
 
   expect((await cli(['mark-transfer', 'owner@example.test'], dataDir)).code).toBe(0);
-  expect((await clinic.request('/billing/status')).body.storage).toEqual({
+  expect((await clinic.request<StorageAnswer>('/billing/status')).body.storage).toEqual({
     provider: 'supabase',
     migrationState: 'source',
     shard: null,

@@ -1,5 +1,6 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call -- tests read JSON answers loosely */
 import { describe, expect, test } from 'vitest';
+import type { FeedbackPage } from './testing/answers.ts';
+import { anyString, stringMatching } from './testing/match.ts';
 import { uuid } from './testing/harness.ts';
 import { useServiceApi } from './testing/suite.ts';
 
@@ -23,7 +24,9 @@ const send = (json: unknown, address = `10.0.0.${Math.floor(Math.random() * 250)
 async function inbox(offset = 0) {
   const admin = uuid();
   suite.hosted.admins.add(admin);
-  return suite.api.request(`/feedback?offset=${offset}`, { token: await suite.hosted.token(admin) });
+  return suite.api.request<FeedbackPage>(`/feedback?offset=${offset}`, {
+    token: await suite.hosted.token(admin),
+  });
 }
 
 describe('sending feedback', () => {
@@ -34,7 +37,7 @@ describe('sending feedback', () => {
     );
     const [newest] = (await inbox()).body.items;
     expect(newest).toEqual({
-      id: expect.any(String),
+      id: anyString(),
       category: 'support',
       name: 'Priya',
       email: 'priya@example.test',
@@ -54,7 +57,7 @@ describe('sending feedback', () => {
   ])('%o is refused and not saved', async (fields, message) => {
     const before = (await inbox()).body.items.length;
     const answer = await send({ ...valid, ...fields });
-    expect([answer.status, answer.body.error]).toEqual([400, message]);
+    expect(answer).toMatchObject({ status: 400, body: { error: message } });
     expect((await inbox()).body.items.length).toBe(before);
   });
 
@@ -63,7 +66,7 @@ describe('sending feedback', () => {
     expect((await send({ ...valid, message: marker, website: 'https://spam.example' })).body).toEqual({
       saved: true,
     });
-    expect((await inbox()).body.items.map((i: { message: string }) => i.message)).not.toContain(marker);
+    expect((await inbox()).body.items.map((i) => i.message)).not.toContain(marker);
   });
 
   test('one address may send 5 messages in 10 minutes; others are not held back', async () => {
@@ -72,7 +75,7 @@ describe('sending feedback', () => {
     for (let i = 0; i < 5; i += 1) expect((await send(valid, address)).status).toBe(201);
     const refused = await send(valid, address);
     expect(refused.status).toBe(429);
-    expect(refused.body.error).toMatch(/try again in a few minutes/);
+    expect(refused.body).toMatchObject({ error: stringMatching(/try again in a few minutes/) });
     expect((await send(valid, '198.51.100.8')).status).toBe(201);
     now = new Date('2026-09-01T09:10:01Z');
     expect((await send(valid, address)).status).toBe(201);
@@ -96,11 +99,13 @@ describe('the inbox', () => {
     const first = (await inbox(0)).body;
     expect(first.items).toHaveLength(50);
     expect(first.hasMore).toBe(true);
-    expect(first.items[0].message).toBe('Numbered message 54');
+    expect(first.items[0]?.message).toBe('Numbered message 54');
     const second = (await inbox(50)).body;
-    expect(second.items.slice(0, 5).map((i: { message: string }) => i.message)).toEqual(
+    expect(second.items.slice(0, 5).map((i) => i.message)).toEqual(
       [4, 3, 2, 1, 0].map((n) => `Numbered message ${n}`),
     );
-    expect((await inbox(-1)).body.error).toBe('The offset must be a whole number of 0 or more.');
+    expect((await inbox(-1)).body).toMatchObject({
+      error: 'The offset must be a whole number of 0 or more.',
+    });
   });
 });

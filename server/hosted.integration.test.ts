@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-explicit-any -- tests read JSON answers loosely */
 // The hosted-service reads of the service API against the real stand-in and the repository's
 // migrations: moving a clinic to the records API, and the monitoring figures.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -20,6 +19,23 @@ import {
 import { createHostedService } from './hosted.ts';
 import { createNodeServiceApi } from './node.ts';
 import type { HostedClinicExport } from './ports.ts';
+import type {
+  Appointment,
+  BillingDocument,
+  ClinicState,
+  Finance,
+  InventoryItem,
+  MonitoringReport,
+  PatientRecord,
+  Preset,
+  Reminder,
+  StorageAnswer,
+  Template,
+  TransferAnswer,
+  Visit,
+} from './testing/answers.ts';
+import { jsonOf } from './testing/harness.ts';
+import { anyString, stringMatching } from './testing/match.ts';
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'supabase', 'migrations');
 const uuid = () => crypto.randomUUID();
@@ -224,20 +240,18 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
-  const call = async (route: string, token: string, init: { method?: string; json?: unknown } = {}) => {
+  const call = async <T = unknown>(
+    route: string,
+    token: string,
+    init: { method?: string; json?: unknown } = {},
+  ) => {
     const response = await realFetch(`${apiUrl}${route}`, {
       method: init.method ?? 'GET',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       ...(init.json !== undefined ? { body: JSON.stringify(init.json) } : {}),
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
-    let body: any;
-    try {
-      body = JSON.parse(new TextDecoder().decode(bytes));
-    } catch {
-      body = undefined;
-    }
-    return { status: response.status, body, bytes };
+    return { status: response.status, body: jsonOf(bytes) as T, bytes };
   };
   const tokenOf = async (client: SupabaseClient) => {
     const { data } = await client.auth.getSession();
@@ -246,13 +260,19 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
   };
   /** The operator marks the clinic, as `npm run clinic -- mark-transfer` does. */
   const markForTransfer = async (ownerId: string) => {
-    const marked = await call(`/operator/clinics/${ownerId}/mark-transfer`, cloud.cloud.serviceRoleKey, {
-      method: 'POST',
-    });
+    const marked = await call<ClinicState>(
+      `/operator/clinics/${ownerId}/mark-transfer`,
+      cloud.cloud.serviceRoleKey,
+      {
+        method: 'POST',
+      },
+    );
     expect(marked.body.storage).toMatchObject({ provider: 'supabase', migrationState: 'source' });
   };
   const transfer = (token: string) =>
-    call('/billing/transfer-to-cloudflare', token, { method: 'POST', json: {} });
+    call<TransferAnswer>('/billing/transfer-to-cloudflare', token, { method: 'POST', json: {} });
+  const storageOf = async (token: string) =>
+    (await call<StorageAnswer>('/billing/status', token)).body.storage;
   const asOwner = (text: string, params: unknown[]) =>
     cloud.cloud.engine.transaction((tx) => tx.query(text, params));
 
@@ -265,22 +285,22 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
 
       const moved = await transfer(token);
       expect(moved.status).toBe(200);
-      expect((await call('/billing/status', token)).body.storage).toEqual({
+      expect(await storageOf(token)).toEqual({
         provider: 'cloudflare-d1',
         migrationState: null,
-        shard: expect.stringMatching(/^shard-\d$/),
+        shard: stringMatching(/^shard-\d$/),
       });
 
-      const patients = (await call('/premium/patients', token)).body;
-      expect(patients.map((p: any) => [p.id, p.name, p.patient_number])).toEqual([
+      const patients = (await call<PatientRecord[]>('/premium/patients', token)).body;
+      expect(patients.map((p) => [p.id, p.name, p.patient_number])).toEqual([
         [clinic.ravi, 'Ravi Kumar', 3],
         [clinic.asha, 'Asha Rao', 1],
       ]);
-      expect(patients[1].details).toEqual({ phone: '9000000001', age: '34' });
+      expect(patients[1]?.details).toEqual({ phone: '9000000001', age: '34' });
 
-      const visits = (await call(`/premium/patients/${clinic.asha}/visits`, token)).body;
+      const visits = (await call<Visit[]>(`/premium/patients/${clinic.asha}/visits`, token)).body;
       expect(visits).toHaveLength(1);
-      expect(visits[0].report).toEqual({
+      expect(visits[0]?.report).toEqual({
         chiefComplaint: 'Pain in lower left molar',
         department: 'Endodontics',
         xrays: [{ name: 'IOPA 36', description: 'Periapical', xrayPath: clinic.xrayPath }],
@@ -293,23 +313,18 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
       const { data: xray } = await clinic.client.storage.from('patient-xrays').download(clinic.xrayPath);
       expect(new Uint8Array(await xray!.arrayBuffer())).toEqual(clinic.xrayBytes);
 
-      const appointments = (await call('/premium/appointments', token)).body;
+      const appointments = (await call<Appointment[]>('/premium/appointments', token)).body;
       expect(
-        appointments.map((a: any) => [
-          a.patient_id,
-          a.appointment_date,
-          a.appointment_time,
-          a.source_visit_id,
-        ]),
+        appointments.map((a) => [a.patient_id, a.appointment_date, a.appointment_time, a.source_visit_id]),
       ).toEqual([
         [clinic.ravi, dateOffset(3), '10:30:00', null],
         [clinic.asha, dateOffset(7), null, clinic.firstVisit],
       ]);
-      expect((await call('/premium/reminders', token)).body).toMatchObject([
+      expect((await call<Reminder[]>('/premium/reminders', token)).body).toMatchObject([
         { appointment_id: clinic.booked, reminder_kind: 'three_days', appointment_time: '10:30' },
       ]);
 
-      expect((await call('/premium/template', token)).body).toMatchObject({
+      expect((await call<Template>('/premium/template', token)).body).toMatchObject({
         clinic_name: 'Smile Care',
         doctor_name: 'Dr. Mehta',
         address: 'MG Road',
@@ -318,41 +333,43 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
         show_identity: false,
         top_margin_mm: 30,
         bottom_margin_mm: 20,
-        header_file_id: expect.any(String),
+        header_file_id: anyString(),
       });
       const header = await call('/premium/template/header', token);
       expect(header.status).toBe(200);
       expect(header.bytes).toEqual(LETTERHEAD);
 
-      expect((await call('/premium/medication-presets', token)).body).toMatchObject([
+      expect((await call<Preset[]>('/premium/medication-presets', token)).body).toMatchObject([
         { name: 'Paracetamol 650 mg', instructions: '1-0-1' },
       ]);
-      const finance = (await call('/premium/finance', token)).body;
+      const finance = (await call<Finance>('/premium/finance', token)).body;
       expect(
-        finance.income
-          .map((i: any) => [i.patient_id, i.source, i.amount])
-          .sort((a: any, b: any) => b[2] - a[2]),
+        [...finance.income]
+          .sort((a, b) => b.amount - a.amount)
+          .map((i) => [i.patient_id, i.source, i.amount]),
       ).toEqual([
         [null, 'Room rent', 3000],
         [clinic.asha, 'Patient payment', 1500.5],
       ]);
       expect(finance.expenses).toMatchObject([{ category: 'Rent', description: '', amount: 800 }]);
-      expect((await call('/premium/inventory', token)).body).toMatchObject([
+      expect((await call<InventoryItem[]>('/premium/inventory', token)).body).toMatchObject([
         { item_key: 'Endodontics:Paper points', quantity: 7, low_threshold: 12, medium_threshold: 5 },
       ]);
-      expect((await call('/premium/billing-documents', token)).body).toMatchObject([
+      expect((await call<BillingDocument[]>('/premium/billing-documents', token)).body).toMatchObject([
         { number: 'INV-2026-0001', patientId: clinic.asha, snapshot: { date: '2026-03-01', total: 1500 } },
       ]);
 
       // Numbering carries on after the hosted numbers.
-      const next = await call('/premium/patients', token, {
+      const next = await call<PatientRecord>('/premium/patients', token, {
         method: 'POST',
         json: { name: 'Meera', newPatientId: uuid() },
       });
       expect(next.body.patient_number).toBe(4);
       // The neighbour was left where it was.
-      const theirs = await call('/billing/status', await tokenOf(neighbour.client));
-      expect(theirs.body.storage).toMatchObject({ provider: 'supabase', migrationState: null });
+      expect(await storageOf(await tokenOf(neighbour.client))).toMatchObject({
+        provider: 'supabase',
+        migrationState: null,
+      });
     });
 
     /** A moved clinic of three patients that deleted the last, after invoicing it when `invoiced`. */
@@ -388,9 +405,9 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
 
     test('a clinic whose highest-numbered patient was deleted numbers the next patient after it', async () => {
       const token = await clinicWithoutItsLastPatient(false);
-      const patients = (await call('/premium/patients', token)).body;
-      expect(patients.map((p: any) => p.patient_number)).toEqual([2, 1]);
-      const next = await call('/premium/patients', token, {
+      const patients = (await call<PatientRecord[]>('/premium/patients', token)).body;
+      expect(patients.map((p) => p.patient_number)).toEqual([2, 1]);
+      const next = await call<PatientRecord>('/premium/patients', token, {
         method: 'POST',
         json: { name: 'Fourth', newPatientId: uuid() },
       });
@@ -399,7 +416,7 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
 
     test('a clinic with an invoice whose patient was deleted moves, and lists it without a patient', async () => {
       const token = await clinicWithoutItsLastPatient(true);
-      expect((await call('/premium/billing-documents', token)).body).toMatchObject([
+      expect((await call<BillingDocument[]>('/premium/billing-documents', token)).body).toMatchObject([
         { number: 'INV-2026-0001', patientId: null, snapshot: { date: '2026-04-01', total: 700 } },
       ]);
     });
@@ -414,9 +431,9 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
       await markForTransfer(userId);
       const token = await tokenOf(client);
       expect((await transfer(token)).status).toBe(200);
-      const patients = (await call('/premium/patients', token)).body;
+      const patients = (await call<PatientRecord[]>('/premium/patients', token)).body;
       expect(patients).toHaveLength(1005);
-      expect(new Set(patients.map((p: any) => p.patient_number)).size).toBe(1005);
+      expect(new Set(patients.map((p) => p.patient_number)).size).toBe(1005);
       expect(patients.at(-1)).toMatchObject({ name: 'Bulk 1005' });
     });
 
@@ -463,20 +480,23 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
           /^Your records could not be moved: .+ They remain in the hosted service; please try again\.$/,
         );
         expect(failed.body.error).toMatch(error);
-        expect((await call('/billing/status', token)).body.storage).toMatchObject({
+        expect(await storageOf(token)).toMatchObject({
           provider: 'supabase',
           migrationState: 'source',
         });
         // While marked, the records API serves nothing of the clinic.
         expect((await call('/premium/patients', token)).status).toBe(409);
-        const shard = await call(`/operator/clinics/${clinic.userId}`, cloud.cloud.serviceRoleKey);
-        expect(shard.body.transferError).toEqual(expect.any(String));
+        const shard = await call<ClinicState>(
+          `/operator/clinics/${clinic.userId}`,
+          cloud.cloud.serviceRoleKey,
+        );
+        expect(shard.body.transferError).toEqual(anyString());
 
         const retried = await transfer(token);
         expect(retried.status).toBe(200);
-        const patients = (await call('/premium/patients', token)).body;
-        expect(patients.map((p: any) => p.patient_number)).toEqual([3, 1]);
-        expect((await call('/premium/inventory', token)).body).toHaveLength(1);
+        const patients = (await call<PatientRecord[]>('/premium/patients', token)).body;
+        expect(patients.map((p) => p.patient_number)).toEqual([3, 1]);
+        expect((await call<InventoryItem[]>('/premium/inventory', token)).body).toHaveLength(1);
         expect((await call('/premium/template/header', token)).bytes).toEqual(LETTERHEAD);
       },
     );
@@ -502,7 +522,7 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
       await markForTransfer(userId);
       const token = await tokenOf(client);
       expect((await transfer(token)).status).toBe(200);
-      expect((await call('/premium/template', token)).body.clinic_name).toBe('Borrowed');
+      expect((await call<Template>('/premium/template', token)).body.clinic_name).toBe('Borrowed');
       expect((await call('/premium/template/header', token)).status).toBe(404);
     });
   });
@@ -525,12 +545,12 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
       const started = Date.now();
 
       expect((await call('/admin/monitoring', await tokenOf(clinic.client))).status).toBe(403);
-      const report = await call('/admin/monitoring', await tokenOf(admin));
+      const report = await call<MonitoringReport>('/admin/monitoring', await tokenOf(admin));
       expect(report.status).toBe(200);
       expect(report.body.warnings).toEqual([]);
-      const rows = new Map(report.body.accounts.map((a: any) => [a.owner_id, a]));
+      const rows = new Map(report.body.accounts.map((a) => [a.owner_id, a]));
 
-      const row: any = rows.get(clinic.userId);
+      const row = rows.get(clinic.userId);
       expect(row).toMatchObject({
         login_email: clinic.email,
         patient_count: 2,
@@ -545,9 +565,9 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
         flags: [],
         metrics_unavailable: false,
       });
-      for (const at of [row.last_patient_at, row.last_visit_at]) {
-        expect(Date.parse(at)).toBeGreaterThan(started - 60_000);
-        expect(Date.parse(at)).toBeLessThanOrEqual(Date.now());
+      for (const at of [row?.last_patient_at, row?.last_visit_at]) {
+        expect(Date.parse(at ?? '')).toBeGreaterThan(started - 60_000);
+        expect(Date.parse(at ?? '')).toBeLessThanOrEqual(Date.now());
       }
       expect(rows.get(busy.userId)).toMatchObject({
         patient_count: 100,

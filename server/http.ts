@@ -29,7 +29,8 @@ export const KB = 1024;
 
 /** 413 with a JSON error for bodies over the path's limit. */
 export function limitBody(maxSize: number, message = 'The request is too large.'): MiddlewareHandler {
-  return bodyLimit({ maxSize, onError: (c) => errorResponse(c, 413, message) });
+  // The unread rest of the body leaves the connection unusable for a next request.
+  return bodyLimit({ maxSize, onError: (c) => errorResponse(c, 413, message, { Connection: 'close' }) });
 }
 
 /** Reads the body as JSON and checks its shape; both failures are 400 with a sentence to act on. */
@@ -89,6 +90,7 @@ export function limitJsonDepth(
     let depth = 0;
     let inString = false;
     let escaped = false;
+    let refused = false;
     const guard = new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, controller) {
         for (const byte of chunk) {
@@ -100,6 +102,7 @@ export function limitJsonDepth(
           else if (byte === OPEN_BRACKET || byte === OPEN_BRACE) {
             depth += 1;
             if (depth > maxDepth) {
+              refused = true;
               controller.error(new ApiError(400, 'The request body is nested too deeply.'));
               return;
             }
@@ -110,5 +113,7 @@ export function limitJsonDepth(
     });
     c.req.raw = new Request(c.req.raw, { body: body.pipeThrough(guard), duplex: 'half' } as RequestInit);
     await next();
+    // The rest of the body was never read, so this connection cannot carry another request.
+    if (refused) c.res.headers.set('Connection', 'close');
   };
 }

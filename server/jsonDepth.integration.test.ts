@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { MAX_JSON_DEPTH } from './http.ts';
 import { uuid, type TestClinic } from './testing/harness.ts';
+import { anyString } from './testing/match.ts';
 import { useServiceApi } from './testing/suite.ts';
 
 const suite = useServiceApi();
@@ -63,8 +64,7 @@ describe('deeply nested JSON bodies', () => {
           ...sent,
         });
         expect(answer.status).toBe(400);
-        expect(Object.keys(answer.body as object)).toEqual(['error']);
-        expect(typeof (answer.body as { error: unknown }).error).toBe('string');
+        expect(answer.body).toEqual({ error: anyString() });
       }
       const list = await clinic.request('/premium/patients');
       expect(list.status).toBe(200);

@@ -1,21 +1,23 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-argument -- tests read JSON answers loosely */
 import { describe, expect, test } from 'vitest';
 import type { ClinicFigures } from './ports.ts';
+import type { MonitoringReport, PatientRecord } from './testing/answers.ts';
+import { stringMatching } from './testing/match.ts';
 import { imageDataUrl, uuid, type TestClinic } from './testing/harness.ts';
 import { useServiceApi } from './testing/suite.ts';
 
 const now = new Date('2026-06-30T12:00:00Z');
-let hostedFigures: () => Promise<Map<string, ClinicFigures>> = () => Promise.resolve(new Map());
+let hostedFigures: () => Promise<Map<string, ClinicFigures>> = () =>
+  Promise.resolve(new Map<string, ClinicFigures>());
 const suite = useServiceApi({ now: () => now, hosted: { readClinicFigures: () => hostedFigures() } });
 
 async function report() {
   const admin = uuid();
   suite.hosted.admins.add(admin);
-  return suite.api.request('/admin/monitoring', { token: await suite.hosted.token(admin) });
+  return suite.api.request<MonitoringReport>('/admin/monitoring', { token: await suite.hosted.token(admin) });
 }
 
 const register = (clinic: TestClinic, name: string) =>
-  clinic.request('/premium/patients', {
+  clinic.request<PatientRecord>('/premium/patients', {
     method: 'POST',
     json: { name, newPatientId: uuid(), confirmNew: true },
   });
@@ -41,7 +43,7 @@ describe('clinic monitoring', () => {
     });
 
     for (let i = 0; i < 100; i += 1) await register(busy, `Walk-in ${i}`);
-    const seen = (await register(quiet, 'Seen')).body.id as string;
+    const seen = (await register(quiet, 'Seen')).body.id;
     await register(quiet, 'Not seen');
     await quiet.request(`/premium/patients/${seen}/report`, {
       method: 'PUT',
@@ -71,14 +73,14 @@ describe('clinic monitoring', () => {
     expect(answer.status).toBe(200);
     expect(answer.body.generatedAt).toBe(now.toISOString());
     expect(answer.body.warnings).toEqual([]);
-    const rows = new Map(answer.body.accounts.map((a: { owner_id: string }) => [a.owner_id, a]));
+    const rows = new Map(answer.body.accounts.map((a) => [a.owner_id, a]));
 
     expect(rows.get(busy.id)).toMatchObject({
       login_email: 'busy@example.test',
       patient_count: 100,
       patients_24h: 100,
       storage_provider: 'cloudflare-d1',
-      storage_shard: expect.stringMatching(/^shard-/),
+      storage_shard: stringMatching(/^shard-/),
       metrics_unavailable: false,
       flags: ['100 patient registrations in 24 hours', '100 registrations without a visit in 30 days'],
     });
@@ -98,7 +100,7 @@ describe('clinic monitoring', () => {
       appointment_count: 1,
       file_bytes: 1000,
       storage_provider: 'cloudflare-d1',
-      storage_shard: expect.stringMatching(/^shard-/),
+      storage_shard: stringMatching(/^shard-/),
       migration_state: null,
       flags: ['Rejected records API requests in 24 hours: 1 not found'],
       metrics_unavailable: false,
@@ -122,11 +124,9 @@ describe('clinic monitoring', () => {
     hostedFigures = () => Promise.reject(new Error('timeout'));
     const partial = (await report()).body;
     expect(partial.warnings).toEqual(['Figures of clinics on the hosted service are unavailable: timeout']);
-    const hostedAfter = partial.accounts.find((a: { owner_id: string }) => a.owner_id === onHosted.id);
+    const hostedAfter = partial.accounts.find((a) => a.owner_id === onHosted.id);
     expect(hostedAfter).toMatchObject({ metrics_unavailable: true, patient_count: null, visit_count: null });
-    expect(
-      partial.accounts.find((a: { owner_id: string }) => a.owner_id === quiet.id).metrics_unavailable,
-    ).toBe(false);
+    expect(partial.accounts.find((a) => a.owner_id === quiet.id)?.metrics_unavailable).toBe(false);
   });
 
   test('is for administrators only', async () => {

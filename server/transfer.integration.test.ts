@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- tests read JSON answers loosely */
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,6 +7,20 @@ import { applyMigrations } from './db.ts';
 import { readMigrations } from './node.ts';
 import { openSqlite } from './sqlite.ts';
 import { SHARD_TABLES } from './transfer.ts';
+import type {
+  Appointment,
+  BillingDocument,
+  ClinicState,
+  Finance,
+  PatientRecord,
+  Refusal,
+  Reminder,
+  StorageAnswer,
+  Template,
+  TransferAnswer,
+  Visit,
+} from './testing/answers.ts';
+import { anyString } from './testing/match.ts';
 import { uuid, type TestClinic } from './testing/harness.ts';
 import { useServiceApi } from './testing/suite.ts';
 
@@ -228,7 +241,7 @@ function hostedClinic(ownerId: string) {
 
 async function markedClinic(): Promise<TestClinic> {
   const clinic = await suite.clinic();
-  const marked = await suite.api.request(`/operator/clinics/${clinic.id}/mark-transfer`, {
+  const marked = await suite.api.request<ClinicState>(`/operator/clinics/${clinic.id}/mark-transfer`, {
     method: 'POST',
     token: suite.hosted.serviceRoleKey,
   });
@@ -237,7 +250,9 @@ async function markedClinic(): Promise<TestClinic> {
 }
 
 const transfer = (clinic: TestClinic) =>
-  clinic.request('/billing/transfer-to-cloudflare', { method: 'POST', json: {} });
+  clinic.request<TransferAnswer>('/billing/transfer-to-cloudflare', { method: 'POST', json: {} });
+const storageOf = async (clinic: TestClinic) =>
+  (await clinic.request<StorageAnswer>('/billing/status')).body.storage;
 
 const rowsInShard = (ownerId: string) => {
   const db = new Database(path.join(suite.api.dataDir, 'records', 'shard-0.sqlite'), { readonly: true });
@@ -279,26 +294,24 @@ describe('transfer to the records API', () => {
       migrationState: null,
       shard: 'shard-0',
     });
-    expect((await clinic.request('/billing/status')).body.storage.provider).toBe('cloudflare-d1');
+    expect((await storageOf(clinic)).provider).toBe('cloudflare-d1');
 
-    const patients = (await clinic.request('/premium/patients')).body;
-    expect(patients.map((p: { name: string; patient_number: number }) => [p.name, p.patient_number])).toEqual(
-      [
-        ['Later', 5],
-        ['Vikram', 2],
-        ['Asha Rao', 1],
-      ],
-    );
+    const patients = (await clinic.request<PatientRecord[]>('/premium/patients')).body;
+    expect(patients.map((p) => [p.name, p.patient_number])).toEqual([
+      ['Later', 5],
+      ['Vikram', 2],
+      ['Asha Rao', 1],
+    ]);
     expect(patients[1]).toMatchObject({ report: { diagnosis: 'Old' }, visit: '2025-12-01' });
-    expect(patients[2].details).toEqual({ phone: '9000000001', age: '34' });
+    expect(patients[2]?.details).toEqual({ phone: '9000000001', age: '34' });
 
-    const visits = (await clinic.request(`/premium/patients/${ids.p1}/visits`)).body;
-    expect(visits.map((v: { visit_kind: string }) => v.visit_kind)).toEqual(['Follow-up', 'Initial']);
+    const visits = (await clinic.request<Visit[]>(`/premium/patients/${ids.p1}/visits`)).body;
+    expect(visits.map((v) => v.visit_kind)).toEqual(['Follow-up', 'Initial']);
     // Radiographs stay in the hosted bucket; the client signs them there.
-    expect(patients[2].patient_visits).toContainEqual(
+    expect(patients[2]?.patient_visits).toContainEqual(
       expect.objectContaining({ id: ids.v1, department: 'Prosthodontics' }),
     );
-    expect(visits[1].report).toEqual({
+    expect(visits[1]?.report).toEqual({
       chiefComplaint: 'Pain',
       department: 'Prosthodontics',
       xrays: [{ name: 'OPG', description: '', xrayPath: `${clinic.id}/${ids.p1}/${ids.v1}/img` }],
@@ -308,32 +321,25 @@ describe('transfer to the records API', () => {
       visitKind: 'Initial',
     });
 
-    const appointments = (await clinic.request('/premium/appointments')).body;
-    expect(
-      appointments.map((a: Record<string, unknown>) => [a.appointment_date, a.appointment_time, a.status]),
-    ).toEqual([
+    const appointments = (await clinic.request<Appointment[]>('/premium/appointments')).body;
+    expect(appointments.map((a) => [a.appointment_date, a.appointment_time, a.status])).toEqual([
       ['2026-01-10', '09:00:00', 'completed'],
       ['2026-01-15', '10:30:00', 'scheduled'],
       ['2026-01-20', null, 'scheduled'],
     ]);
-    const reminders = (await clinic.request('/premium/reminders')).body;
-    expect(reminders.map((r: { reminder_kind: string }) => r.reminder_kind)).toEqual([
-      'three_days',
-      'same_day',
-    ]);
+    const reminders = (await clinic.request<Reminder[]>('/premium/reminders')).body;
+    expect(reminders.map((r) => r.reminder_kind)).toEqual(['three_days', 'same_day']);
     expect(reminders[0]).toMatchObject({ appointment_id: ids.a2, appointment_time: '10:30' });
 
-    const template = (await clinic.request('/premium/template')).body;
-    expect(template).toMatchObject({ ...data.template, header_file_id: expect.any(String) });
+    const template = (await clinic.request<Template>('/premium/template')).body;
+    expect(template).toMatchObject({ ...data.template, header_file_id: anyString() });
     expect([...(await clinic.request('/premium/template/header')).bytes]).toEqual([...LETTERHEAD]);
 
     expect((await clinic.request('/premium/medication-presets')).body).toMatchObject([
       { id: '3', name: 'Paracetamol 650 mg' },
     ]);
-    const finance = (await clinic.request('/premium/finance')).body;
-    expect(
-      finance.income.map((i: { patient_id: string | null; amount: number }) => [i.patient_id, i.amount]),
-    ).toEqual([
+    const finance = (await clinic.request<Finance>('/premium/finance')).body;
+    expect(finance.income.map((i) => [i.patient_id, i.amount])).toEqual([
       [ids.p1, 1500.5],
       [null, 3000],
     ]);
@@ -347,20 +353,16 @@ describe('transfer to the records API', () => {
         red_threshold: 2,
       },
     ]);
-    const documents = (await clinic.request('/premium/billing-documents')).body;
-    expect(documents.map((d: { number: string }) => d.number)).toEqual([
-      'EST-2026-0001',
-      'INV-2026-0002',
-      'INV-2026-0001',
-    ]);
+    const documents = (await clinic.request<BillingDocument[]>('/premium/billing-documents')).body;
+    expect(documents.map((d) => d.number)).toEqual(['EST-2026-0001', 'INV-2026-0002', 'INV-2026-0001']);
 
     // Numbering carries on from the hosted numbers.
-    const next = await clinic.request('/premium/patients', {
+    const next = await clinic.request<PatientRecord>('/premium/patients', {
       method: 'POST',
       json: { name: 'New here', newPatientId: uuid() },
     });
     expect(next.body.patient_number).toBe(6);
-    const invoice = await clinic.request('/premium/billing-documents', {
+    const invoice = await clinic.request<BillingDocument>('/premium/billing-documents', {
       method: 'POST',
       json: { id: uuid(), patientId: ids.p1, type: 'invoice', snapshot: {} },
     });
@@ -385,13 +387,13 @@ describe('transfer to the records API', () => {
 
     const answers = await Promise.all(
       Array.from({ length: 5 }, (_, i) =>
-        clinic.request('/premium/patients', {
+        clinic.request<PatientRecord>('/premium/patients', {
           method: 'POST',
           json: { name: `After the move ${i}`, newPatientId: uuid() },
         }),
       ),
     );
-    const numbers = answers.map((a) => a.body.patient_number as number).sort((x, y) => x - y);
+    const numbers = answers.map((a) => a.body.patient_number ?? 0).sort((x, y) => x - y);
     expect(numbers).toEqual([next, next + 1, next + 2, next + 3, next + 4]);
     // The counter follows, so the numbers stay taken should these patients be deleted.
     expect(lastPatientNumberInShard(clinic.id)).toBe(next + 4);
@@ -406,10 +408,8 @@ describe('transfer to the records API', () => {
     );
     expect((await transfer(clinic)).status).toBe(200);
 
-    const documents = (await clinic.request('/premium/billing-documents')).body;
-    expect(
-      documents.map((d: { number: string; patientId: string | null }) => [d.number, d.patientId]),
-    ).toEqual([
+    const documents = (await clinic.request<BillingDocument[]>('/premium/billing-documents')).body;
+    expect(documents.map((d) => [d.number, d.patientId])).toEqual([
       ['EST-2026-0001', ids.p2],
       ['INV-2026-0002', ids.p1],
       ['INV-2026-0001', null],
@@ -439,7 +439,7 @@ describe('transfer to the records API', () => {
       /^Your records could not be moved: .+ They remain in the hosted service; please try again\.$/,
     );
     expect(failed.body.storage).toMatchObject({ provider: 'supabase', migrationState: 'source' });
-    expect((await clinic.request('/billing/status')).body.storage).toMatchObject({
+    expect(await storageOf(clinic)).toMatchObject({
       provider: 'supabase',
       migrationState: 'source',
     });
@@ -467,15 +467,13 @@ describe('transfer to the records API', () => {
     exports.set(clinic.id, () => new Promise((resolve) => (release = resolve)));
 
     const first = transfer(clinic);
-    await expect
-      .poll(async () => (await clinic.request('/billing/status')).body.storage.migrationState)
-      .toBe('copying');
+    await expect.poll(async () => (await storageOf(clinic)).migrationState).toBe('copying');
     const waiting = await transfer(clinic);
     expect([waiting.status, waiting.body.error]).toEqual([
       409,
       'Your clinic’s records are being moved. Please try again in a moment.',
     ]);
-    expect((await clinic.request('/premium/patients')).body.error).toBe(
+    expect((await clinic.request<Refusal>('/premium/patients')).body.error).toBe(
       'Your clinic’s records are being moved. Please try again in a moment.',
     );
 
@@ -492,7 +490,7 @@ describe('transfer to the records API', () => {
     // When the stale request finally gets its data it writes nothing over the live records.
     staleRelease(hostedClinic(clinic.id).data);
     expect((await first).status).toBe(200);
-    const names = (await clinic.request('/premium/patients')).body.map((p: { name: string }) => p.name);
+    const names = (await clinic.request<PatientRecord[]>('/premium/patients')).body.map((p) => p.name);
     expect(names).toContain('Registered after the move');
     expect(names).toHaveLength(4);
   });
@@ -504,7 +502,7 @@ describe('transfer to the records API', () => {
       409,
       'This clinic is not marked for a storage transfer.',
     ]);
-    expect((await clinic.request('/billing/status')).body.storage).toEqual({
+    expect(await storageOf(clinic)).toEqual({
       provider: 'supabase',
       migrationState: null,
       shard: null,

@@ -363,6 +363,13 @@ export const SHARD_TABLES: readonly ShardTable[] = [
 const clearClinic = (ownerId: string): Statement[] =>
   SHARD_TABLES.map(({ table }) => sql(`DELETE FROM ${table} WHERE owner_id = ?`, ownerId));
 
+/** The columns a copy writes into `table`, for fixtures that fill a shard the same way. */
+export function shardColumns(table: string): readonly string[] {
+  const found = SHARD_TABLES.find((entry) => entry.table === table);
+  if (!found) throw new Error(`No shard table named ${table}.`);
+  return found.columns;
+}
+
 /** The clinic's rows in each table of `SHARD_TABLES`. */
 export async function countClinicRows(db: SqlDatabase, ownerId: string): Promise<Map<string, number>> {
   const counted = await db.all<{ t: string; n: number }>(

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call -- tests read JSON answers loosely */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -6,7 +5,17 @@ import { Miniflare } from 'miniflare';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { d1Database } from './d1.ts';
 import { readMigrations } from './node.ts';
-import { imageDataUrl, startFakeHosted, uuid, type FakeHosted } from './testing/harness.ts';
+import type {
+  Appointment,
+  FeedbackPage,
+  MonitoringReport,
+  PatientRecord,
+  Saved,
+  SavedReport,
+  StorageAnswer,
+} from './testing/answers.ts';
+import { imageDataUrl, jsonOf, startFakeHosted, uuid, type FakeHosted } from './testing/harness.ts';
+import { stringMatching } from './testing/match.ts';
 import { checkRecordsUpgrade } from './testing/recordsUpgrade.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -52,7 +61,7 @@ afterAll(async () => {
   await hosted?.close();
 });
 
-const call = async (
+const call = async <T = unknown>(
   urlPath: string,
   init: { token?: string; method?: string; json?: unknown; headers?: Record<string, string> } = {},
 ) => {
@@ -65,18 +74,12 @@ const call = async (
     ...(init.json !== undefined ? { body: JSON.stringify(init.json) } : {}),
   });
   const bytes = new Uint8Array(await response.arrayBuffer());
-  let body: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- read loosely
-  try {
-    body = JSON.parse(new TextDecoder().decode(bytes));
-  } catch {
-    body = undefined;
-  }
-  return { status: response.status, headers: response.headers, body, bytes };
+  return { status: response.status, headers: response.headers, body: jsonOf(bytes) as T, bytes };
 };
 
 describe('the Worker entry on D1 and R2', () => {
   test('serves feedback, identity and unknown paths as the Node entry does', async () => {
-    const sent = await call('/feedback', {
+    const sent = await call<Saved>('/feedback', {
       method: 'POST',
       json: {
         name: 'Worker',
@@ -92,22 +95,22 @@ describe('the Worker entry on D1 and R2', () => {
     expect((await call('/nowhere')).status).toBe(404);
     const admin = uuid();
     hosted.admins.add(admin);
-    const inbox = await call('/feedback?offset=0', { token: await hosted.token(admin) });
-    expect(inbox.body.items.map((i: { message: string }) => i.message)).toContain('Hello from the edge');
+    const inbox = await call<FeedbackPage>('/feedback?offset=0', { token: await hosted.token(admin) });
+    expect(inbox.body.items.map((i) => i.message)).toContain('Hello from the edge');
   });
 
   test('keeps a clinic’s records in its D1 shard and its radiographs in R2', async () => {
     const owner = uuid();
     const token = await hosted.token(owner);
     const patientId = uuid();
-    const registered = await call('/premium/patients', {
+    const registered = await call<PatientRecord>('/premium/patients', {
       token,
       method: 'POST',
       json: { name: 'Edge Patient', newPatientId: patientId },
     });
     expect(registered.body).toMatchObject({ id: patientId, patient_number: 1 });
     const image = imageDataUrl('image/jpeg', 2000);
-    const saved = await call(`/premium/patients/${patientId}/report`, {
+    const saved = await call<SavedReport>(`/premium/patients/${patientId}/report`, {
       token,
       method: 'PUT',
       json: {
@@ -118,12 +121,12 @@ describe('the Worker entry on D1 and R2', () => {
       },
     });
     expect(saved.status).toBe(200);
-    const fileId = saved.body.report.xrays[0].xrayFileId as string;
+    const fileId = saved.body.report.xrays?.[0]?.xrayFileId;
     const file = await call(`/premium/patients/${patientId}/files/${fileId}`, { token });
     expect(file.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(file.bytes).toString('base64')).toBe(image.split(',')[1]);
-    expect((await call('/premium/appointments', { token })).body).toHaveLength(1);
-    const [listed] = (await call('/premium/patients', { token })).body;
+    expect(btoa(String.fromCharCode(...file.bytes))).toBe(image.split(',')[1]);
+    expect((await call<Appointment[]>('/premium/appointments', { token })).body).toHaveLength(1);
+    const [listed] = (await call<PatientRecord[]>('/premium/patients', { token })).body;
     expect(listed).toMatchObject({
       id: patientId,
       name: 'Edge Patient',
@@ -132,16 +135,17 @@ describe('the Worker entry on D1 and R2', () => {
     hosted.owners.push({ id: owner, email: 'edge@example.test', lastSignInAt: null });
     const admin = uuid();
     hosted.admins.add(admin);
-    const report = (await call('/admin/monitoring', { token: await hosted.token(admin) })).body;
+    const report = (await call<MonitoringReport>('/admin/monitoring', { token: await hosted.token(admin) }))
+      .body;
     expect(report.warnings).toEqual([]);
-    expect(report.accounts.find((a: { owner_id: string }) => a.owner_id === owner)).toMatchObject({
+    expect(report.accounts.find((a) => a.owner_id === owner)).toMatchObject({
       patient_count: 1,
       visit_count: 1,
       file_bytes: 2000,
     });
-    expect((await call('/billing/status', { token })).body.storage).toMatchObject({
+    expect((await call<StorageAnswer>('/billing/status', { token })).body.storage).toMatchObject({
       provider: 'cloudflare-d1',
-      shard: expect.stringMatching(/^shard-[01]$/),
+      shard: stringMatching(/^shard-[01]$/),
     });
     const stranger = await hosted.token(uuid());
     expect((await call(`/premium/patients/${patientId}/files/${fileId}`, { token: stranger })).status).toBe(
@@ -153,14 +157,14 @@ describe('the Worker entry on D1 and R2', () => {
     const token = await hosted.token(uuid());
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
-        call('/premium/patients', {
+        call<PatientRecord>('/premium/patients', {
           token,
           method: 'POST',
           json: { name: `Edge ${i}`, newPatientId: uuid() },
         }),
       ),
     );
-    const numbers = answers.map((a) => a.body.patient_number as number).sort((x, y) => x - y);
+    const numbers = answers.map((a) => a.body.patient_number ?? 0).sort((x, y) => x - y);
     expect(numbers).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
   });
 

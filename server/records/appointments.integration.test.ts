@@ -1,5 +1,6 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-argument -- tests read JSON answers loosely */
 import { describe, expect, test } from 'vitest';
+import type { Appointment } from '../testing/answers.ts';
+import { anyString } from '../testing/match.ts';
 import { uuid, type TestClinic } from '../testing/harness.ts';
 import { useServiceApi } from '../testing/suite.ts';
 
@@ -15,13 +16,13 @@ async function patientOf(clinic: TestClinic) {
 }
 
 const book = (clinic: TestClinic, patientId: string, fields: Record<string, unknown> = {}) =>
-  clinic.request('/premium/appointments', {
+  clinic.request<Appointment>('/premium/appointments', {
     method: 'POST',
     json: { id: uuid(), patientId, date: '2026-06-10', time: '09:30', complaint: 'Check-up', ...fields },
   });
 
 const change = (clinic: TestClinic, id: string, json: Record<string, unknown>) =>
-  clinic.request(`/premium/appointments/${id}`, { method: 'PATCH', json });
+  clinic.request<Appointment>(`/premium/appointments/${id}`, { method: 'PATCH', json });
 
 describe('appointments', () => {
   test('are listed by date, then time with untimed last, then id', async () => {
@@ -33,20 +34,15 @@ describe('appointments', () => {
     await book(clinic, patientId, { date: '2026-06-11', time: '16:00' });
     await book(clinic, patientId, { date: '2026-06-11', time: '08:15' });
     await book(clinic, patientId, { date: '2026-06-09', time: '18:00' });
-    const list = (await clinic.request('/premium/appointments')).body;
-    expect(
-      list.map(
-        (a: { appointment_date: string; appointment_time: string | null }) =>
-          `${a.appointment_date} ${a.appointment_time}`,
-      ),
-    ).toEqual([
+    const list = (await clinic.request<Appointment[]>('/premium/appointments')).body;
+    expect(list.map((a) => `${a.appointment_date} ${a.appointment_time}`)).toEqual([
       '2026-06-09 18:00:00',
       '2026-06-11 08:15:00',
       '2026-06-11 16:00:00',
       '2026-06-11 null',
       '2026-06-11 null',
     ]);
-    expect(list.slice(3).map((a: { id: string }) => a.id)).toEqual([ids[1], ids[0]]);
+    expect(list.slice(3).map((a) => a.id)).toEqual([ids[1], ids[0]]);
   });
 
   test('create, edit, complete and reopen move through their states only from the right one', async () => {
@@ -74,8 +70,7 @@ describe('appointments', () => {
     });
 
     const completed = await change(clinic, created.id, { action: 'complete' });
-    expect(completed.body.status).toBe('completed');
-    expect(typeof completed.body.completed_at).toBe('string');
+    expect(completed.body).toMatchObject({ status: 'completed', completed_at: anyString() });
     expect((await change(clinic, created.id, { action: 'complete' })).status).toBe(409);
     expect(
       (await change(clinic, created.id, { action: 'edit', date: '2026-06-13', time: '', complaint: '' }))
@@ -110,7 +105,7 @@ describe('appointments', () => {
   ])('booking %o is refused', async (fields, message) => {
     const clinic = await suite.clinic();
     const patientId = await patientOf(clinic);
-    expect((await book(clinic, patientId, fields)).body.error).toBe(message);
+    expect((await book(clinic, patientId, fields)).body).toMatchObject({ error: message });
     expect((await clinic.request('/premium/appointments')).body).toEqual([]);
   });
 });

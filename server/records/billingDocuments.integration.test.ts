@@ -1,6 +1,6 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call -- tests read JSON answers loosely */
 import { expect, test } from 'vitest';
 import { uuid, type TestClinic } from '../testing/harness.ts';
+import type { BillingDocument } from '../testing/answers.ts';
 import { useServiceApi } from '../testing/suite.ts';
 
 let now = new Date('2026-12-31T23:00:00Z');
@@ -19,7 +19,10 @@ const issue = (
   id = uuid(),
   snapshot: object = { total: 1500, items: [] },
 ) =>
-  clinic.request('/premium/billing-documents', { method: 'POST', json: { id, patientId, type, snapshot } });
+  clinic.request<BillingDocument>('/premium/billing-documents', {
+    method: 'POST',
+    json: { id, patientId, type, snapshot },
+  });
 
 test('documents are numbered per clinic, type and year, and a retried issue gives the first document', async () => {
   now = new Date('2026-12-31T23:00:00Z');
@@ -59,8 +62,8 @@ test('documents are numbered per clinic, type and year, and a retried issue give
     'INV-2026-0003',
   );
 
-  const list = (await a.request('/premium/billing-documents')).body;
-  expect(list.map((d: { number: string }) => d.number)).toEqual([
+  const list = (await a.request<BillingDocument[]>('/premium/billing-documents')).body;
+  expect(list.map((d) => d.number)).toEqual([
     'INV-2026-0003',
     'INV-2027-0001',
     'EST-2026-0001',
@@ -76,8 +79,8 @@ test.each([
 ])('issuing %o is refused', async (fields, message) => {
   const clinic = await suite.clinic();
   const json = { id: uuid(), patientId: await patientOf(clinic), type: 'invoice', snapshot: {}, ...fields };
-  expect((await clinic.request('/premium/billing-documents', { method: 'POST', json })).body.error).toBe(
-    message,
-  );
+  expect((await clinic.request('/premium/billing-documents', { method: 'POST', json })).body).toMatchObject({
+    error: message,
+  });
   expect((await clinic.request('/premium/billing-documents')).body).toEqual([]);
 });

@@ -1,6 +1,7 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call -- tests read JSON answers loosely */
 import { expect, test } from 'vitest';
 import { uuid } from '../testing/harness.ts';
+import type { Expense, Finance, Income } from '../testing/answers.ts';
+import { anyString } from '../testing/match.ts';
 import { useServiceApi } from '../testing/suite.ts';
 
 const suite = useServiceApi({ now: () => new Date('2026-08-15T20:00:00Z') });
@@ -12,20 +13,20 @@ test('finance keeps one payment per patient, other income and expenses, in the o
     method: 'POST',
     json: { name: 'Payer', newPatientId: patientId },
   });
-  const post = (json: object) => clinic.request('/premium/finance', { method: 'POST', json });
+  const post = <T = Income>(json: object) => clinic.request<T>('/premium/finance', { method: 'POST', json });
 
   await post({ kind: 'income', patientId, amount: '0' });
   await post({ kind: 'income', patientId, amount: '150000.456' });
   const rent = await post({ kind: 'income', source: ' Room rent ', amount: '2500' });
   expect(rent.body).toEqual({
-    id: expect.any(String),
+    id: anyString(),
     patient_id: null,
     source: 'Room rent',
     amount: 2500,
     income_date: '2026-08-15',
     created_at: '2026-08-15T20:00:00.000Z',
   });
-  const expense = await post({ kind: 'expense', category: 'Electricity', amount: 900 });
+  const expense = await post<Expense>({ kind: 'expense', category: 'Electricity', amount: 900 });
   expect(expense.body).toMatchObject({
     category: 'Electricity',
     description: '',
@@ -33,10 +34,8 @@ test('finance keeps one payment per patient, other income and expenses, in the o
     expense_date: '2026-08-15',
   });
 
-  const finance = (await clinic.request('/premium/finance')).body;
-  expect(
-    finance.income.map((r: { patient_id: string | null; amount: number }) => [r.patient_id, r.amount]),
-  ).toEqual([
+  const finance = (await clinic.request<Finance>('/premium/finance')).body;
+  expect(finance.income.map((r) => [r.patient_id, r.amount])).toEqual([
     [patientId, 150000.456],
     [null, 2500],
   ]);
@@ -51,7 +50,7 @@ test('finance keeps one payment per patient, other income and expenses, in the o
   expect(
     (await clinic.request(`/premium/finance/expenses/${expense.body.id}`, { method: 'DELETE' })).status,
   ).toBe(404);
-  const after = (await clinic.request('/premium/finance')).body;
+  const after = (await clinic.request<Finance>('/premium/finance')).body;
   expect([after.income.length, after.expenses.length]).toEqual([1, 0]);
 });
 
@@ -62,6 +61,8 @@ test.each([
   [{ kind: 'expense', amount: '1' }, 'Choose an expense category.'],
 ])('%o is refused', async (json, message) => {
   const clinic = await suite.clinic();
-  expect((await clinic.request('/premium/finance', { method: 'POST', json })).body.error).toBe(message);
+  expect((await clinic.request('/premium/finance', { method: 'POST', json })).body).toMatchObject({
+    error: message,
+  });
   expect((await clinic.request('/premium/finance')).body).toEqual({ income: [], expenses: [] });
 });

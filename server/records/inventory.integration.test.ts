@@ -1,5 +1,5 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call -- tests read JSON answers loosely */
 import { expect, test } from 'vitest';
+import type { InventoryItem } from '../testing/answers.ts';
 import { useServiceApi } from '../testing/suite.ts';
 
 const suite = useServiceApi();
@@ -29,15 +29,9 @@ test('items are upserted by key with default alert counts, listed by name and re
     quantity: 3,
   });
   await put({ ...gauze, quantity: 4, low: 8, medium: 4, red: 1 });
-  const list = (await clinic.request('/premium/inventory')).body;
+  const list = (await clinic.request<InventoryItem[]>('/premium/inventory')).body;
   expect(
-    list.map((r: Record<string, unknown>) => [
-      r.item_name,
-      r.quantity,
-      r.low_threshold,
-      r.medium_threshold,
-      r.red_threshold,
-    ]),
+    list.map((r) => [r.item_name, r.quantity, r.low_threshold, r.medium_threshold, r.red_threshold]),
   ).toEqual([
     ['Gloves XL', 3, 10, 5, 2],
     ['Sterile gauze', 4, 8, 4, 1],
@@ -50,7 +44,7 @@ test('items are upserted by key with default alert counts, listed by name and re
     (await clinic.request('/premium/inventory', { method: 'DELETE', json: { id: gauze.id } })).status,
   ).toBe(404);
   expect((await clinic.request('/premium/inventory')).body).toHaveLength(1);
-  expect((await put({ ...gauze, quantity: -1 })).body.error).toBe(
-    'Set the quantity as a whole number of 0 or more.',
-  );
+  expect((await put({ ...gauze, quantity: -1 })).body).toMatchObject({
+    error: 'Set the quantity as a whole number of 0 or more.',
+  });
 });

@@ -1,12 +1,18 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call -- tests read JSON answers loosely */
 import { describe, expect, test } from 'vitest';
+import type { PatientRecord } from '../testing/answers.ts';
+import { anyString } from '../testing/match.ts';
 import { uuid, type TestClinic } from '../testing/harness.ts';
 import { useServiceApi } from '../testing/suite.ts';
 
 const suite = useServiceApi();
 
 const register = (clinic: TestClinic, body: Record<string, unknown>) =>
-  clinic.request('/premium/patients', { method: 'POST', json: { newPatientId: uuid(), ...body } });
+  clinic.request<PatientRecord>('/premium/patients', {
+    method: 'POST',
+    json: { newPatientId: uuid(), ...body },
+  });
+const listOf = async (clinic: TestClinic) =>
+  (await clinic.request<PatientRecord[]>('/premium/patients')).body;
 
 describe('patient registration', () => {
   test('numbers run from 1 in each clinic on its own, and the listing is newest first', async () => {
@@ -14,19 +20,19 @@ describe('patient registration', () => {
     const b = await suite.clinic();
     for (const name of ['First', 'Second', 'Third']) await register(a, { name, phone: '9000000001' });
     await register(b, { name: 'Elsewhere' });
-    const list = (await a.request('/premium/patients')).body;
-    expect(list.map((p: { name: string; patient_number: number }) => [p.name, p.patient_number])).toEqual([
+    const list = await listOf(a);
+    expect(list.map((p) => [p.name, p.patient_number])).toEqual([
       ['Third', 3],
       ['Second', 2],
       ['First', 1],
     ]);
-    expect((await b.request('/premium/patients')).body[0].patient_number).toBe(1);
+    expect((await listOf(b))[0]?.patient_number).toBe(1);
   });
 
   test('the record keeps the details without the request’s own fields', async () => {
     const clinic = await suite.clinic();
     const newPatientId = uuid();
-    const answer = await clinic.request('/premium/patients', {
+    const answer = await clinic.request<PatientRecord>('/premium/patients', {
       method: 'POST',
       json: {
         name: 'Meera Iyer',
@@ -72,7 +78,7 @@ describe('patient registration', () => {
     expect(duplicate.body).toEqual({
       duplicates: [expect.objectContaining({ id: first.id, name: 'Test Patient' })],
     });
-    expect((await clinic.request('/premium/patients')).body).toHaveLength(1);
+    expect(await listOf(clinic)).toHaveLength(1);
     const confirmed = await register(clinic, { name: 'test patient', confirmNew: true });
     expect(confirmed.body).toMatchObject({ name: 'test patient', patient_number: 2 });
   });
@@ -90,12 +96,12 @@ describe('patient registration', () => {
   test('choosing an existing patient creates none', async () => {
     const clinic = await suite.clinic();
     const existing = (await register(clinic, { name: 'Kiran' })).body;
-    const answer = await clinic.request('/premium/patients', {
+    const answer = await clinic.request<PatientRecord>('/premium/patients', {
       method: 'POST',
       json: { name: 'Kiran', existingPatientId: existing.id, newPatientId: uuid() },
     });
     expect(answer.body.id).toBe(existing.id);
-    expect((await clinic.request('/premium/patients')).body).toHaveLength(1);
+    expect(await listOf(clinic)).toHaveLength(1);
   });
 
   test('concurrent registrations get distinct numbers', async () => {
@@ -103,7 +109,7 @@ describe('patient registration', () => {
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) => register(clinic, { name: `Patient ${i}` })),
     );
-    const numbers = answers.map((a) => a.body.patient_number as number).sort((x, y) => x - y);
+    const numbers = answers.map((a) => a.body.patient_number ?? 0).sort((x, y) => x - y);
     expect(numbers).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
 
@@ -124,13 +130,13 @@ describe('patient registration', () => {
         careDecision: 'Decision pending',
       },
     });
-    const [listed] = (await clinic.request('/premium/patients')).body;
-    expect(listed.patient_visits).toEqual([
+    const [listed] = await listOf(clinic);
+    expect(listed?.patient_visits).toEqual([
       {
         id: visitId,
         visit_date: '2026-02-01',
         follow_up_date: '2026-02-15',
-        created_at: expect.any(String),
+        created_at: anyString(),
         department: 'Periodontology',
         treatedBy: 'Consultant',
         careDecision: 'Decision pending',

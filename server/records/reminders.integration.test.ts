@@ -1,6 +1,6 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-argument -- tests read JSON answers loosely */
 import { expect, test } from 'vitest';
 import { uuid } from '../testing/harness.ts';
+import type { Reminder } from '../testing/answers.ts';
 import { useServiceApi } from '../testing/suite.ts';
 
 const suite = useServiceApi();
@@ -24,21 +24,19 @@ test('reminders keep the time exactly as sent, once per appointment, kind, date 
   await mark('three_days', '09:05');
   await mark('same_day', '');
   await mark('same_day', '10:00');
-  const list = (await clinic.request('/premium/reminders')).body;
+  const list = (await clinic.request<Reminder[]>('/premium/reminders')).body;
   expect(
-    list.map((r: Record<string, unknown>) => [
-      r.appointment_id,
-      r.reminder_kind,
-      r.appointment_date,
-      r.appointment_time,
-    ]),
+    list.map((r) => [r.appointment_id, r.reminder_kind, r.appointment_date, r.appointment_time]),
   ).toEqual([
     [appointmentId, 'three_days', '2026-07-01', '09:05'],
     [appointmentId, 'same_day', '2026-07-01', ''],
     [appointmentId, 'same_day', '2026-07-01', '10:00'],
   ]);
-  expect(list[0].id).toBeLessThan(list[1].id);
+  const [first, second] = list;
+  expect(first!.id).toBeLessThan(second!.id);
 
-  expect((await mark('same_day', '9:05')).body.error).toBe('Enter the appointment time as HH:MM.');
-  expect((await mark('weekly', '')).body.error).toBe('Unknown reminder kind.');
+  expect((await mark('same_day', '9:05')).body).toMatchObject({
+    error: 'Enter the appointment time as HH:MM.',
+  });
+  expect((await mark('weekly', '')).body).toMatchObject({ error: 'Unknown reminder kind.' });
 });

@@ -1,7 +1,8 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access -- tests read JSON answers loosely */
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import type { Template, UploadedLetterhead } from '../testing/answers.ts';
+import { anyString } from '../testing/match.ts';
 import { useServiceApi } from '../testing/suite.ts';
 
 const suite = useServiceApi();
@@ -63,7 +64,7 @@ describe('clinic template', () => {
   ])('%o is refused', async (overrides, message) => {
     const clinic = await suite.clinic();
     const answer = await clinic.request('/premium/template', { method: 'PUT', json: template(overrides) });
-    expect([answer.status, answer.body.error]).toEqual([400, message]);
+    expect(answer).toMatchObject({ status: 400, body: { error: message } });
     expect((await clinic.request('/premium/template')).body).toEqual({});
   });
 
@@ -88,7 +89,7 @@ describe('letterhead', () => {
     bytes: Uint8Array<ArrayBuffer>,
     type: string,
   ) =>
-    clinic.request('/premium/template/header', {
+    clinic.request<UploadedLetterhead>('/premium/template/header', {
       method: 'POST',
       body: bytes,
       headers: { 'content-type': type },
@@ -99,7 +100,7 @@ describe('letterhead', () => {
     const before = blobCount();
     const first = await upload(clinic, PDF, 'application/pdf');
     expect(first.status).toBe(201);
-    expect(first.body).toMatchObject({ header_mime: 'application/pdf', header_file_id: expect.any(String) });
+    expect(first.body).toMatchObject({ header_mime: 'application/pdf', header_file_id: anyString() });
     await clinic.request('/premium/template', {
       method: 'PUT',
       json: template({ header_mime: 'application/pdf' }),
@@ -113,7 +114,7 @@ describe('letterhead', () => {
     const header = await clinic.request('/premium/template/header');
     expect(header.headers.get('content-type')).toBe('image/png');
     expect([...header.bytes]).toEqual([...PNG]);
-    expect((await clinic.request('/premium/template')).body.header_file_id).toBe(
+    expect((await clinic.request<Template>('/premium/template')).body.header_file_id).toBe(
       replaced.body.header_file_id,
     );
     expect(blobCount()).toBe(before + 1);
@@ -156,7 +157,7 @@ describe('letterhead', () => {
   ])('%s is refused', async (_case, bytes, type, status, message) => {
     const clinic = await suite.clinic();
     const answer = await upload(clinic, bytes, type);
-    expect([answer.status, answer.body.error]).toEqual([status, message]);
+    expect(answer).toMatchObject({ status, body: { error: message } });
     expect((await clinic.request('/premium/template/header')).status).toBe(404);
   });
 });

@@ -1,8 +1,9 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- tests read JSON answers loosely */
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import type { SqlDatabase } from '../db.ts';
+import type { Appointment, SavedReport, Visit } from '../testing/answers.ts';
+import { anyString } from '../testing/match.ts';
 import { imageDataUrl, inProcessApp, uuid, type TestClinic } from '../testing/harness.ts';
 import { useServiceApi } from '../testing/suite.ts';
 
@@ -48,7 +49,7 @@ describe('saving a visit report', () => {
         { name: 'IOPA 36', xray: webp },
       ],
     });
-    const saved = await clinic.request(`/premium/patients/${patientId}/report`, {
+    const saved = await clinic.request<SavedReport>(`/premium/patients/${patientId}/report`, {
       method: 'PUT',
       json: body,
     });
@@ -68,21 +69,22 @@ describe('saving a visit report', () => {
     expect(stored).not.toHaveProperty('xray');
     expect(stored).not.toHaveProperty('xrayDescription');
     expect(stored.xrays).toEqual([
-      { name: 'OPG', description: 'Full mouth', xrayFileId: expect.any(String) },
-      { name: 'IOPA 36', description: '', xrayFileId: expect.any(String) },
+      { name: 'OPG', description: 'Full mouth', xrayFileId: anyString() },
+      { name: 'IOPA 36', description: '', xrayFileId: anyString() },
     ]);
 
-    const file = await clinic.request(`/premium/patients/${patientId}/files/${stored.xrays[0].xrayFileId}`);
+    const [opg, iopa] = stored.xrays ?? [];
+    const file = await clinic.request(`/premium/patients/${patientId}/files/${opg?.xrayFileId}`);
     expect(file.status).toBe(200);
     expect(file.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(file.bytes).toString('base64')).toBe(png.split(',')[1]);
-    const second = await clinic.request(`/premium/patients/${patientId}/files/${stored.xrays[1].xrayFileId}`);
+    const second = await clinic.request(`/premium/patients/${patientId}/files/${iopa?.xrayFileId}`);
     expect(second.headers.get('content-type')).toBe('image/webp');
     // Another patient's path does not serve the file.
     const otherPatient = await patientOf(clinic);
-    expect(
-      (await clinic.request(`/premium/patients/${otherPatient}/files/${stored.xrays[0].xrayFileId}`)).status,
-    ).toBe(404);
+    expect((await clinic.request(`/premium/patients/${otherPatient}/files/${opg?.xrayFileId}`)).status).toBe(
+      404,
+    );
   });
 
   test('saving the visit again keeps its saved images without storing them twice', async () => {
@@ -90,7 +92,10 @@ describe('saving a visit report', () => {
     const patientId = await patientOf(clinic);
     const body = report({ xrays: [{ name: 'OPG', description: '', xray: imageDataUrl('image/jpeg') }] });
     const first = (
-      await clinic.request(`/premium/patients/${patientId}/report`, { method: 'PUT', json: body })
+      await clinic.request<SavedReport>(`/premium/patients/${patientId}/report`, {
+        method: 'PUT',
+        json: body,
+      })
     ).body.report;
     const before = blobFiles(suite.api.dataDir);
     // The editor sends saved images back with their file id and the data: URL it displayed.
@@ -98,14 +103,17 @@ describe('saving a visit report', () => {
       ...first,
       diagnosis: 'Caries',
       xrays: [
-        ...first.xrays.map((x: object) => ({ ...x, xray: imageDataUrl('image/jpeg') })),
+        ...(first.xrays ?? []).map((x) => ({ ...x, xray: imageDataUrl('image/jpeg') })),
         { name: 'Bitewing', xray: imageDataUrl('image/png') },
       ],
     };
     const second = (
-      await clinic.request(`/premium/patients/${patientId}/report`, { method: 'PUT', json: edited })
+      await clinic.request<SavedReport>(`/premium/patients/${patientId}/report`, {
+        method: 'PUT',
+        json: edited,
+      })
     ).body.report;
-    expect(second.xrays[0].xrayFileId).toBe(first.xrays[0].xrayFileId);
+    expect(second.xrays?.[0]?.xrayFileId).toBe(first.xrays?.[0]?.xrayFileId);
     expect(second.diagnosis).toBe('Caries');
     expect(blobFiles(suite.api.dataDir)).toBe(before + 1);
     const visits = (await clinic.request(`/premium/patients/${patientId}/visits`)).body;
@@ -185,7 +193,7 @@ describe('saving a visit report', () => {
       method: 'PUT',
       json: report(overrides),
     });
-    expect([answer.status, answer.body.error]).toEqual([status, message]);
+    expect(answer).toMatchObject({ status, body: { error: message } });
     expect((await clinic.request(`/premium/patients/${patientId}/visits`)).body).toEqual([]);
     expect((await clinic.request('/premium/appointments')).body).toEqual([]);
     expect(blobFiles(suite.api.dataDir)).toBe(before);
@@ -195,15 +203,15 @@ describe('saving a visit report', () => {
     const clinic = await suite.clinic();
     const patientId = await patientOf(clinic);
     const save = (visitDate: string) =>
-      clinic.request(`/premium/patients/${patientId}/report`, {
+      clinic.request<SavedReport>(`/premium/patients/${patientId}/report`, {
         method: 'PUT',
         json: report({ visitDate, followUp: '2026-12-31' }),
       });
     const older = (await save('2026-01-05')).body.report.visitId;
     const sameDayFirst = (await save('2026-03-01')).body.report.visitId;
     const sameDaySecond = (await save('2026-03-01')).body.report.visitId;
-    const visits = (await clinic.request(`/premium/patients/${patientId}/visits`)).body;
-    expect(visits.map((v: { id: string }) => v.id)).toEqual([sameDaySecond, sameDayFirst, older]);
+    const visits = (await clinic.request<Visit[]>(`/premium/patients/${patientId}/visits`)).body;
+    expect(visits.map((v) => v.id)).toEqual([sameDaySecond, sameDayFirst, older]);
     expect(visits[0]).toMatchObject({
       patient_id: patientId,
       visit_kind: 'Initial',
@@ -222,9 +230,9 @@ describe('saving a visit report', () => {
       json: { ...body, diagnosis: 'x' },
     });
     expect(answer.status).toBe(409);
-    expect((await clinic.request(`/premium/patients/${first}/visits`)).body[0].report).not.toHaveProperty(
-      'diagnosis',
-    );
+    expect(
+      (await clinic.request<Visit[]>(`/premium/patients/${first}/visits`)).body[0]?.report,
+    ).not.toHaveProperty('diagnosis');
   });
 });
 
@@ -238,7 +246,7 @@ describe('the follow-up appointment of a visit', () => {
         method: 'PUT',
         json: { ...body, ...extra, followUp },
       });
-    const list = async () => (await clinic.request('/premium/appointments')).body;
+    const list = async () => (await clinic.request<Appointment[]>('/premium/appointments')).body;
 
     await save('2026-04-10');
     const [created] = await list();
@@ -255,25 +263,23 @@ describe('the follow-up appointment of a visit', () => {
     expect(await list()).toEqual([{ ...created, appointment_date: '2026-04-20' }]);
 
     // The doctor moves the appointment; saving the visit again with the same date keeps that.
-    await clinic.request(`/premium/appointments/${created.id}`, {
+    await clinic.request(`/premium/appointments/${created!.id}`, {
       method: 'PATCH',
       json: { action: 'edit', date: '2026-04-22', time: '11:00', complaint: 'Review' },
     });
     await save('2026-04-20', { diagnosis: 'Edited later' });
     expect(await list()).toMatchObject([
-      { id: created.id, appointment_date: '2026-04-22', appointment_time: '11:00:00' },
+      { id: created!.id, appointment_date: '2026-04-22', appointment_time: '11:00:00' },
     ]);
 
     // Once completed it is history: a new follow-up date books a new appointment beside it.
-    await clinic.request(`/premium/appointments/${created.id}`, {
+    await clinic.request(`/premium/appointments/${created!.id}`, {
       method: 'PATCH',
       json: { action: 'complete' },
     });
     await save('2026-05-01');
     const after = await list();
-    expect(
-      after.map((a: { appointment_date: string; status: string }) => [a.appointment_date, a.status]),
-    ).toEqual([
+    expect(after.map((a) => [a.appointment_date, a.status])).toEqual([
       ['2026-04-22', 'completed'],
       ['2026-05-01', 'scheduled'],
     ]);
@@ -313,8 +319,8 @@ describe('a save that fails part-way', () => {
     expect(answer.body).toEqual({ error: 'Something went wrong on our side. Please try again.' });
     expect(stored.size).toBe(1);
     failWrites = false;
-    const [visit] = (await request(owner, `/premium/patients/${patientId}/visits`)).body;
-    expect(visit.report).not.toHaveProperty('diagnosis');
-    expect(visit.report.xrays[0].name).toBe('OPG');
+    const [visit] = (await request<Visit[]>(owner, `/premium/patients/${patientId}/visits`)).body;
+    expect(visit?.report).not.toHaveProperty('diagnosis');
+    expect(visit?.report.xrays?.[0]?.name).toBe('OPG');
   });
 });

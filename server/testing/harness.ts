@@ -136,18 +136,33 @@ export async function startFakeHosted(): Promise<FakeHosted> {
   };
 }
 
-export interface ApiAnswer {
+/**
+ * An answer of the service API. `T` is the shape the caller expects (see `answers.ts`); the body is
+ * the parsed JSON as sent, unchecked, so tests assert on it, and `undefined` when it is not JSON.
+ */
+export interface ApiAnswer<T = unknown> {
   status: number;
   headers: Headers;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- tests read answers loosely
+  body: T;
   bytes: Uint8Array;
 }
+
+export type RequestOptions = RequestInit & { token?: string; json?: unknown };
 
 export interface TestServiceApi {
   url: string;
   dataDir: string;
-  request(path: string, init?: RequestInit & { token?: string; json?: unknown }): Promise<ApiAnswer>;
+  request<T = unknown>(path: string, init?: RequestOptions): Promise<ApiAnswer<T>>;
   close(): Promise<void>;
+}
+
+/** The JSON of an answer's bytes, or `undefined` for an empty or non-JSON answer. */
+export function jsonOf(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return undefined;
+  }
 }
 
 /** The Node entry mounted at /api as the start script mounts it, on a real loopback port. */
@@ -189,7 +204,7 @@ export async function startServiceApi(
   return {
     url,
     dataDir,
-    async request(requestPath, init = {}) {
+    async request<T>(requestPath: string, init: RequestOptions = {}): Promise<ApiAnswer<T>> {
       const { token, json, ...rest } = init;
       const headers = new Headers(rest.headers);
       if (token) headers.set('authorization', `Bearer ${token}`);
@@ -200,13 +215,7 @@ export async function startServiceApi(
         ...(json !== undefined ? { body: JSON.stringify(json) } : {}),
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
-      let body: unknown;
-      try {
-        body = JSON.parse(new TextDecoder().decode(bytes));
-      } catch {
-        body = undefined;
-      }
-      return { status: response.status, headers: response.headers, body, bytes };
+      return { status: response.status, headers: response.headers, body: jsonOf(bytes) as T, bytes };
     },
     close: async () => {
       // A request a failed test left hanging must not keep the suite from ending.
@@ -247,7 +256,12 @@ export interface TestClinic {
 export async function newClinic(api: TestServiceApi, hosted: FakeHosted): Promise<TestClinic> {
   const id = uuid();
   const token = await hosted.token(id);
-  return { id, token, request: (requestPath, init = {}) => api.request(requestPath, { token, ...init }) };
+  return {
+    id,
+    token,
+    request: <T>(requestPath: string, init: RequestOptions = {}) =>
+      api.request<T>(requestPath, { token, ...init }),
+  };
 }
 
 /**
@@ -293,24 +307,17 @@ export async function inProcessApp(
     clientAddress: () => '127.0.0.1',
     operatorKey: 'operator-key',
   });
-  const request = async (
+  const request = async <T = unknown>(
     owner: string,
     requestPath: string,
     init: { method?: string; json?: unknown } = {},
-  ) => {
+  ): Promise<Pick<ApiAnswer<T>, 'status' | 'body'>> => {
     const response = await app.request(`${requestPath}`, {
       method: init.method ?? 'GET',
       headers: { authorization: `Bearer ${owner}`, 'content-type': 'application/json' },
       ...(init.json !== undefined ? { body: JSON.stringify(init.json) } : {}),
     });
-    const text = await response.text();
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = undefined;
-    }
-    return { status: response.status, body } as Pick<ApiAnswer, 'status' | 'body'>;
+    return { status: response.status, body: jsonOf(new Uint8Array(await response.arrayBuffer())) as T };
   };
   return { app, request, control, shard, stored };
 }

@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import { applyMigrations, insertRows, sql, type Migration, type SqlDatabase } from '../db.ts';
+import { shardColumns } from '../transfer.ts';
 
 /**
  * Upgrades a shard holding records written under the first schema and checks that they come through:
@@ -23,24 +24,10 @@ export async function checkRecordsUpgrade(db: SqlDatabase, migrations: Migration
       ],
     ),
     // Same issue time: the listing tells them apart by the order they were written in.
-    ...insertRows(
-      'billing_documents',
-      [
-        'owner_id',
-        'id',
-        'patient_id',
-        'document_type',
-        'document_year',
-        'document_seq',
-        'document_number',
-        'snapshot',
-        'issued_at',
-      ],
-      [
-        ['clinic-a', 'd-z', 'p1', 'invoice', 2026, 1, 'INV-2026-0001', '{"total":1}', at],
-        ['clinic-a', 'd-a', 'p5', 'invoice', 2026, 2, 'INV-2026-0002', '{"total":2}', at],
-      ],
-    ),
+    ...insertRows('billing_documents', shardColumns('billing_documents'), [
+      ['clinic-a', 'd-z', 'p1', 'invoice', 2026, 1, 'INV-2026-0001', '{"total":1}', at],
+      ['clinic-a', 'd-a', 'p5', 'invoice', 2026, 2, 'INV-2026-0002', '{"total":2}', at],
+    ]),
   ]);
 
   await applyMigrations(db, migrations);

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { insertRows, type SqlValue } from '../../server/db.ts';
+import { shardColumns } from '../../server/transfer.ts';
 import { normalizeName } from '../../common/visitRules.ts';
 import type { Backends, Clinic } from '../testing/backends';
 import { garbageCollector } from '../testing/garbageCollector';
@@ -129,21 +130,8 @@ async function seedRecords(clinic: Clinic): Promise<void> {
       ['owner_id', 'id', 'patient_number', 'name', 'name_key', 'details', 'created_at'],
       patients,
     ),
-    ...insertRows(
-      'visits',
-      [
-        'owner_id',
-        'id',
-        'patient_id',
-        'visit_date',
-        'follow_up_date',
-        'visit_kind',
-        'report',
-        'created_at',
-        'updated_at',
-      ],
-      visits,
-    ),
+    // Rows in the order the transfer writes them.
+    ...insertRows('visits', shardColumns('visits'), visits),
   ]);
 }
 
