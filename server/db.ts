@@ -67,7 +67,12 @@ export async function applyMigrations(db: SqlDatabase, migrations: Migration[]):
 }
 
 /** Splits rows into multi-row INSERTs that stay under SQLite's and D1's bound-parameter limits. */
-export function insertRows(table: string, columns: readonly string[], rows: SqlValue[][], suffix = ''): Statement[] {
+export function insertRows(
+  table: string,
+  columns: readonly string[],
+  rows: SqlValue[][],
+  suffix = '',
+): Statement[] {
   const perStatement = Math.max(1, Math.floor(90 / columns.length));
   const statements: Statement[] = [];
   const placeholders = `(${columns.map(() => '?').join(', ')})`;

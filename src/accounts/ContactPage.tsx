@@ -1,11 +1,9 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useState } from 'react';
 import { Link, useSearchParams } from 'react-router';
 import { appConfig } from '../services/config';
-import { BrandLink } from '../ui/BrandLink';
 import { ArrowIcon, ChatIcon, MailIcon } from '../ui/icons';
 import {
   contactCategories,
-  exampleAddress,
   formatSupportNumber,
   presetCategory,
   webAddressCaps,
@@ -13,9 +11,12 @@ import {
   type FeedbackSubmission,
 } from './accountModel';
 import { sendFeedback } from './accountStore';
-import { AlertLine, StatusLine } from '../ui/FormMessages';
-import { EmailField, SelectField, TextAreaField, TextField } from '../ui/fields';
+import { FormMessages } from '../ui/FormMessages';
+import { SelectField, TextAreaField, TextField } from '../ui/fields';
+import { AccountEmailField, AccountSubmit } from './AccountControls';
+import { Form } from '../ui/Form';
 import { useBusyAction } from '../ui/useBusyAction';
+import { AccountPage } from './AccountLayout';
 import './accounts.css';
 
 function textField(data: FormData, name: keyof FeedbackSubmission): string {
@@ -32,10 +33,8 @@ export function ContactPage() {
   const [success, setSuccess] = useState('');
   const { busy: sending, busyRef, run } = useBusyAction(setError);
 
-  const submit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
+  const submit = async (form: HTMLFormElement) => {
     if (busyRef.current) return;
-    const form = event.currentTarget;
     const data = new FormData(form);
     const submission: FeedbackSubmission = {
       name: textField(data, 'name'),
@@ -54,15 +53,15 @@ export function ContactPage() {
   };
 
   return (
-    <div className="account-page contact">
-      <div className="account-ambient" aria-hidden="true" />
-      <header className="account-topbar">
-        <BrandLink />
+    <AccountPage
+      className="contact"
+      stars={false}
+      topbar={
         <Link to="/login" className="contact__back">
           ← Back to home
         </Link>
-      </header>
-
+      }
+    >
       <main className="contact__main">
         <section className="contact__intro" aria-labelledby={`${ids}-intro`}>
           <p className="account-eyebrow">{`CONTACT ${webAddressCaps(appConfig.webOrigin)}`}</p>
@@ -110,7 +109,7 @@ export function ContactPage() {
           </h2>
           <p className="account-card__text">Share your feedback or tell us what you have in mind.</p>
           {/* Re-created when the preset changes, so resetting brings back the current preset. */}
-          <form key={preset} className="form" onSubmit={(event) => void submit(event)}>
+          <Form key={preset} browserValidation onSubmit={submit}>
             <div className="contact__row">
               <TextField
                 label="Your name"
@@ -120,14 +119,7 @@ export function ContactPage() {
                 required
                 maxLength={100}
               />
-              <EmailField
-                label="Email address"
-                name="email"
-                autoComplete="email"
-                placeholder={exampleAddress(appConfig.allowedEmailDomains)}
-                required
-                maxLength={254}
-              />
+              <AccountEmailField required maxLength={254} />
             </div>
             <SelectField label="How can we help?" name="category" defaultValue={preset}>
               {contactCategories.map((category) => (
@@ -155,13 +147,11 @@ export function ContactPage() {
               }
               <Link to="/privacy">Privacy Policy</Link>
             </p>
-            <AlertLine text={error} />
-            <StatusLine text={success} />
-            <button type="submit" className="button account-submit" disabled={sending}>
-              {sending ? 'Sending…' : 'Send message'}
-              <ArrowIcon />
-            </button>
-          </form>
+            <FormMessages error={error} notice={success} />
+            <AccountSubmit busy={sending} busyLabel="Sending…">
+              Send message
+            </AccountSubmit>
+          </Form>
         </section>
       </main>
 
@@ -172,6 +162,6 @@ export function ContactPage() {
           <Link to="/terms">Terms of Service</Link>
         </nav>
       </footer>
-    </div>
+    </AccountPage>
   );
 }

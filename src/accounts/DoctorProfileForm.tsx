@@ -1,6 +1,8 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useState } from 'react';
 import { EmailField } from '../ui/fields';
 import { StatusLine } from '../ui/FormMessages';
+import { Form } from '../ui/Form';
+import { SubmitButton } from '../ui/buttons';
 import { useBusyAction } from '../ui/useBusyAction';
 import { useLoad } from '../ui/useLoad';
 import { ProfileFields } from './ProfileFields';
@@ -32,8 +34,7 @@ export function DoctorProfileForm({
         : '';
   const shownMessage = message || loadMessage;
 
-  const submit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
+  const submit = async () => {
     if (!profile || savingRef.current) return;
     setMessage('');
     await run(async (open) => {
@@ -57,7 +58,7 @@ export function DoctorProfileForm({
         </p>
       )}
       {profile && (
-        <form className="form" noValidate onSubmit={(event) => void submit(event)}>
+        <Form onSubmit={submit}>
           <EmailField label="Sign-in email" readOnly value={profile.login_email} />
           <ProfileFields
             value={profile}
@@ -65,10 +66,10 @@ export function DoctorProfileForm({
             disabled={saving}
             className="profile-form__grid"
           />
-          <button type="submit" className="button profile-form__save" disabled={saving}>
-            {saving ? 'Saving…' : 'Save Profile'}
-          </button>
-        </form>
+          <SubmitButton className="profile-form__save" busy={saving} busyLabel="Saving…">
+            Save Profile
+          </SubmitButton>
+        </Form>
       )}
     </section>
   );

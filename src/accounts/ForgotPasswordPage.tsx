@@ -1,21 +1,17 @@
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { Link } from 'react-router';
-import { appConfig } from '../services/config';
-import { BrandLink } from '../ui/BrandLink';
 import { ArrowIcon } from '../ui/icons';
-import { StarField } from '../ui/StarField';
-import {
-  CODE_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  exampleAddress,
-  isCompleteCode,
-  normaliseEmail,
-} from './accountModel';
+import { AccountPage, CentredAccountCard, SignInSwitch } from './AccountLayout';
+import { CODE_LENGTH, MIN_PASSWORD_LENGTH, isCompleteCode, normaliseEmail } from './accountModel';
 import { endDeviceSession, requestRecoveryCode, updatePassword, verifyRecoveryCode } from './accountStore';
 import { CodeField } from './CodeField';
-import { AlertLine, StatusLine } from '../ui/FormMessages';
-import { EmailField, PasswordField } from '../ui/fields';
+import { FormMessages } from '../ui/FormMessages';
+import { PasswordField } from '../ui/fields';
+import { SecondaryButton } from '../ui/buttons';
+import { useTextInput } from '../ui/useTextInput';
+import { AccountEmailField, AccountSubmit } from './AccountControls';
 import './accounts.css';
+import { Form } from '../ui/Form';
 import { useBusyAction } from '../ui/useBusyAction';
 
 export type RecoveryStep = 'email' | 'otp' | 'password' | 'complete';
@@ -52,25 +48,24 @@ function stepTexts(step: RecoveryStep, email: string): { eyebrow: string; headin
 /** Password recovery by an e-mailed code, in four steps: address, code, new password, done. */
 export function PasswordRecoveryPage() {
   const [step, setStep] = useState<RecoveryStep>('email');
-  const [email, setEmail] = useState('');
+  const email = useTextInput();
   const [code, setCode] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const newPassword = useTextInput();
+  const confirmation = useTextInput();
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const { busy, busyRef, run } = useBusyAction(setError);
-  const normalised = normaliseEmail(email);
+  const normalised = normaliseEmail(email.value);
 
-  const begin = (event?: FormEvent<HTMLFormElement>): boolean => {
-    event?.preventDefault();
+  const begin = (): boolean => {
     if (busyRef.current) return false;
     setError('');
     setNotice('');
     return true;
   };
 
-  const submitEmail = async (event: FormEvent<HTMLFormElement>) => {
-    if (!begin(event)) return;
+  const submitEmail = async () => {
+    if (!begin()) return;
     if (!normalised) return setError('Enter the email address used for your account.');
     await run(async () => {
       await requestRecoveryCode(normalised);
@@ -79,8 +74,8 @@ export function PasswordRecoveryPage() {
     }, 'The recovery code could not be sent. Please try again.');
   };
 
-  const submitCode = async (event: FormEvent<HTMLFormElement>) => {
-    if (!begin(event)) return;
+  const submitCode = async () => {
+    if (!begin()) return;
     if (!isCompleteCode(code)) return setError(`Enter the ${CODE_LENGTH}-digit code from your email.`);
     await run(async () => {
       await verifyRecoveryCode(normalised, code);
@@ -98,123 +93,102 @@ export function PasswordRecoveryPage() {
     }, 'The recovery code could not be sent. Please try again.');
   };
 
-  const submitPassword = async (event: FormEvent<HTMLFormElement>) => {
-    if (!begin(event)) return;
-    if (newPassword.length < MIN_PASSWORD_LENGTH)
+  const submitPassword = async () => {
+    if (!begin()) return;
+    if (newPassword.value.length < MIN_PASSWORD_LENGTH)
       return setError('Use a password with at least 8 characters.');
-    if (confirmation !== newPassword) return setError('Passwords do not match.');
+    if (confirmation.value !== newPassword.value) return setError('Passwords do not match.');
     await run(async () => {
-      await updatePassword(newPassword);
+      await updatePassword(newPassword.value);
       await endDeviceSession();
-      setNewPassword('');
-      setConfirmation('');
+      newPassword.set('');
+      confirmation.set('');
       setStep('complete');
       setNotice('Your password was changed successfully. You can now sign in with the new password.');
     }, 'Your password could not be updated. Please try again.');
   };
 
+  const submitStep = async () => {
+    if (step === 'email') await submitEmail();
+    else if (step === 'otp') await submitCode();
+    else if (step === 'password') await submitPassword();
+  };
+
   const texts = stepTexts(step, normalised);
-  const messages = (
-    <>
-      <AlertLine text={error} />
-      <StatusLine text={notice} />
-    </>
-  );
+  const messages = <FormMessages error={error} notice={notice} />;
+  // The steps before the last are one form each: their fields and their action.
+  const form = {
+    email: {
+      action: 'Send recovery code',
+      busyAction: 'Sending code…',
+      fields: <AccountEmailField {...email.input} />,
+    },
+    otp: {
+      action: 'Verify recovery code',
+      busyAction: 'Verifying code…',
+      fields: <CodeField label={`${CODE_LENGTH}-digit recovery code`} value={code} onChange={setCode} />,
+    },
+    password: {
+      action: 'Set new password',
+      busyAction: 'Updating password…',
+      fields: (
+        <>
+          <input type="email" name="email" autoComplete="username" value={normalised} readOnly hidden />
+          <PasswordField
+            label="New password"
+            name="new-password"
+            autoComplete="new-password"
+            placeholder="At least 8 characters"
+            {...newPassword.input}
+          />
+          <PasswordField
+            label="Confirm new password"
+            name="confirm-password"
+            autoComplete="new-password"
+            placeholder="Enter the same password again"
+            {...confirmation.input}
+          />
+        </>
+      ),
+    },
+    complete: undefined,
+  }[step];
 
   return (
-    <div className="account-page recovery">
-      <div className="account-ambient" aria-hidden="true" />
-      <StarField />
-      <main className="account-centre">
-        <section className="account-card account-card--narrow" aria-label="Password recovery">
-          <BrandLink className="account-card__brand" />
-          <p className="account-eyebrow">{texts.eyebrow}</p>
-          <h1 className="account-card__title">{texts.heading}</h1>
-          <p className="account-card__text">{texts.text}</p>
+    <AccountPage className="recovery">
+      <CentredAccountCard aria-label="Password recovery">
+        <p className="account-eyebrow">{texts.eyebrow}</p>
+        <h1 className="account-card__title">{texts.heading}</h1>
+        <p className="account-card__text">{texts.text}</p>
 
-          {step === 'email' && (
-            <form className="form" noValidate onSubmit={(event) => void submitEmail(event)}>
-              <EmailField
-                label="Email address"
-                name="email"
-                autoComplete="email"
-                placeholder={exampleAddress(appConfig.allowedEmailDomains)}
-                value={email}
-                onChange={(event) => setEmail(event.target.value)}
-              />
-              {messages}
-              <button type="submit" className="button account-submit" disabled={busy}>
-                {busy ? 'Sending code…' : 'Send recovery code'}
-                <ArrowIcon />
-              </button>
-            </form>
-          )}
-
-          {step === 'otp' && (
-            <form className="form" noValidate onSubmit={(event) => void submitCode(event)}>
-              <CodeField label={`${CODE_LENGTH}-digit recovery code`} value={code} onChange={setCode} />
-              {messages}
-              <button type="submit" className="button account-submit" disabled={busy}>
-                {busy ? 'Verifying code…' : 'Verify recovery code'}
-                <ArrowIcon />
-              </button>
-              <button
-                type="button"
-                className="button button--secondary"
-                disabled={busy}
-                onClick={() => void resend()}
-              >
+        {form && (
+          <Form key={step} onSubmit={submitStep}>
+            {form.fields}
+            {messages}
+            <AccountSubmit busy={busy} busyLabel={form.busyAction}>
+              {form.action}
+            </AccountSubmit>
+            {step === 'otp' && (
+              <SecondaryButton disabled={busy} onPress={resend}>
                 Resend recovery code
-              </button>
-            </form>
-          )}
+              </SecondaryButton>
+            )}
+          </Form>
+        )}
 
-          {step === 'password' && (
-            <form className="form" noValidate onSubmit={(event) => void submitPassword(event)}>
-              <input type="email" name="email" autoComplete="username" value={normalised} readOnly hidden />
-              <PasswordField
-                label="New password"
-                name="new-password"
-                autoComplete="new-password"
-                placeholder="At least 8 characters"
-                value={newPassword}
-                onChange={(event) => setNewPassword(event.target.value)}
-              />
-              <PasswordField
-                label="Confirm new password"
-                name="confirm-password"
-                autoComplete="new-password"
-                placeholder="Enter the same password again"
-                value={confirmation}
-                onChange={(event) => setConfirmation(event.target.value)}
-              />
-              {messages}
-              <button type="submit" className="button account-submit" disabled={busy}>
-                {busy ? 'Updating password…' : 'Set new password'}
-                <ArrowIcon />
-              </button>
-            </form>
-          )}
+        {step === 'complete' && (
+          <div className="form">
+            {messages}
+            <Link to="/login" className="button account-submit">
+              Return to sign in
+              <ArrowIcon />
+            </Link>
+          </div>
+        )}
 
-          {step === 'complete' && (
-            <div className="form">
-              {messages}
-              <Link to="/login" className="button account-submit">
-                Return to sign in
-                <ArrowIcon />
-              </Link>
-            </div>
-          )}
-
-          {step !== 'complete' && (
-            <p className="account-switch">
-              {'Remembered your password? '}
-              <Link to="/login">Sign in</Link>
-            </p>
-          )}
-        </section>
-      </main>
-    </div>
+        {step !== 'complete' && <SignInSwitch lead="Remembered your password? " />}
+      </CentredAccountCard>
+    </AccountPage>
   );
 }
 

@@ -1,11 +1,13 @@
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { BrandLink } from '../ui/BrandLink';
-import { StarField } from '../ui/StarField';
+import { AccountPage, CentredAccountCard } from './AccountLayout';
 import { MIN_PASSWORD_LENGTH } from './accountModel';
 import { endDeviceSession, hasInvitationSession, isCloudConfigured, updatePassword } from './accountStore';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
 import { PasswordField } from '../ui/fields';
+import { SubmitButton } from '../ui/buttons';
+import { useTextInput } from '../ui/useTextInput';
+import { Form } from '../ui/Form';
 import { useBusyAction } from '../ui/useBusyAction';
 import { useLatest } from '../ui/useLoad';
 import './accounts.css';
@@ -19,8 +21,8 @@ export function InvitePage() {
   const ids = useId();
   const configured = isCloudConfigured();
   const [ready, setReady] = useState(false);
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const password = useTextInput();
+  const confirmation = useTextInput();
   const [message, setMessage] = useState(configured ? '' : 'Account setup requires Supabase.');
   const [done, setDone] = useState(false);
   const { busy: saving, busyRef: savingRef, run } = useBusyAction(setMessage);
@@ -39,15 +41,14 @@ export function InvitePage() {
     return () => clearTimeout(redirect.current);
   }, [configured, latest]);
 
-  const submit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
+  const submit = async () => {
     if (!ready || savingRef.current) return;
     setMessage('');
-    if (password.length < MIN_PASSWORD_LENGTH)
+    if (password.value.length < MIN_PASSWORD_LENGTH)
       return setMessage('Use a password with at least 8 characters.');
-    if (confirmation !== password) return setMessage('Passwords do not match.');
+    if (confirmation.value !== password.value) return setMessage('Passwords do not match.');
     await run(async (open) => {
-      await updatePassword(password);
+      await updatePassword(password.value);
       if (!open()) return;
       setDone(true);
       // Signed out before the sign-in page opens, or it would pass the old session straight on.
@@ -57,44 +58,37 @@ export function InvitePage() {
   };
 
   return (
-    <div className="account-page invite">
-      <div className="account-ambient" aria-hidden="true" />
-      <StarField />
-      <main className="account-centre">
-        <section className="account-card account-card--narrow" aria-labelledby={`${ids}-title`}>
-          <BrandLink className="account-card__brand" />
-          <h1 id={`${ids}-title`} className="account-card__title">
-            Set your password
-          </h1>
-          <p className="account-card__text">Complete your Orvanta invitation</p>
-          {done ? (
-            <StatusLine text="Password saved. Redirecting to Sign In…" />
-          ) : (
-            <form className="form" noValidate onSubmit={(event) => void submit(event)}>
-              <PasswordField
-                label="Password"
-                name="password"
-                autoComplete="new-password"
-                required
-                value={password}
-                onChange={(event) => setPassword(event.target.value)}
-              />
-              <PasswordField
-                label="Confirm password"
-                name="confirmation"
-                autoComplete="new-password"
-                required
-                value={confirmation}
-                onChange={(event) => setConfirmation(event.target.value)}
-              />
-              <AlertLine text={message} />
-              <button type="submit" className="button account-submit" disabled={!ready || saving}>
-                {saving ? 'Saving…' : 'Save password'}
-              </button>
-            </form>
-          )}
-        </section>
-      </main>
-    </div>
+    <AccountPage className="invite">
+      <CentredAccountCard aria-labelledby={`${ids}-title`}>
+        <h1 id={`${ids}-title`} className="account-card__title">
+          Set your password
+        </h1>
+        <p className="account-card__text">Complete your Orvanta invitation</p>
+        {done ? (
+          <StatusLine text="Password saved. Redirecting to Sign In…" />
+        ) : (
+          <Form onSubmit={submit}>
+            <PasswordField
+              label="Password"
+              name="password"
+              autoComplete="new-password"
+              required
+              {...password.input}
+            />
+            <PasswordField
+              label="Confirm password"
+              name="confirmation"
+              autoComplete="new-password"
+              required
+              {...confirmation.input}
+            />
+            <AlertLine text={message} />
+            <SubmitButton className="account-submit" busy={saving} busyLabel="Saving…" disabled={!ready}>
+              Save password
+            </SubmitButton>
+          </Form>
+        )}
+      </CentredAccountCard>
+    </AccountPage>
   );
 }

@@ -1,19 +1,22 @@
-import { useEffect, useId, useState, type FormEvent } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { userMessage } from '../services/hostedErrors';
 import { readSignInPreferences, saveSignInPreference } from '../services/authStorage';
 import { appConfig } from '../services/config';
 import { isAndroidApp } from '../services/nativeBridge';
-import { BrandLink } from '../ui/BrandLink';
 import { ArrowIcon, EyeIcon, EyeOffIcon, LockIcon, MailIcon, ShieldIcon } from '../ui/icons';
-import { StarField } from '../ui/StarField';
-import { allowedDomainList, exampleAddress, hasAllowedDomain, normaliseEmail } from './accountModel';
+import { allowedDomainList, hasAllowedDomain, normaliseEmail } from './accountModel';
 import { checkSavedSignIn, isCloudConfigured, signInClinic } from './accountStore';
 import { AlertLine } from '../ui/FormMessages';
-import { EmailField, PasswordField } from '../ui/fields';
+import { PasswordField } from '../ui/fields';
+import { SecondaryButton } from '../ui/buttons';
+import { useCredentials } from '../ui/useTextInput';
+import { AccountEmailField, AccountSubmit } from './AccountControls';
+import { Form } from '../ui/Form';
 import { useBusyAction } from '../ui/useBusyAction';
 import { useLatest } from '../ui/useLoad';
 import { WelcomeVisual } from './WelcomeVisual';
+import { AccountPage } from './AccountLayout';
 import './accounts.css';
 
 const domains = appConfig.allowedEmailDomains;
@@ -22,10 +25,9 @@ const domains = appConfig.allowedEmailDomains;
 export function SignInPage() {
   const navigate = useNavigate();
   const android = isAndroidApp();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const { email, password, passwordShown, togglePasswordShown } = useCredentials();
+  const setEmail = email.set;
   const [error, setError] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
   const [remember, setRemember] = useState(true);
   const [biometric, setBiometric] = useState(false);
   const [checkingSaved, setCheckingSaved] = useState(isCloudConfigured);
@@ -68,37 +70,28 @@ export function SignInPage() {
           if (active()) setCheckingSaved(false);
         });
     }
-  }, [android, navigate, latest]);
+  }, [android, navigate, latest, setEmail]);
 
-  const submit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
+  const submit = async () => {
     if (busyRef.current || checkingSaved) return;
     setError('');
-    const normalised = normaliseEmail(email);
+    const normalised = normaliseEmail(email.value);
     if (!normalised) return setError('Please enter your email address.');
     if (!hasAllowedDomain(normalised, domains))
       return setError(`Please use an ${allowedDomainList(domains)} email address.`);
-    if (!password) return setError('Please enter your password.');
+    if (!password.value) return setError('Please enter your password.');
     await run(async (open) => {
       // Written first, so the session the sign-in stores lands where the choice says.
       await saveSignInPreference(remember, normalised, biometric);
-      await signInClinic(email, password);
+      await signInClinic(email.value, password.value);
       if (open()) void navigate('/dashboard');
     }, 'Sign-in failed. Please try again.');
   };
 
-  const submitLabel = checkingSaved
-    ? 'Checking saved sign-in…'
-    : busy
-      ? 'Please wait…'
-      : 'Sign in to your clinic';
-
   return (
-    <div className="account-page signin">
-      <div className="account-ambient" aria-hidden="true" />
-      <StarField />
-      <header className="account-topbar">
-        <BrandLink />
+    <AccountPage
+      className="signin"
+      topbar={
         <Link to="/contact" className="signin__support">
           <span className="signin__support-lead">Here to help your practice</span>
           <span className="signin__support-cta">
@@ -106,8 +99,8 @@ export function SignInPage() {
             <ArrowIcon />
           </span>
         </Link>
-      </header>
-
+      }
+    >
       <main className="signin__main">
         <section className="signin__welcome" aria-labelledby={`${ids}-welcome`}>
           <p className="account-eyebrow">DENTAL CARE, DIGITALLY CONNECTED</p>
@@ -133,38 +126,32 @@ export function SignInPage() {
           <p className="account-eyebrow">YOUR CLINIC WORKSPACE</p>
           <h2 className="account-card__title">Welcome back.</h2>
           <p className="account-card__text">Sign in and pick up where you left off.</p>
-          <form className="form" noValidate onSubmit={(event) => void submit(event)}>
-            <EmailField
-              label="Email address"
+          <Form onSubmit={submit}>
+            <AccountEmailField
               wrapClassName="icon-input"
               before={<MailIcon className="icon-input__icon" />}
-              name="email"
-              autoComplete="email"
-              placeholder={exampleAddress(domains)}
-              value={email}
-              onChange={(event) => setEmail(event.target.value)}
+              {...email.input}
             />
             <PasswordField
               label="Password"
-              shown={showPassword}
+              shown={passwordShown}
               wrapClassName="icon-input icon-input--with-action"
               before={<LockIcon className="icon-input__icon" />}
               after={
                 <button
                   type="button"
                   className="icon-input__action"
-                  aria-label={showPassword ? 'Hide password' : 'Show password'}
-                  aria-pressed={showPassword}
-                  onClick={() => setShowPassword((shown) => !shown)}
+                  aria-label={passwordShown ? 'Hide password' : 'Show password'}
+                  aria-pressed={passwordShown}
+                  onClick={togglePasswordShown}
                 >
-                  {showPassword ? <EyeOffIcon /> : <EyeIcon />}
+                  {passwordShown ? <EyeOffIcon /> : <EyeIcon />}
                 </button>
               }
               name="password"
               autoComplete="current-password"
               placeholder="Enter your password"
-              value={password}
-              onChange={(event) => setPassword(event.target.value)}
+              {...password.input}
             />
             <div className="signin__assurance">
               <span className="signin__secure">
@@ -199,21 +186,19 @@ export function SignInPage() {
               </div>
             )}
             <AlertLine text={error} />
-            <button type="submit" className="button account-submit" disabled={busy || checkingSaved}>
-              {submitLabel}
-              <ArrowIcon />
-            </button>
-          </form>
+            <AccountSubmit busy={busy} busyLabel="Please wait…" disabled={checkingSaved}>
+              {checkingSaved ? 'Checking saved sign-in…' : 'Sign in to your clinic'}
+            </AccountSubmit>
+          </Form>
           <p className="account-switch">
             New to Orvanta?
-            <button
-              type="button"
-              className="button button--secondary account-switch__button"
+            <SecondaryButton
+              className="account-switch__button"
               disabled={busy}
-              onClick={() => void navigate('/signup')}
+              onPress={() => navigate('/signup')}
             >
               Create a clinic account
-            </button>
+            </SecondaryButton>
           </p>
           <p className="signin__card-foot">
             <LockIcon />
@@ -246,6 +231,6 @@ export function SignInPage() {
         <span aria-hidden="true">·</span>
         <Link to="/terms">Terms of Service</Link>
       </nav>
-    </div>
+    </AccountPage>
   );
 }

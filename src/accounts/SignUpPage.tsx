@@ -1,26 +1,28 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { userMessage } from '../services/hostedErrors';
 import { appConfig } from '../services/config';
-import { BrandLink } from '../ui/BrandLink';
 import { ArrowIcon } from '../ui/icons';
-import { StarField } from '../ui/StarField';
 import {
   CODE_LENGTH,
   MIN_PASSWORD_LENGTH,
   allowedDomainList,
-  exampleAddress,
   hasAllowedDomain,
   isCompleteCode,
   normaliseEmail,
 } from './accountModel';
 import { createClinicAccount, resendSignUpCode, verifySignUpCode } from './accountStore';
 import { CodeField } from './CodeField';
-import { AlertLine, StatusLine } from '../ui/FormMessages';
-import { EmailField, PasswordField } from '../ui/fields';
+import { FormMessages } from '../ui/FormMessages';
+import { PasswordField } from '../ui/fields';
+import { SecondaryButton, SubmitButton } from '../ui/buttons';
+import { useCredentials, useTextInput } from '../ui/useTextInput';
+import { AccountEmailField, AccountSubmit } from './AccountControls';
 import { ProfileFields } from './ProfileFields';
 import { emptyProfileDetails, validateProfileDetails, type ProfileDetails } from './profileModel';
+import { AccountPage, SignInSwitch } from './AccountLayout';
 import './accounts.css';
+import { Form } from '../ui/Form';
 import { useBusyAction } from '../ui/useBusyAction';
 
 const domains = appConfig.allowedEmailDomains;
@@ -29,10 +31,8 @@ const domains = appConfig.allowedEmailDomains;
 export function SignUpPage() {
   const navigate = useNavigate();
   const ids = useId();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [showPasswords, setShowPasswords] = useState(false);
+  const { email, password, passwordShown, togglePasswordShown } = useCredentials();
+  const confirmation = useTextInput();
   const [details, setDetails] = useState<ProfileDetails>(emptyProfileDetails);
   const [consent, setConsent] = useState(false);
   const [error, setError] = useState('');
@@ -43,19 +43,19 @@ export function SignUpPage() {
   const [pendingEmail, setPendingEmail] = useState('');
   const { busy, busyRef, run } = useBusyAction(setError);
 
-  const submitDetails = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
+  const submitDetails = async () => {
     if (busyRef.current) return;
     setError('');
     setNotice('');
     if (!consent) return setError('Read and accept the Terms of Service and Privacy Notice to continue.');
-    const normalised = normaliseEmail(email);
+    const normalised = normaliseEmail(email.value);
     if (!normalised) return setError('Enter the email address you will use to sign in.');
     if (!hasAllowedDomain(normalised, domains))
       return setError(`Use an ${allowedDomainList(domains)} email address.`);
-    if (password.length < MIN_PASSWORD_LENGTH) return setError('Use a password with at least 8 characters.');
-    if (!confirmation) return setError('Confirm your password.');
-    if (confirmation !== password) return setError('Passwords do not match.');
+    if (password.value.length < MIN_PASSWORD_LENGTH)
+      return setError('Use a password with at least 8 characters.');
+    if (!confirmation.value) return setError('Confirm your password.');
+    if (confirmation.value !== password.value) return setError('Passwords do not match.');
     let valid: ProfileDetails;
     try {
       valid = validateProfileDetails(details);
@@ -63,17 +63,16 @@ export function SignUpPage() {
       return setError(userMessage(caught, 'Check the doctor and clinic details.'));
     }
     await run(async () => {
-      await createClinicAccount({ email: normalised, password, details: valid });
+      await createClinicAccount({ email: normalised, password: password.value, details: valid });
       setPendingEmail(normalised);
       setCodeSent(true);
-      setPassword('');
-      setConfirmation('');
+      password.set('');
+      confirmation.set('');
       setNotice(`An ${CODE_LENGTH}-digit verification code was sent to ${normalised}.`);
     }, 'Your account could not be created. Please try again.');
   };
 
-  const submitCode = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
+  const submitCode = async () => {
     if (busyRef.current || verified) return;
     setError('');
     setNotice('');
@@ -96,25 +95,16 @@ export function SignUpPage() {
     }, 'A new code could not be sent. Please try again.');
   };
 
-  const signInLine = (lead: string) => (
-    <p className="account-switch">
-      {lead}
-      <Link to="/login">Sign in</Link>
-    </p>
-  );
-
   return (
-    <div className="account-page signup">
-      <div className="account-ambient" aria-hidden="true" />
-      <StarField />
-      <header className="account-topbar">
-        <BrandLink />
+    <AccountPage
+      className="signup"
+      topbar={
         <p className="account-topbar__aside">
           {'Already have an account? '}
           <Link to="/login">Sign in</Link>
         </p>
-      </header>
-
+      }
+    >
       <main className="signup__main">
         <section className="signup__intro" aria-labelledby={`${ids}-intro`}>
           <p className="account-eyebrow">SET UP YOUR CLINIC</p>
@@ -176,47 +166,33 @@ export function SignUpPage() {
           </p>
 
           {!codeSent ? (
-            <form className="form" noValidate onSubmit={(event) => void submitDetails(event)}>
+            <Form onSubmit={submitDetails}>
               <fieldset className="account-group">
                 <legend className="account-group__legend">Sign-in details</legend>
-                <EmailField
-                  label="Email address"
-                  name="email"
-                  autoComplete="email"
-                  required
-                  placeholder={exampleAddress(domains)}
-                  value={email}
-                  onChange={(event) => setEmail(event.target.value)}
-                />
+                <AccountEmailField required {...email.input} />
                 <PasswordField
                   label="Password"
-                  shown={showPasswords}
+                  shown={passwordShown}
                   wrapClassName="account-inline-action"
                   after={
-                    <button
-                      type="button"
-                      className="button button--secondary account-inline-action__button"
-                      onClick={() => setShowPasswords((shown) => !shown)}
-                    >
-                      {showPasswords ? 'Hide' : 'Show'}
-                    </button>
+                    <SecondaryButton className="account-inline-action__button" onPress={togglePasswordShown}>
+                      {passwordShown ? 'Hide' : 'Show'}
+                    </SecondaryButton>
                   }
                   name="password"
                   autoComplete="new-password"
                   required
                   placeholder="At least 8 characters"
-                  value={password}
-                  onChange={(event) => setPassword(event.target.value)}
+                  {...password.input}
                 />
                 <PasswordField
                   label="Confirm password"
-                  shown={showPasswords}
+                  shown={passwordShown}
                   name="confirmation"
                   autoComplete="new-password"
                   required
                   placeholder="Enter the same password again"
-                  value={confirmation}
-                  onChange={(event) => setConfirmation(event.target.value)}
+                  {...confirmation.input}
                 />
               </fieldset>
               <fieldset className="account-group">
@@ -241,16 +217,14 @@ export function SignUpPage() {
                   {'. I am authorized to create this clinic account.'}
                 </span>
               </label>
-              <AlertLine text={error} />
-              <StatusLine text={notice} />
-              <button type="submit" className="button account-submit" disabled={busy}>
-                {busy ? 'Sending verification code…' : 'Send email verification code'}
-                <ArrowIcon />
-              </button>
-              {signInLine('Already have an account? ')}
-            </form>
+              <FormMessages error={error} notice={notice} />
+              <AccountSubmit busy={busy} busyLabel="Sending verification code…">
+                Send email verification code
+              </AccountSubmit>
+              <SignInSwitch lead="Already have an account? " />
+            </Form>
           ) : (
-            <form className="form" noValidate onSubmit={(event) => void submitCode(event)}>
+            <Form onSubmit={submitCode}>
               <div className={verified ? 'code-status code-status--verified' : 'code-status'}>
                 <span className="code-status__mark" aria-hidden="true">
                   {verified ? '✓' : '@'}
@@ -269,8 +243,7 @@ export function SignUpPage() {
                   </p>
                 </>
               )}
-              <AlertLine text={error} />
-              <StatusLine text={notice} />
+              <FormMessages error={error} notice={notice} />
               {verified ? (
                 <button
                   type="button"
@@ -281,31 +254,20 @@ export function SignUpPage() {
                   <ArrowIcon />
                 </button>
               ) : (
-                <button type="submit" className="button account-submit" disabled={busy}>
-                  {busy ? (
-                    'Verifying code…'
-                  ) : (
-                    <>
-                      Verify email <span aria-hidden="true">✓</span>
-                    </>
-                  )}
-                </button>
+                <SubmitButton className="account-submit" busy={busy} busyLabel="Verifying code…">
+                  Verify email <span aria-hidden="true">✓</span>
+                </SubmitButton>
               )}
               {!verified && (
-                <button
-                  type="button"
-                  className="button button--secondary"
-                  disabled={busy}
-                  onClick={() => void resend()}
-                >
+                <SecondaryButton disabled={busy} onPress={resend}>
                   Resend verification code
-                </button>
+                </SecondaryButton>
               )}
-              {signInLine('Already verified? ')}
-            </form>
+              <SignInSwitch lead="Already verified? " />
+            </Form>
           )}
         </section>
       </main>
-    </div>
+    </AccountPage>
   );
 }

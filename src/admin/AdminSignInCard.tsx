@@ -1,8 +1,11 @@
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { Link } from 'react-router';
 import { EmailField, PasswordField } from '../ui/fields';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
+import { Form } from '../ui/Form';
 import { useBusyAction } from '../ui/useBusyAction';
+import { SecondaryButton, SubmitButton } from '../ui/buttons';
+import { useCredentials } from '../ui/useTextInput';
 import { signInAdministrator, signOutAdministrator, type AdminAccess } from './adminStore';
 import './AdminSignInCard.css';
 
@@ -48,57 +51,38 @@ function DeniedNotice() {
     <>
       <AlertLine text="This account is not an authorised platform administrator. Access must be granted through the server-side administrator allowlist." />
       <AlertLine text={error} />
-      <button
-        type="button"
-        className="button button--secondary"
-        disabled={busy}
-        onClick={() => void signOut()}
-      >
+      <SecondaryButton disabled={busy} onPress={signOut}>
         Sign out to use another account
-      </button>
+      </SecondaryButton>
     </>
   );
 }
 
 function AdminSignInForm() {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const { email, password } = useCredentials();
   const [error, setError] = useState('');
   const { busy, busyRef, run } = useBusyAction(setError);
 
-  const submit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
+  const submit = async () => {
     if (busyRef.current) return;
     setError('');
     await run(async (open) => {
-      await signInAdministrator(email, password);
-      if (open()) setPassword('');
+      await signInAdministrator(email.value, password.value);
+      if (open()) password.set('');
     }, 'Sign-in failed. Please try again.');
   };
 
   return (
-    <form className="form" noValidate onSubmit={(event) => void submit(event)}>
-      <EmailField
-        label="Email"
-        autoComplete="username"
-        required
-        value={email}
-        onChange={(event) => setEmail(event.target.value)}
-      />
-      <PasswordField
-        label="Password"
-        autoComplete="current-password"
-        required
-        value={password}
-        onChange={(event) => setPassword(event.target.value)}
-      />
-      <button type="submit" className="button" disabled={busy}>
-        {busy ? 'Signing in…' : 'Sign in as administrator'}
-      </button>
+    <Form onSubmit={submit}>
+      <EmailField label="Email" autoComplete="username" required {...email.input} />
+      <PasswordField label="Password" autoComplete="current-password" required {...password.input} />
+      <SubmitButton busy={busy} busyLabel="Signing in…">
+        Sign in as administrator
+      </SubmitButton>
       <Link to="/forgot-password" className="form__link">
         Forgot password?
       </Link>
       <AlertLine text={error} />
-    </form>
+    </Form>
   );
 }

@@ -17,3 +17,13 @@ export function StatusLine({ text, className = 'account-notice' }: { text: strin
     </p>
   );
 }
+
+/** A form's alert line for its error, then its status line for progress and success. */
+export function FormMessages({ error, notice }: { error: string; notice: string }) {
+  return (
+    <>
+      <AlertLine text={error} />
+      <StatusLine text={notice} />
+    </>
+  );
+}

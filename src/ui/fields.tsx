@@ -65,21 +65,23 @@ export interface TextFieldProps extends FieldFrameProps, Omit<ComponentProps<'in
   after?: ReactNode;
 }
 
-/** A labelled single-line input. */
-export function TextField({
+/** Parts a field's props into those of its frame and those of its control. */
+function splitFrame<P extends FieldFrameProps>({
   label,
   description,
   error,
   fieldClassName,
   labelClassName,
-  wrapClassName,
-  before,
-  after,
-  type = 'text',
-  ...input
-}: TextFieldProps) {
+  ...control
+}: P) {
+  return [{ label, description, error, fieldClassName, labelClassName }, control] as const;
+}
+
+/** A labelled single-line input. */
+export function TextField({ wrapClassName, before, after, type = 'text', ...props }: TextFieldProps) {
+  const [frame, input] = splitFrame(props);
   return (
-    <FieldFrame {...{ label, description, error, fieldClassName, labelClassName }}>
+    <FieldFrame {...frame}>
       {(wiring) => {
         const control = <input {...input} {...wiring} type={type} />;
         if (wrapClassName === undefined) return control;
@@ -116,17 +118,10 @@ export interface SelectFieldProps extends FieldFrameProps, Omit<ComponentProps<'
   children: ReactNode;
 }
 
-export function SelectField({
-  label,
-  description,
-  error,
-  fieldClassName,
-  labelClassName,
-  children,
-  ...select
-}: SelectFieldProps) {
+export function SelectField({ children, ...props }: SelectFieldProps) {
+  const [frame, select] = splitFrame(props);
   return (
-    <FieldFrame {...{ label, description, error, fieldClassName, labelClassName }}>
+    <FieldFrame {...frame}>
       {(wiring) => (
         <select {...select} {...wiring}>
           {children}
@@ -139,17 +134,7 @@ export function SelectField({
 export type TextAreaFieldProps = FieldFrameProps & Omit<ComponentProps<'textarea'>, Wired>;
 
 /** A labelled multi-line input. */
-export function TextAreaField({
-  label,
-  description,
-  error,
-  fieldClassName,
-  labelClassName,
-  ...textarea
-}: TextAreaFieldProps) {
-  return (
-    <FieldFrame {...{ label, description, error, fieldClassName, labelClassName }}>
-      {(wiring) => <textarea {...textarea} {...wiring} />}
-    </FieldFrame>
-  );
+export function TextAreaField(props: TextAreaFieldProps) {
+  const [frame, textarea] = splitFrame(props);
+  return <FieldFrame {...frame}>{(wiring) => <textarea {...textarea} {...wiring} />}</FieldFrame>;
 }
