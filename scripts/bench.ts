@@ -14,7 +14,7 @@ const suites: { name: string; run: () => Promise<void> }[] = [
 
 const filter = process.argv[2]?.toLowerCase();
 for (const suite of suites) {
-  if (filter && !suite.name.includes(filter)) continue;
+  if (filter && !suite.name.toLowerCase().includes(filter)) continue;
   console.log(`\n== ${suite.name} ==`);
   await suite.run();
 }
