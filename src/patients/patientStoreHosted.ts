@@ -2,7 +2,7 @@
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { completedReport } from '../../common/visitRules';
 import { requireCloudClient } from '../services/cloudClient';
-import { toUserError, type HostedError } from '../services/hostedErrors';
+import { isMissingSchemaError, toUserError, type HostedError } from '../services/hostedErrors';
 import type { PatientBackend, RegistrationResult, SavedVisitReport } from './patientBackend';
 import { isObject, patientHostedTexts, patientMessages } from './patientBackend';
 import type {
@@ -26,12 +26,12 @@ const PAGE_SIZE = 500;
 const LISTING =
   '*, patient_visits(id, visit_date, follow_up_date, created_at, department:report->>department, treatedBy:report->>treatedBy, careDecision:report->>careDecision)';
 
-const VISIT_SCHEMA_CODES = new Set(['PGRST205', 'PGRST200', 'PGRST204', '42P01', '42703']);
+const VISIT_SCHEMA_CODES = ['PGRST205', 'PGRST200', 'PGRST204', '42P01', '42703'];
 const VISIT_SCHEMA_NAMES = ['patient_visits', 'visit_date', 'follow_up_date', 'visit_kind'];
 
 /** A database on which the visits table or its columns have not been created yet. */
 export function isVisitSchemaFailure(error: HostedError | null | undefined): boolean {
-  if (!error || !VISIT_SCHEMA_CODES.has(String(error.code))) return false;
+  if (!error || !isMissingSchemaError(error, VISIT_SCHEMA_CODES)) return false;
   const message = typeof error.message === 'string' ? error.message : '';
   return VISIT_SCHEMA_NAMES.some((name) => message.includes(name));
 }
@@ -144,8 +144,12 @@ async function registration(client: SupabaseClient, body: string | undefined): P
   const data: unknown = answer.data;
   const error: PostgrestError | null = answer.error;
   if (error) {
-    if (error.code === 'PGRST202') throw new Error(patientMessages.registrationNeedsMigration);
-    throw userError(error);
+    // Only a missing procedure means the numbering migration is absent; a missing table is another fault.
+    throw toUserError(error, {
+      ...patientHostedTexts,
+      missingSchema: patientMessages.registrationNeedsMigration,
+      missingSchemaCodes: ['PGRST202'],
+    });
   }
   if (isObject(data) && Array.isArray(data.duplicates)) return data as unknown as RegistrationResult;
   if (isObject(data) && isObject(data.patient)) {
