@@ -69,6 +69,8 @@ export interface LocalCloud {
   engine: Engine;
   /** Folder holding the stored file bytes. */
   storageRoot: string;
+  /** Whether `/_dev/outbox` answers at all (it still answers only to callers on this machine). */
+  outboxOpen: boolean;
   close(): Promise<void>;
 }
 
@@ -231,6 +233,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     issuer,
     engine,
     storageRoot,
+    outboxOpen,
     async close() {
       clearInterval(statistics);
       await engine.close();

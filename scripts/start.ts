@@ -165,10 +165,13 @@ export async function startOrvanta(
 }
 
 async function main() {
-  const running = await startOrvanta(parseSettings(process.env), { buildClient: true });
+  const settings = parseSettings(process.env);
+  const running = await startOrvanta(settings, { buildClient: true });
   console.log(`Orvanta is running at ${running.origin}/`);
-  if (running.cloud) {
+  if (running.cloud?.outboxOpen) {
     console.log(`Mail from the local hosted service (sign-up codes): ${running.origin}/cloud/_dev/outbox`);
+  } else if (running.cloud && !emptyToUndefined(settings.SMTP_URL)) {
+    console.log('Mail from the local hosted service (sign-up codes) is printed here as it is sent.');
   }
   const stop = () => {
     void running.close().finally(() => process.exit(0));
