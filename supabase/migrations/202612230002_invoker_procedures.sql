@@ -135,6 +135,45 @@ grant execute on function public.register_patient(jsonb, text, text, boolean) to
 
 -- Appointments --------------------------------------------------------------------------------------------------
 
+-- The date and time rules booking and editing share; they run as the caller and touch no table.
+create or replace function private.appointment_date(p_date text)
+returns date
+language plpgsql
+immutable
+set search_path = ''
+as $$
+begin
+  if p_date is null or p_date !~ '^\d{4}-\d{2}-\d{2}$' then
+    raise exception 'Enter a valid appointment date.';
+  end if;
+  return p_date::date;
+exception when others then
+  raise exception 'Enter a valid appointment date.';
+end;
+$$;
+
+-- An empty time means none; otherwise HH:MM (seconds allowed).
+create or replace function private.appointment_time(p_time text)
+returns time
+language plpgsql
+immutable
+set search_path = ''
+as $$
+begin
+  if nullif(pg_catalog.btrim(p_time), '') is null then
+    return null;
+  elsif p_time ~ '^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$' then
+    return p_time::time;
+  end if;
+  raise exception 'Enter the appointment time as HH:MM.';
+end;
+$$;
+
+revoke all on function private.appointment_date(text) from public, anon, service_role;
+revoke all on function private.appointment_time(text) from public, anon, service_role;
+grant execute on function private.appointment_date(text) to authenticated;
+grant execute on function private.appointment_time(text) to authenticated;
+
 -- edit_appointment now writes date, time and complaint as the caller, so the caller holds those columns; a
 -- completed or cancelled appointment keeps them, whoever writes.
 grant update (appointment_date, appointment_time, complaint) on table public.appointments to authenticated;
@@ -198,21 +237,8 @@ begin
   end if;
   v_id := p_appointment_id::uuid;
 
-  if p_date is null or p_date !~ '^\d{4}-\d{2}-\d{2}$' then
-    raise exception 'Enter a valid appointment date.';
-  end if;
-  begin
-    v_date := p_date::date;
-  exception when others then
-    raise exception 'Enter a valid appointment date.';
-  end;
-  if nullif(pg_catalog.btrim(p_time), '') is null then
-    v_time := null;
-  elsif p_time ~ '^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$' then
-    v_time := p_time::time;
-  else
-    raise exception 'Enter the appointment time as HH:MM.';
-  end if;
+  v_date := private.appointment_date(p_date);
+  v_time := private.appointment_time(p_time);
 
   -- Only the caller's own appointments are visible; another clinic's id is caught by the insert below.
   select * into v_existing from public.appointments where id = v_id;
@@ -290,21 +316,8 @@ begin
     raise exception 'Only scheduled appointments can be changed.';
   end if;
 
-  if p_date is null or p_date !~ '^\d{4}-\d{2}-\d{2}$' then
-    raise exception 'Enter a valid appointment date.';
-  end if;
-  begin
-    v_date := p_date::date;
-  exception when others then
-    raise exception 'Enter a valid appointment date.';
-  end;
-  if nullif(pg_catalog.btrim(p_time), '') is null then
-    v_time := null;
-  elsif p_time ~ '^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$' then
-    v_time := p_time::time;
-  else
-    raise exception 'Enter the appointment time as HH:MM.';
-  end if;
+  v_date := private.appointment_date(p_date);
+  v_time := private.appointment_time(p_time);
 
   update public.appointments
   set appointment_date = v_date,
