@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parse } from 'smol-toml';
 import type { Tx } from '../db.ts';
 import { fail } from './errors.ts';
 import type { BeforeUserCreated, Json } from './users.sql.ts';
@@ -9,33 +10,15 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The platform's project file, where auth hooks are declared. */
 export const defaultProjectConfig = path.resolve(here, '../../supabase/config.toml');
 
-type TomlValue = string | boolean | number;
-
-/**
- * Reads the `key = value` pairs of one `[table]` of a TOML file: strings, booleans and numbers, which is
- * all the hook declarations use.
- */
-export function tomlTable(text: string, table: string): Record<string, TomlValue> | undefined {
-  let current: string | undefined;
-  let found: Record<string, TomlValue> | undefined;
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.replace(/^\s+|\s+$/g, '');
-    if (!line || line.startsWith('#')) continue;
-    const header = /^\[\s*([A-Za-z0-9_.-]+)\s*\]\s*(#.*)?$/.exec(line);
-    if (header) {
-      current = header[1];
-      if (current === table) found ??= {};
-      continue;
-    }
-    if (current !== table || !found) continue;
-    const pair = /^([A-Za-z0-9_-]+)\s*=\s*(.+?)\s*(#[^"]*)?$/.exec(line);
-    if (!pair?.[1] || pair[2] === undefined) continue;
-    const value = pair[2];
-    if (value === 'true' || value === 'false') found[pair[1]] = value === 'true';
-    else if (/^".*"$/.test(value)) found[pair[1]] = JSON.parse(value) as string;
-    else if (/^-?\d+(\.\d+)?$/.test(value)) found[pair[1]] = Number(value);
+/** The table at a dotted path of a TOML file (`auth.hook.before_user_created`), or undefined. */
+export function tomlTable(text: string, table: string): Record<string, unknown> | undefined {
+  let found: unknown = parse(text);
+  for (const key of table.split('.')) {
+    found = found && typeof found === 'object' ? (found as Record<string, unknown>)[key] : undefined;
   }
-  return found;
+  return found && typeof found === 'object' && !Array.isArray(found)
+    ? (found as Record<string, unknown>)
+    : undefined;
 }
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
