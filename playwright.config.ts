@@ -19,6 +19,8 @@ function findChromium(): string | undefined {
 const ci = Boolean(process.env.CI);
 const mainPort = Number(process.env.E2E_PORT ?? 8181);
 const barePort = mainPort + 1;
+// Runs on another port keep their own data, so two runs side by side never share a database.
+const dataRoot = process.env.E2E_PORT ? `.data-e2e/${mainPort}` : '.data-e2e';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -56,7 +58,7 @@ export default defineConfig({
       url: `http://127.0.0.1:${mainPort}/`,
       env: {
         PORT: String(mainPort),
-        DATA_DIR: '.data-e2e/app',
+        DATA_DIR: `${dataRoot}/app`,
         ORVANTA_RESET_DATA: '1',
         ORVANTA_RELAXED_RATE_LIMITS: '1',
         PLATFORM_ADMIN_EMAILS: [0, 1, 2]
@@ -71,7 +73,7 @@ export default defineConfig({
       url: `http://127.0.0.1:${barePort}/`,
       env: {
         PORT: String(barePort),
-        DATA_DIR: '.data-e2e/bare',
+        DATA_DIR: `${dataRoot}/bare`,
         ORVANTA_RESET_DATA: '1',
         ORVANTA_LOCAL_CLOUD: 'off',
       },

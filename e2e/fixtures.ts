@@ -5,9 +5,11 @@ import { createClient, type Session } from '@supabase/supabase-js';
 import { test as base, expect, type Page } from '@playwright/test';
 import { nodeClientOptions } from '../localcloud/testing/cloudFixture.ts';
 
+const e2eDataRoot = process.env.E2E_PORT ? `.data-e2e/${process.env.E2E_PORT}` : '.data-e2e';
+
 /** The keys and URLs `npm start` wrote for the browser-test server. */
 function localEnv(): Record<string, string> {
-  const text = readFileSync(path.resolve('.data-e2e/app/local.env'), 'utf8');
+  const text = readFileSync(path.resolve(`${e2eDataRoot}/app/local.env`), 'utf8');
   return Object.fromEntries(
     text
       .split('\n')
@@ -85,8 +87,33 @@ export async function latestMail(
   return found!;
 }
 
+export type BackendKind = 'hosted' | 'records';
+export const backendKinds: BackendKind[] = ['hosted', 'records'];
+
+/**
+ * Moves a fresh clinic's records to the records API: marks it as the operator tool does, then asks for
+ * the transfer the patients store would ask for on its first operation.
+ */
+export async function moveToRecordsApi(clinic: Clinic): Promise<void> {
+  const env = localEnv();
+  const api = `${(env.CLOUD_SERVICE_URL ?? '').replace(/\/cloud\/?$/, '')}/api`;
+  const marked = await fetch(`${api}/operator/clinics/${clinic.session.user.id}/mark-transfer`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${env.CLOUD_SERVICE_ROLE_KEY ?? ''}` },
+  });
+  if (!marked.ok) throw new Error(`mark-transfer answered ${marked.status}: ${await marked.text()}`);
+  const moved = await fetch(`${api}/billing/transfer-to-cloudflare`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${clinic.session.access_token}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  if (!moved.ok) throw new Error(`transfer answered ${moved.status}: ${await moved.text()}`);
+}
+
 interface Fixtures {
-  /** A fresh clinic of this test's own, made through the stand-in's admin API. */
+  /** Which back end keeps the clinic's records; override with `test.use({ backend: 'records' })`. */
+  backend: BackendKind;
+  /** A fresh clinic of this test's own, made through the stand-in's admin API (moved when `backend` says so). */
   clinic: Clinic;
   /** The page, with the clinic's session stored before anything loads. */
   signedIn: Page;
@@ -94,8 +121,11 @@ interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  clinic: async ({}, use) => {
-    await use(await createClinic());
+  backend: ['hosted', { option: true }],
+  clinic: async ({ backend }, use) => {
+    const clinic = await createClinic();
+    if (backend === 'records') await moveToRecordsApi(clinic);
+    await use(clinic);
   },
   signedIn: async ({ page, clinic }, use) => {
     await useSession(page, clinic.session);
