@@ -120,7 +120,6 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   backend: ['hosted', { option: true }],
   clinic: async ({ backend }, use) => {
     const clinic = await createClinic();

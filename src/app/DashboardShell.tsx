@@ -14,12 +14,22 @@ import { useDrawer } from './shell/useDrawer';
 // Imported statically, as the route table imports this shell: its back guard must listen from module load.
 import { useLogoutOnBack } from './shell/useLogoutOnBack';
 import { useSectionQuery } from './shell/useSectionQuery';
+import type { PatientWorkspace } from './shell/patientWorkspace';
 import './dashboard.css';
 
 // The visit editor and the patient dialogs arrive with the patient workspace; until then they open nothing.
 function openVisit(_patient: SummarizedPatient, _appointment: AppointmentRecord): void {}
 function openAddPatient(): void {}
 function openPatientRecord(_patient: SummarizedPatient): void {}
+const noWorkspace: PatientWorkspace = {
+  opening: false,
+  saving: false,
+  openAddPatient,
+  openRecord: openPatientRecord,
+  openPatientVisit: () => Promise.resolve(),
+  openGallery: () => {},
+  openDocument: () => {},
+};
 
 export function DashboardShell() {
   const ids = useId();
@@ -86,6 +96,8 @@ export function DashboardShell() {
             finance: data.finance,
             today: data.today,
             ownerId: data.profile.ownerId,
+            profile: data.profile,
+            workspace: noWorkspace,
             openSection,
             reloadLists: data.reloadLists,
             reloadAppointments: data.reloadAppointments,

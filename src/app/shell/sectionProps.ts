@@ -2,7 +2,8 @@ import type { DoctorProfile } from '../../accounts/profileModel';
 import type { AppointmentRecord } from '../../appointments/appointmentStore';
 import type { IsoDate, SummarizedPatient } from '../../patients/patientModel';
 import type { FinanceRecord } from '../../practice/financeModel';
-import type { DashboardSection, ListState } from '../dashboardModel';
+import type { DashboardSection, ListState, ShellProfile } from '../dashboardModel';
+import type { PatientWorkspace } from './patientWorkspace';
 
 /** What the shell hands every section: the shared data and the callbacks that reach back into the shell. */
 export interface SectionProps {
@@ -17,6 +18,9 @@ export interface SectionProps {
   finance: FinanceRecord;
   today: IsoDate;
   ownerId: string;
+  profile: ShellProfile;
+  /** The record view, the visit editor, the gallery and the document dialog. */
+  workspace: PatientWorkspace;
   openSection: (key: DashboardSection) => void;
   reloadLists: () => void;
   reloadAppointments: () => void;

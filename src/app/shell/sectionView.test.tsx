@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { emptyFinance } from '../../practice/financeModel';
+import { buildSectionProps } from '../../testing/sectionProps';
 import { lazySection, type SectionLoader } from './lazySection';
 import type { SectionProps } from './sectionProps';
 import { SectionView } from './SectionView';
@@ -16,26 +16,10 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const props: SectionProps = {
+const props: SectionProps = buildSectionProps({
   section: 'journal',
   heading: { title: 'Journal', subtitle: 'Manage your journal here.' },
-  patients: [],
-  patientsState: 'ready',
-  appointments: [],
-  appointmentsState: 'ready',
-  listState: 'ready',
-  finance: emptyFinance(),
-  today: '2024-06-01',
-  ownerId: 'owner',
-  openSection: vi.fn(),
-  reloadLists: vi.fn(),
-  reloadAppointments: vi.fn(),
-  onOpenTemplates: vi.fn(),
-  onProfileSaved: vi.fn(),
-  onOpenVisit: vi.fn(),
-  onAddPatient: vi.fn(),
-  onViewPatient: vi.fn(),
-};
+});
 
 type Loaded = Awaited<ReturnType<SectionLoader>>;
 
