@@ -47,4 +47,11 @@ test('items are upserted by key with default alert counts, listed by name and re
   expect((await put({ ...gauze, quantity: -1 })).body).toMatchObject({
     error: 'Set the quantity as a whole number of 0 or more.',
   });
+  for (const counts of [{ low: 5, medium: 5, red: 2 }, { low: 9, medium: 5, red: 5 }, { medium: 12 }]) {
+    const refused = await put({ ...gauze, quantity: 2, ...counts });
+    expect([refused.status, refused.body]).toEqual([
+      400,
+      { error: 'Set whole-number thresholds in this order: Low > Medium > Red.' },
+    ]);
+  }
 });

@@ -16,28 +16,33 @@ const key = z
   .min(1, { error: 'Choose the item to save.' })
   .max(300, { error: 'The item name is too long.' });
 
-const Item = z.object(
-  {
-    id: key,
-    category: z
-      .string({ error: 'Send the item’s category.' })
-      .max(100, { error: 'The category may have at most 100 characters.' }),
-    name: z
-      .string({ error: 'Send the item’s name.' })
-      .trim()
-      .min(1, { error: 'Send the item’s name.' })
-      .max(200, { error: 'The item name may have at most 200 characters.' }),
-    unit: z
-      .string({ error: 'Send the item’s unit.' })
-      .max(200, { error: 'The unit may have at most 200 characters.' }),
-    quantity: count('quantity'),
-    // Missing alert counts take the defaults, as in the hosted table.
-    low: count('low alert count').optional().default(10),
-    medium: count('medium alert count').optional().default(5),
-    red: count('red alert count').optional().default(2),
-  },
-  { error: 'Send the inventory item as a JSON object.' },
-);
+const Item = z
+  .object(
+    {
+      id: key,
+      category: z
+        .string({ error: 'Send the item’s category.' })
+        .max(100, { error: 'The category may have at most 100 characters.' }),
+      name: z
+        .string({ error: 'Send the item’s name.' })
+        .trim()
+        .min(1, { error: 'Send the item’s name.' })
+        .max(200, { error: 'The item name may have at most 200 characters.' }),
+      unit: z
+        .string({ error: 'Send the item’s unit.' })
+        .max(200, { error: 'The unit may have at most 200 characters.' }),
+      quantity: count('quantity'),
+      // Missing alert counts take the defaults, as in the hosted table.
+      low: count('low alert count').optional().default(10),
+      medium: count('medium alert count').optional().default(5),
+      red: count('red alert count').optional().default(2),
+    },
+    { error: 'Send the inventory item as a JSON object.' },
+  )
+  .refine((item) => item.low > item.medium && item.medium > item.red, {
+    // The hosted table refuses the same with its check constraint.
+    error: 'Set whole-number thresholds in this order: Low > Medium > Red.',
+  });
 
 const Removal = z.object({ id: key }, { error: 'Send the item to remove as a JSON object.' });
 

@@ -80,8 +80,11 @@ export interface Backends {
    * entry the server's own reader is used.
    */
   hostedExports: Map<string, () => Promise<HostedClinicExport>>;
-  /** A fresh confirmed clinic; `beforeVisits` puts it on a database stopped before the visits migration. */
-  newClinic(options?: { database?: 'current' | 'beforeVisits' }): Promise<Clinic>;
+  /**
+   * A fresh confirmed clinic; `beforeVisits` puts it on a database stopped before the visits migration,
+   * `beforeThresholds` on one stopped before the inventory alert counts.
+   */
+  newClinic(options?: { database?: Database }): Promise<Clinic>;
   /** Makes the client modules act as this clinic (its hosted client and its site) and clears the log. */
   use(clinic: Clinic | null): void;
   /** The hosted-service client the client modules see. */
@@ -168,7 +171,11 @@ async function startDeployment(
   };
 }
 
-export async function startBackends(options: { withDatabaseBeforeVisits?: boolean } = {}): Promise<Backends> {
+type Database = 'current' | 'beforeVisits' | 'beforeThresholds';
+
+export async function startBackends(
+  options: { withDatabaseBeforeVisits?: boolean; withDatabaseBeforeThresholds?: boolean } = {},
+): Promise<Backends> {
   let root = new Hono();
   const server = serve({ fetch: (request, env) => root.fetch(request, env), port: 0, hostname: '127.0.0.1' });
   await new Promise<void>((resolve) =>
@@ -189,6 +196,9 @@ export async function startBackends(options: { withDatabaseBeforeVisits?: boolea
   const current = await mount('');
   // Migration 003 creates the visits table; this database stops just before it.
   const beforeVisits = options.withDatabaseBeforeVisits ? await mount('/before-visits', '003') : undefined;
+  const beforeThresholds = options.withDatabaseBeforeThresholds
+    ? await mount('/before-thresholds', '202609260011')
+    : undefined;
   root = new Hono();
   for (const deployment of deployments) {
     root.route(`${deployment.prefix}/cloud`, deployment.cloud.app);
@@ -232,9 +242,9 @@ export async function startBackends(options: { withDatabaseBeforeVisits?: boolea
   const openedShards: SqliteDatabase[] = [];
   const deploymentOf = new WeakMap<Clinic, Deployment>();
 
-  const newClinic = async ({ database = 'current' }: { database?: 'current' | 'beforeVisits' } = {}) => {
-    const deployment = database === 'beforeVisits' ? beforeVisits : current;
-    if (!deployment) throw new Error('Start the backends with withDatabaseBeforeVisits for this clinic.');
+  const newClinic = async ({ database = 'current' }: { database?: Database } = {}) => {
+    const deployment = { current, beforeVisits, beforeThresholds }[database];
+    if (!deployment) throw new Error(`Start the backends with the ${database} database for this clinic.`);
     const email = `clinic-${crypto.randomUUID().slice(0, 12)}@example.test`;
     const password = `pw-${crypto.randomUUID()}`;
     const admin = createClient(deployment.cloudUrl, deployment.cloud.serviceRoleKey, {
