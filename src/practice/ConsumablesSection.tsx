@@ -119,7 +119,7 @@ function Inventory({ ownerId }: { ownerId: string }) {
     event.preventDefault();
     const text = search.trim();
     if (!text || quantityText.trim() === '') return;
-    const item = itemForName(text);
+    const item = itemForName(text, map);
     const quantity = readQuantity(quantityText);
     try {
       await queued(item.id, () => saveInventoryItem({ ...item, quantity }));
@@ -222,7 +222,8 @@ function Inventory({ ownerId }: { ownerId: string }) {
         when it is discarded. Set alert counts for each product; these settings are private to your account.
       </p>
 
-      <form className="inventory__add" onSubmit={(event) => void add(event)}>
+      {/* Our own rules read the fields (3.7 is 3), so the browser does not block the submit. */}
+      <form className="inventory__add" noValidate onSubmit={(event) => void add(event)}>
         <div className="field inventory__search">
           <label className="field__label" htmlFor={`${ids}-search`}>
             Search or add a consumable

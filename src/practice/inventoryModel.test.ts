@@ -172,6 +172,12 @@ describe('finding and listing items', () => {
     });
   });
 
+  it('reuses a tracked custom item typed in another letter case or with blanks', () => {
+    const tracked = new Map([['custom:Gloves XL', entry()]]);
+    expect(itemForName(' gloves xl ', tracked).id).toBe('custom:Gloves XL');
+    expect(itemForName('Gloves XXL', tracked).id).toBe('custom:Gloves XXL');
+  });
+
   it('lists tracked catalogue items in catalogue order, then custom items as they came, and nothing unknown', () => {
     const map = new Map([
       ['custom:Gloves XL', entry()],

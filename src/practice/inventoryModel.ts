@@ -112,11 +112,18 @@ export function consumableSuggestions(map: InventoryMap, text: string): Consumab
   return found;
 }
 
-/** The first catalogue item named like the text (any letter case), else a custom item of it. */
-export function itemForName(text: string): ConsumableItem {
+/**
+ * The first catalogue item named like the text (any letter case), else a tracked custom item of that
+ * name (so "gloves xl" does not start a second row beside "Gloves XL"), else a new custom item.
+ */
+export function itemForName(text: string, tracked: InventoryMap = new Map()): ConsumableItem {
   const wanted = text.trim().toLowerCase();
   const index = lowerNames.indexOf(wanted);
-  return index >= 0 ? consumableCatalogue[index]! : customItem(text);
+  if (index >= 0) return consumableCatalogue[index]!;
+  const existing = [...tracked.keys()].find(
+    (key) => key.startsWith(CUSTOM_PREFIX) && key.slice(CUSTOM_PREFIX.length).trim().toLowerCase() === wanted,
+  );
+  return existing ? customItem(existing.slice(CUSTOM_PREFIX.length)) : customItem(text);
 }
 
 export function catalogueItem(key: string): ConsumableItem | undefined {
