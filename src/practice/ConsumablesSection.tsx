@@ -49,8 +49,6 @@ function Inventory({ ownerId }: { ownerId: string }) {
   const [map, setMap] = useState<InventoryMap>(() => new Map());
   // Quantities typed into rows and not saved yet, by item key.
   const [drafts, setDrafts] = useState<ReadonlyMap<string, string>>(() => new Map());
-  const [search, setSearch] = useState('');
-  const [quantityText, setQuantityText] = useState('');
   const [editing, setEditing] = useState<string | null>(null);
   const [counts, setCounts] = useState<CountFields>(defaultCountFields);
   // Only a store's failure may be about missing alert-count columns; our own order rule never is.
@@ -96,10 +94,6 @@ function Inventory({ ownerId }: { ownerId: string }) {
   useEffect(reload, [reload]);
 
   const rows = useMemo(() => trackedItems(map), [map]);
-  const suggestions = useMemo(
-    () => (search.trim() ? consumableSuggestions(map, search.trim()) : []),
-    [map, search],
-  );
 
   const shownEntry = (item: ConsumableItem): InventoryEntry => {
     const entry = map.get(item.id) ?? normaliseStock({});
@@ -115,22 +109,18 @@ function Inventory({ ownerId }: { ownerId: string }) {
       return next;
     });
 
-  const add = async (event: FormEvent) => {
-    event.preventDefault();
-    const text = search.trim();
-    if (!text || quantityText.trim() === '') return;
-    const item = itemForName(text, map);
-    const quantity = readQuantity(quantityText);
+  /** Resolves true when the item was saved and the form may empty. */
+  const add = async (item: ConsumableItem, quantity: number): Promise<boolean> => {
     try {
       await queued(item.id, () => saveInventoryItem({ ...item, quantity }));
-      if (!open.current) return;
+      if (!open.current) return false;
       setMap((previous) => new Map(previous).set(item.id, { quantity, ...DEFAULT_ALERT_COUNTS }));
       setDraft(item.id, undefined);
       setError('');
-      setSearch('');
-      setQuantityText('');
+      return true;
     } catch (caught) {
       if (open.current) setError(userMessage(caught, FALLBACK));
+      return false;
     }
   };
 
@@ -207,8 +197,6 @@ function Inventory({ ownerId }: { ownerId: string }) {
     }
   };
 
-  const listId = `${ids}-suggestions`;
-
   return (
     <section className="dash-card inventory" aria-labelledby={`${ids}-title`}>
       <div className="inventory__head">
@@ -222,49 +210,7 @@ function Inventory({ ownerId }: { ownerId: string }) {
         when it is discarded. Set alert counts for each product; these settings are private to your account.
       </p>
 
-      {/* Our own rules read the fields (3.7 is 3), so the browser does not block the submit. */}
-      <form className="inventory__add" noValidate onSubmit={(event) => void add(event)}>
-        <div className="field inventory__search">
-          <label className="field__label" htmlFor={`${ids}-search`}>
-            Search or add a consumable
-          </label>
-          <input
-            id={`${ids}-search`}
-            className="input"
-            type="text"
-            list={listId}
-            placeholder="Start typing an item name"
-            required
-            autoComplete="off"
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-          />
-          <datalist id={listId}>
-            {suggestions.map((item) => (
-              <option key={item.id} value={item.name} label={item.unit} />
-            ))}
-          </datalist>
-        </div>
-        <div className="field inventory__quantity">
-          <label className="field__label" htmlFor={`${ids}-quantity`}>
-            Quantity
-          </label>
-          <input
-            id={`${ids}-quantity`}
-            className="input"
-            type="number"
-            min={0}
-            step={1}
-            placeholder="0"
-            required
-            value={quantityText}
-            onChange={(event) => setQuantityText(event.target.value)}
-          />
-        </div>
-        <button type="submit" className="button">
-          Add to inventory
-        </button>
-      </form>
+      <AddForm map={map} onAdd={add} />
 
       <AlertLine text={error.fromStore ? inventoryErrorText(error.text) : error.text} />
 
@@ -322,6 +268,80 @@ function Inventory({ ownerId }: { ownerId: string }) {
         ))}
       </ul>
     </section>
+  );
+}
+
+/** Its own component, so typing in it leaves the table alone. */
+function AddForm({
+  map,
+  onAdd,
+}: {
+  map: InventoryMap;
+  onAdd: (item: ConsumableItem, quantity: number) => Promise<boolean>;
+}) {
+  const ids = useId();
+  const [search, setSearch] = useState('');
+  const [quantityText, setQuantityText] = useState('');
+  const suggestions = useMemo(
+    () => (search.trim() ? consumableSuggestions(map, search.trim()) : []),
+    [map, search],
+  );
+  const listId = `${ids}-suggestions`;
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    const text = search.trim();
+    if (!text || quantityText.trim() === '') return;
+    if (await onAdd(itemForName(text, map), readQuantity(quantityText))) {
+      setSearch('');
+      setQuantityText('');
+    }
+  };
+
+  return (
+    // Our own rules read the fields (3.7 is 3), so the browser does not block the submit.
+    <form className="inventory__add" noValidate onSubmit={(event) => void submit(event)}>
+      <div className="field inventory__search">
+        <label className="field__label" htmlFor={`${ids}-search`}>
+          Search or add a consumable
+        </label>
+        <input
+          id={`${ids}-search`}
+          className="input"
+          type="text"
+          list={listId}
+          placeholder="Start typing an item name"
+          required
+          autoComplete="off"
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+        <datalist id={listId}>
+          {suggestions.map((item) => (
+            <option key={item.id} value={item.name} label={item.unit} />
+          ))}
+        </datalist>
+      </div>
+      <div className="field inventory__quantity">
+        <label className="field__label" htmlFor={`${ids}-quantity`}>
+          Quantity
+        </label>
+        <input
+          id={`${ids}-quantity`}
+          className="input"
+          type="number"
+          min={0}
+          step={1}
+          placeholder="0"
+          required
+          value={quantityText}
+          onChange={(event) => setQuantityText(event.target.value)}
+        />
+      </div>
+      <button type="submit" className="button">
+        Add to inventory
+      </button>
+    </form>
   );
 }
 
