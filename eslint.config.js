@@ -62,11 +62,12 @@ export default tseslint.config(
             // Shared layers never reach into a feature or the app.
             { target: './src/ui', from: [...features.map((f) => `./src/${f}`), './src/app'] },
             { target: './src/services', from: [...features.map((f) => `./src/${f}`), './src/app'] },
-            // A feature may use another feature's model and store, never its screens.
+            // A feature may use another feature's model and store, never its screens; a document
+            // builder (`*Pdf.ts`, pure: data in, bytes out) counts as model.
             ...features.map((f) => ({
               target: `./src/${f}`,
               from: features.filter((g) => g !== f).map((g) => `./src/${g}`),
-              except: ['./*Model.ts', './*Store.ts', './*model.ts', './*store.ts'],
+              except: ['./*Model.ts', './*Store.ts', './*model.ts', './*store.ts', './*Pdf.ts'],
             })),
             ...features.map((f) => ({ target: `./src/${f}`, from: './src/app' })),
           ],

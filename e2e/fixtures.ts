@@ -110,6 +110,55 @@ export async function moveToRecordsApi(clinic: Clinic): Promise<void> {
   if (!moved.ok) throw new Error(`transfer answered ${moved.status}: ${await moved.text()}`);
 }
 
+/** The clinic's own hosted client (Node), signed in with its session. */
+export async function clinicClient(clinic: Clinic) {
+  const client = publicClient();
+  const { error } = await client.auth.setSession({
+    access_token: clinic.session.access_token,
+    refresh_token: clinic.session.refresh_token,
+  });
+  if (error) throw error;
+  return client;
+}
+
+export interface SeededPatient {
+  id: string;
+  name: string;
+  patient_number: number;
+}
+
+/** Registers a patient the way the registry does, on the back end the clinic uses. */
+export async function registerPatient(
+  clinic: Clinic,
+  backend: BackendKind,
+  details: { name: string; age?: string; gender?: string; phone?: string } & Record<string, unknown>,
+): Promise<SeededPatient> {
+  const body = { age: '34', gender: 'Female', phone: '9876543210', ...details };
+  const newPatientId = randomUUID();
+  if (backend === 'records') {
+    const env = localEnv();
+    const api = `${(env.CLOUD_SERVICE_URL ?? '').replace(/\/cloud\/?$/, '')}/api`;
+    const response = await fetch(`${api}/premium/patients`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${clinic.session.access_token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ ...body, newPatientId, existingPatientId: null, confirmNew: true }),
+    });
+    if (!response.ok) throw new Error(`registration answered ${response.status}: ${await response.text()}`);
+    const answer = (await response.json()) as { patient?: SeededPatient } & Partial<SeededPatient>;
+    return answer.patient ?? (answer as SeededPatient);
+  }
+  const client = await clinicClient(clinic);
+  const registered = await client.rpc('register_patient', {
+    p_details: body,
+    p_new_id: newPatientId,
+    p_existing_id: null,
+    p_confirm_new: true,
+  });
+  if (registered.error) throw registered.error;
+  const answer = registered.data as { patient?: SeededPatient } & Partial<SeededPatient>;
+  return answer.patient ?? (answer as SeededPatient);
+}
+
 interface Fixtures {
   /** Which back end keeps the clinic's records; override with `test.use({ backend: 'records' })`. */
   backend: BackendKind;

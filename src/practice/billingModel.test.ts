@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import {
+  billingMessages,
+  buildSnapshot,
+  editorFigures,
+  editorSignature,
+  formatRupees,
+  lineProblem,
+  newEditorDocument,
+  patientMatches,
+  pdfFileName,
+  type EditorDocument,
+  type EditorLine,
+} from './billingModel';
+
+const line = (description: string, amount: string, quantity = ''): EditorLine => ({
+  id: crypto.randomUUID(),
+  description,
+  amount,
+  quantity,
+});
+
+function editor(
+  items: EditorLine[],
+  paidAmount = '0',
+  overrides: Partial<EditorDocument> = {},
+): EditorDocument {
+  return { ...newEditorDocument(new Date('2026-12-23T10:00:00Z')), items, paidAmount, ...overrides };
+}
+
+describe('billing lines', () => {
+  it.each([
+    [[line('', '100')], billingMessages.noLines],
+    [[line('Filling', '')], billingMessages.badLine],
+    [[line('Filling', '-1')], billingMessages.badLine],
+    [[line('Filling', 'abc')], billingMessages.badLine],
+    [[line('Filling', '1e9')], billingMessages.badLine],
+    [[line('Filling', '12.345')], billingMessages.badLine],
+    [[line('Filling', '100', '0')], billingMessages.badLine],
+    [[line('Filling', '100', '-1')], billingMessages.badLine],
+    [[line('Filling', '0')], ''],
+    [[line('Filling', '12.34', '2.5')], ''],
+    [[line('Filling', '1500'), line('', 'x')], ''],
+  ])('lines %o → %j', (items, message) => {
+    expect(lineProblem(items)).toBe(message);
+  });
+
+  it('totals exactly over every line on screen, billable or not, and never owes below zero', () => {
+    const figures = editorFigures(editor([line('A', '0.1'), line('B', '0.2'), line('', '0.05')], '0.1'));
+    expect(figures).toEqual({ total: 35n, paid: 10n, balance: 25n });
+    expect(formatRupees(figures.total)).toBe('₹0.35');
+    expect(editorFigures(editor([line('A', '10', '2.5')], '100')).balance).toBe(0n);
+    expect(editorFigures(editor([line('A', '33.33', '3')])).total).toBe(9999n);
+  });
+
+  it.each([
+    [150000n, '₹1,500.00'],
+    [1234567891n, '₹1,23,45,678.91'],
+    [5n, '₹0.05'],
+    [0n, '₹0.00'],
+  ])('%d paise shows as %s', (paise, shown) => {
+    expect(formatRupees(paise)).toBe(shown);
+  });
+});
+
+describe('the snapshot stored at issue', () => {
+  const patient = {
+    id: 'p1',
+    name: 'Meera',
+    patient_number: 12,
+    age: 40,
+    details: { age: '34', gender: 'Female' },
+  };
+
+  it('keeps only billable lines as typed but totals every line, and takes the details first', () => {
+    const document = editor([line('Cleaning ', '500', ''), line('', '250')], '100', {
+      patientName: 'Meera',
+      includeGst: true,
+    });
+    const snapshot = buildSnapshot(document, 'invoice', patient, '29ABCDE1234F1Z5');
+    expect(snapshot).toMatchObject({
+      date: '2026-12-23',
+      patientName: 'Meera',
+      patientNumber: 12,
+      patientAge: '34',
+      patientGender: 'Female',
+      total: 750,
+      paidAmount: 100,
+      balanceDue: 650,
+      gstNumber: '29ABCDE1234F1Z5',
+    });
+    expect(snapshot.items.map((item) => item.description)).toEqual(['Cleaning ']);
+  });
+
+  it('never carries the GST number on an estimate or when it was not chosen', () => {
+    const document = editor([line('Crown', '8000')], '0', { includeGst: true });
+    expect(buildSnapshot(document, 'estimate', patient, 'GST').gstNumber).toBe('');
+    expect(buildSnapshot({ ...document, includeGst: false }, 'invoice', patient, 'GST').gstNumber).toBe('');
+  });
+});
+
+describe('finding patients and tagging previews', () => {
+  it('matches name and ID display, the first eight in list order', () => {
+    const patients = Array.from({ length: 12 }, (_, i) => ({
+      id: `p${i}`,
+      name: `Asha ${i}`,
+      patient_number: i + 1,
+    }));
+    expect(patientMatches(patients, ' asha ').map((p) => p.id)).toEqual(
+      patients.slice(0, 8).map((p) => p.id),
+    );
+    expect(patientMatches(patients, '00012').map((p) => p.id)).toEqual(['p11']);
+    expect(patientMatches([{ id: 'x', name: null, patient_number: null }], 'pending id')).toHaveLength(1);
+    expect(patientMatches(patients, '   ')).toEqual([]);
+  });
+
+  it('changes the signature with any change but the issued flag', () => {
+    const document = editor([line('Crown', '8000')]);
+    const signature = editorSignature(document, 'invoice');
+    expect(editorSignature({ ...document, issued: true }, 'invoice')).toBe(signature);
+    expect(editorSignature(document, 'estimate')).not.toBe(signature);
+    expect(editorSignature({ ...document, date: '2026-12-24' }, 'invoice')).not.toBe(signature);
+    expect(editorSignature({ ...document, items: [line('Crown', '8001')] }, 'invoice')).not.toBe(signature);
+  });
+
+  it('names the download by number, else by the type word', () => {
+    expect(pdfFileName({ number: 'INV-2026-0001' }, 'invoice')).toBe('INV-2026-0001.pdf');
+    expect(pdfFileName({ number: '' }, 'estimate')).toBe('Estimate.pdf');
+  });
+});
