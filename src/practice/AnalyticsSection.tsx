@@ -1,0 +1,77 @@
+import { useId, useMemo, useState } from 'react';
+import type { SectionProps } from '../app/shell/sectionProps';
+import { departments } from '../patients/patientModel';
+import { SelectField } from '../ui/fields';
+import { analyticsPeriods, analyticsSeries, chartCards, type AnalyticsPeriod } from './analyticsModel';
+import { BarChart } from './BarChart';
+import './revenue.css';
+import './analytics.css';
+
+/** Patient inflow, income, expenses and profit over the same time buckets, from what the dashboard holds. */
+export function AnalyticsSection({ patients, finance, today }: SectionProps) {
+  const ids = useId();
+  const [period, setPeriod] = useState<AnalyticsPeriod>('month');
+  const [department, setDepartment] = useState('');
+  // `today` changes at midnight, so the buckets move on with the day.
+  const series = useMemo(
+    () => analyticsSeries(patients, finance, period, department),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [patients, finance, period, department, today],
+  );
+  const word = analyticsPeriods.find((choice) => choice.key === period)?.label.toLowerCase() ?? '';
+
+  return (
+    <div className="analytics">
+      <section className="dash-card analytics__intro" aria-labelledby={`${ids}-title`}>
+        <div>
+          <h2 id={`${ids}-title`} className="dash-card__title">
+            Analytics
+          </h2>
+          <p className="dash-card__text">Patient inflow and financial performance from Revenue.</p>
+        </div>
+        <div className="analytics__controls">
+          <SelectField
+            label="Department"
+            value={department}
+            onChange={(event) => setDepartment(event.target.value)}
+            fieldClassName="field analytics__department"
+          >
+            <option value="">All departments</option>
+            {departments.map((name) => (
+              <option key={name} value={name}>
+                {name}
+              </option>
+            ))}
+          </SelectField>
+          <div className="analytics__periods" role="group" aria-label="Period">
+            {analyticsPeriods.map(({ key, label }) => (
+              <button
+                key={key}
+                type="button"
+                className={key === period ? 'revenue__period revenue__period--on' : 'revenue__period'}
+                aria-pressed={key === period}
+                onClick={() => setPeriod(key)}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+        </div>
+      </section>
+      <div className="analytics__grid">
+        {chartCards.map((card) => (
+          <BarChart
+            key={card.key}
+            title={card.title}
+            subtitle={`${card.subtitle}${word}`}
+            buckets={series[card.key]}
+            tone={card.key}
+          />
+        ))}
+      </div>
+      <p className="analytics__note">
+        Financial charts use the same entries recorded in Revenue for this signed-in account.
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,134 @@
+// The ledger in the hosted database service: tables clinic_income and clinic_expenses.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { requireCloudClient } from '../services/cloudClient';
+import { hosted, toUserError, type HostedError } from '../services/hostedErrors';
+import type { FinanceBackend } from './financeBackend';
+import { financeMessages, financeTexts } from './financeBackend';
+import { expenseEntry, otherIncomeEntry, savedDate, type ExpenseRow, type IncomeRow } from './financeModel';
+
+const PAGE_SIZE = 500;
+const INCOME_COLUMNS = 'id, patient_id, source, amount, income_date, created_at';
+const EXPENSE_COLUMNS = 'id, category, description, amount, expense_date, created_at';
+const UNIQUE_VIOLATION = '23505';
+
+async function signedIn(): Promise<{ client: SupabaseClient; ownerId: string }> {
+  const client = requireCloudClient();
+  const { data, error } = await client.auth.getUser();
+  if (error || !data.user) throw new Error(financeMessages.signIn);
+  return { client, ownerId: data.user.id };
+}
+
+async function allRows<T>(
+  client: SupabaseClient,
+  table: string,
+  columns: string,
+  ownerId: string,
+): Promise<T[]> {
+  const rows: T[] = [];
+  for (let from = 0; ; from += PAGE_SIZE) {
+    const page = await hosted<T[] | null>(
+      client
+        .from(table)
+        .select(columns)
+        .eq('owner_id', ownerId)
+        // A stable order keeps pages from overlapping; the record keeps the order received.
+        .order('created_at', { ascending: true })
+        .order('id', { ascending: true })
+        .range(from, from + PAGE_SIZE - 1) as unknown as PromiseLike<{
+        data: T[] | null;
+        error: HostedError | null;
+      }>,
+      financeTexts(financeMessages.loadFallback),
+    );
+    rows.push(...(page ?? []));
+    if ((page ?? []).length < PAGE_SIZE) return rows;
+  }
+}
+
+async function load() {
+  const { client, ownerId } = await signedIn();
+  const income = allRows<IncomeRow>(client, 'clinic_income', INCOME_COLUMNS, ownerId);
+  const expenses = allRows<ExpenseRow>(client, 'clinic_expenses', EXPENSE_COLUMNS, ownerId);
+  // Both reads run side by side; an income failure is the one reported when both fail.
+  const [incomeResult, expenseResult] = await Promise.allSettled([income, expenses]);
+  if (incomeResult.status === 'rejected') throw incomeResult.reason;
+  if (expenseResult.status === 'rejected') throw expenseResult.reason;
+  return { income: incomeResult.value, expenses: expenseResult.value };
+}
+
+async function savePatientIncome(patientId: string, amount: string): Promise<void> {
+  const { client, ownerId } = await signedIn();
+  const texts = financeTexts(financeMessages.saveFallback);
+  const row = {
+    owner_id: ownerId,
+    patient_id: patientId,
+    source: 'Patient payment',
+    amount: Number(amount),
+    income_date: savedDate(),
+  };
+  const update = async (id: string) => {
+    await hosted(client.from('clinic_income').update(row).eq('id', id).eq('owner_id', ownerId), texts);
+  };
+  const paymentRow = async (): Promise<{ id: string } | undefined> =>
+    (
+      await hosted<{ id: string }[] | null>(
+        client
+          .from('clinic_income')
+          .select('id')
+          .eq('owner_id', ownerId)
+          .eq('patient_id', patientId)
+          .limit(1),
+        texts,
+      )
+    )?.[0];
+  const existing = await paymentRow();
+  if (existing) return update(existing.id);
+  const inserted = await client.from('clinic_income').insert(row);
+  if (!inserted.error) return;
+  // Another tab or device recorded this patient's payment in the meantime: replace that amount.
+  const winner = inserted.error.code === UNIQUE_VIOLATION ? await paymentRow() : undefined;
+  if (!winner) throw toUserError(inserted.error, texts);
+  return update(winner.id);
+}
+
+async function addOtherIncome(source: string, amount: string) {
+  const { client, ownerId } = await signedIn();
+  const row = await hosted(
+    client
+      .from('clinic_income')
+      .insert({ owner_id: ownerId, source, amount: Number(amount), income_date: savedDate() })
+      .select(INCOME_COLUMNS)
+      .single(),
+    financeTexts(financeMessages.saveFallback),
+  );
+  return otherIncomeEntry(row as IncomeRow);
+}
+
+async function addExpense(category: string, description: string, amount: string) {
+  const { client, ownerId } = await signedIn();
+  const row = (await hosted(
+    client
+      .from('clinic_expenses')
+      .insert({ owner_id: ownerId, category, description, amount: Number(amount), expense_date: savedDate() })
+      .select(EXPENSE_COLUMNS)
+      .single(),
+    financeTexts(financeMessages.saveFallback),
+  )) as ExpenseRow;
+  return { ...expenseEntry(row), category, description, createdAt: row.expense_date ?? '' };
+}
+
+async function deleteEntry(table: string, id: string): Promise<void> {
+  const { client, ownerId } = await signedIn();
+  await hosted(
+    client.from(table).delete().eq('id', id).eq('owner_id', ownerId),
+    financeTexts(financeMessages.deleteFallback),
+  );
+}
+
+export const hostedFinance: FinanceBackend = {
+  load,
+  savePatientIncome,
+  addOtherIncome,
+  addExpense,
+  deleteEntry,
+};
