@@ -1,16 +1,45 @@
+import { lazy, Suspense, useState } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { ContactPage } from '../accounts/ContactPage';
 import { ForgotPasswordPage } from '../accounts/ForgotPasswordPage';
 import { InvitePage } from '../accounts/InvitePage';
 import { SignInPage } from '../accounts/SignInPage';
 import { SignUpPage } from '../accounts/SignUpPage';
-import { AdminPage } from '../admin/AdminPage';
 import { PrivacyPage } from '../legal/PrivacyPage';
 import { TermsPage } from '../legal/TermsPage';
 import { AdminGuard } from './AdminGuard';
 import { DashboardShell } from './DashboardShell';
 import { RootRedirect } from './RootRedirect';
 import { SessionGuard } from './SessionGuard';
+import { SectionErrorBoundary } from './shell/SectionErrorBoundary';
+
+// Fetched only once the guard has admitted an administrator.
+const loadAdminPage = () =>
+  lazy(() => import('../admin/AdminPage').then((module) => ({ default: module.AdminPage })));
+let AdminPage = loadAdminPage();
+
+/** The administration page with a retry when its code could not be fetched. */
+function AdminPageRoute() {
+  const [attempt, setAttempt] = useState(0);
+  const retry = () => {
+    // A lazy component keeps a failed load for good; a fresh one fetches again.
+    AdminPage = loadAdminPage();
+    setAttempt((current) => current + 1);
+  };
+  return (
+    <SectionErrorBoundary key={attempt} onRetry={retry}>
+      <Suspense
+        fallback={
+          <p role="status" className="session-loading">
+            Loading account reports…
+          </p>
+        }
+      >
+        <AdminPage />
+      </Suspense>
+    </SectionErrorBoundary>
+  );
+}
 
 /** Exact paths only: a path no route matches renders nothing. */
 export function AppRoutes() {
@@ -37,7 +66,7 @@ export function AppRoutes() {
         path="/admin"
         element={
           <AdminGuard>
-            <AdminPage />
+            <AdminPageRoute />
           </AdminGuard>
         }
       />
