@@ -92,6 +92,8 @@ async function templateObject(db: SqlDatabase, ownerId: string) {
   const object: Record<string, unknown> = row ? { ...row, show_identity: row.show_identity === 1 } : {};
   if (letterhead) {
     object.header_file_id = letterhead.file_id;
+    // The client tells a saved letterhead by its path; here the file lives behind /template/header.
+    object.header_path = `template/header/${letterhead.file_id}`;
     object.header_mime = letterhead.content_type;
   }
   return object;

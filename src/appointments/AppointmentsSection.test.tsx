@@ -1,0 +1,240 @@
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultClinicTemplate } from '../documents/templateModel';
+import { summarizePatient } from '../patients/patientModel';
+import { buildAppointment, buildPatient } from '../testing/builders';
+import { buildSectionProps } from '../testing/sectionProps';
+import type { BookingInput } from './appointmentBackend';
+
+const stores = vi.hoisted(() => ({
+  runAppointmentAction: vi.fn(),
+  loadReminders: vi.fn(),
+  markReminderSent: vi.fn(),
+  loadClinicTemplate: vi.fn(),
+}));
+vi.mock('./appointmentStore', () => ({ runAppointmentAction: stores.runAppointmentAction }));
+vi.mock('./reminderStore', () => ({
+  loadReminders: stores.loadReminders,
+  markReminderSent: stores.markReminderSent,
+}));
+vi.mock('../documents/templateStore', () => ({ loadClinicTemplate: stores.loadClinicTemplate }));
+
+const { AppointmentsSection } = await import('./AppointmentsSection');
+
+const today = '2026-03-30';
+const asha = summarizePatient(
+  buildPatient({
+    id: 'asha',
+    name: 'Asha Rao',
+    patient_number: 1,
+    details: { phone: '9876543210', age: '34' },
+  }),
+);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+beforeEach(() => {
+  vi.resetAllMocks();
+  stores.loadReminders.mockResolvedValue([]);
+  stores.markReminderSent.mockResolvedValue(undefined);
+  stores.loadClinicTemplate.mockResolvedValue(
+    defaultClinicTemplate({ clinic_name: 'Smile', doctor_name: 'Anil', phone: '9000000000' }),
+  );
+});
+
+async function bookFor(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(screen.getByRole('button', { name: '＋ New appointment' }));
+  const form = screen.getByRole('dialog', { name: 'New Appointment' });
+  await user.selectOptions(within(form).getByLabelText('Patient'), 'asha');
+  await user.type(within(form).getByLabelText('Complaint'), 'Sensitivity');
+  await user.type(within(form).getByLabelText('Time'), '10:30');
+  return form;
+}
+
+describe('booking', () => {
+  it('a double click sends one booking; a failed one keeps the form, and the retry reuses its ids', async () => {
+    const user = userEvent.setup();
+    const first = deferred<unknown>();
+    stores.runAppointmentAction.mockReturnValueOnce(first.promise).mockResolvedValueOnce({ patient: null });
+    const reloadLists = vi.fn();
+    render(<AppointmentsSection {...buildSectionProps({ today, patients: [asha], reloadLists })} />);
+    const form = await bookFor(user);
+
+    await user.dblClick(within(form).getByRole('button', { name: 'Book appointment' }));
+    expect(stores.runAppointmentAction).toHaveBeenCalledTimes(1);
+    expect(within(form).getByRole('button', { name: 'Saving…' })).toBeDisabled();
+    first.reject(new Error('The clinic is offline.'));
+    expect(await within(form).findByRole('alert')).toHaveTextContent('The clinic is offline.');
+    expect(within(form).getByLabelText('Complaint')).toHaveValue('Sensitivity');
+
+    await user.click(within(form).getByRole('button', { name: 'Book appointment' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const [[, firstInput], [, retried]] = stores.runAppointmentAction.mock.calls as [
+      [string, BookingInput],
+      [string, BookingInput],
+    ];
+    expect(retried).toMatchObject({
+      id: firstInput.id,
+      newPatientId: firstInput.newPatientId,
+      patientId: 'asha',
+    });
+    expect(retried).toMatchObject({ date: today, time: '10:30', complaint: 'Sensitivity' });
+    expect(screen.getByText('Appointment created.')).toBeVisible();
+    expect(reloadLists).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the server’s same-name patients and books nothing until one is chosen or a new one confirmed', async () => {
+    const user = userEvent.setup();
+    const twin = buildPatient({ id: 'twin', name: 'Ravi Kumar', patient_number: 9, details: { age: '50' } });
+    stores.runAppointmentAction
+      .mockResolvedValueOnce({ duplicates: [twin] })
+      .mockResolvedValueOnce({ patient: buildPatient({ patient_number: 12 }) });
+    render(<AppointmentsSection {...buildSectionProps({ today, patients: [asha] })} />);
+    await user.click(screen.getByRole('button', { name: '＋ New appointment' }));
+    const form = screen.getByRole('dialog', { name: 'New Appointment' });
+    await user.click(within(form).getByRole('button', { name: 'Add new patient' }));
+    await user.type(within(form).getByLabelText('Name'), 'Ravi Kumar');
+    await user.type(within(form).getByLabelText('Age'), '50');
+    await user.type(within(form).getByLabelText('Phone'), '9000000001');
+    await user.type(within(form).getByLabelText('Complaint'), 'Pain');
+    await user.type(within(form).getByLabelText('Time'), '12:00');
+    await user.click(within(form).getByRole('button', { name: 'Add patient & book appointment' }));
+    expect(
+      await within(form).findByRole('button', { name: /^Use existing: 00009 · Ravi Kumar/ }),
+    ).toBeVisible();
+
+    await user.click(within(form).getByRole('button', { name: 'Add patient & book appointment' }));
+    expect(within(form).getByRole('alert')).toHaveTextContent(
+      'Choose an existing patient or confirm that this is a new patient.',
+    );
+    expect(stores.runAppointmentAction).toHaveBeenCalledTimes(1);
+
+    await user.click(
+      within(form).getByRole('button', { name: 'Yes, create a new patient with a separate ID' }),
+    );
+    await user.click(within(form).getByRole('button', { name: 'Add patient & book appointment' }));
+    expect(await screen.findByText('Appointment created for patient 00012.')).toBeVisible();
+    expect(stores.runAppointmentAction).toHaveBeenLastCalledWith(
+      'create',
+      expect.objectContaining({ patientId: '', confirmNew: true }),
+    );
+  });
+});
+
+describe('agenda cards', () => {
+  it('opens the record with the complaint, and a card without its patient cannot', async () => {
+    const user = userEvent.setup();
+    const props = buildSectionProps({
+      today,
+      patients: [asha],
+      appointments: [
+        buildAppointment({
+          patient_id: 'asha',
+          appointment_date: today,
+          appointment_time: '09:00',
+          complaint: 'Crown',
+        }),
+        buildAppointment({
+          patient_id: 'gone',
+          appointment_date: today,
+          appointment_time: null,
+          complaint: '',
+        }),
+      ],
+    });
+    render(<AppointmentsSection {...props} />);
+    const cards = screen.getAllByRole('listitem');
+    expect(within(cards[0]!).getByText('Time not set')).toBeVisible();
+    expect(within(cards[0]!).getByText('Patient unavailable')).toBeVisible();
+    expect(within(cards[0]!).getByText('Follow-up appointment')).toBeVisible();
+    expect(within(cards[0]!).getByRole('button', { name: 'Open record' })).toBeDisabled();
+    await user.click(within(cards[1]!).getByRole('button', { name: 'Open record' }));
+    expect(props.workspace.openPatientVisit).toHaveBeenCalledWith(asha, { complaint: 'Crown' });
+  });
+
+  it('draws a long view fifty cards at a time, each press of "Show more" adding fifty', async () => {
+    const user = userEvent.setup();
+    const appointments = Array.from({ length: 120 }, (_, n) =>
+      buildAppointment({
+        patient_id: 'asha',
+        appointment_date: '2026-05-01',
+        appointment_time: `${String(n % 24).padStart(2, '0')}:00`,
+      }),
+    );
+    render(<AppointmentsSection {...buildSectionProps({ today, patients: [asha], appointments })} />);
+    await user.click(screen.getByRole('button', { name: 'All scheduled' }));
+    expect(screen.getAllByRole('listitem')).toHaveLength(50);
+    expect(screen.getByText('Showing 50 of 120 appointments')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Show more appointments' }));
+    await user.click(screen.getByRole('button', { name: 'Show more appointments' }));
+    expect(screen.getAllByRole('listitem')).toHaveLength(120);
+    expect(screen.queryByRole('button', { name: 'Show more appointments' })).toBeNull();
+  });
+});
+
+describe('reminders inside the manager', () => {
+  it('records a confirmation once, and only after WhatsApp was opened for the number shown', async () => {
+    const user = userEvent.setup();
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const saving = deferred<undefined>();
+    stores.markReminderSent.mockReturnValueOnce(saving.promise);
+    const appointment = buildAppointment({
+      patient_id: 'asha',
+      appointment_date: '2026-03-31',
+      appointment_time: '10:00',
+    });
+    render(
+      <AppointmentsSection
+        {...buildSectionProps({ today, patients: [asha], appointments: [appointment] })}
+      />,
+    );
+    await user.click(screen.getByRole('button', { name: /^Next 7 days/ }));
+    await user.click(await screen.findByRole('button', { name: 'Prepare WhatsApp reminder' }));
+    const preview = screen.getByRole('dialog', { name: 'One-day reminder' });
+    const confirm = within(preview).getByRole('button', { name: 'I sent it · record reminder' });
+    expect(confirm).toBeDisabled();
+
+    const number = within(preview).getByLabelText('WhatsApp number');
+    await user.clear(number);
+    await user.type(number, '12345');
+    await user.click(within(preview).getByRole('button', { name: 'Open WhatsApp Web' }));
+    expect(within(preview).getByRole('alert')).toHaveTextContent(
+      'Enter a valid WhatsApp number with country code, e.g. +91 followed by 10 digits.',
+    );
+    expect(open).not.toHaveBeenCalled();
+    expect(confirm).toBeDisabled();
+
+    await user.clear(number);
+    await user.type(number, '98765 43210');
+    await user.click(within(preview).getByRole('button', { name: 'Open WhatsApp Web' }));
+    expect(open).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /^https:\/\/web\.whatsapp\.com\/send\?phone=919876543210&text=Dear%20Asha%20Rao%2C/,
+      ),
+      '_blank',
+      'noopener,noreferrer',
+    );
+    await user.dblClick(confirm);
+    expect(stores.markReminderSent).toHaveBeenCalledTimes(1);
+    expect(stores.markReminderSent).toHaveBeenCalledWith(
+      expect.objectContaining({ id: appointment.id }),
+      'same_day',
+    );
+    saving.resolve(undefined);
+    expect(
+      await screen.findByText('Reminder marked sent for Asha Rao. The other reminder remains separate.'),
+    ).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Prepare WhatsApp reminder' })).toBeNull();
+    expect(screen.getByText('Reminder sent')).toBeVisible();
+    open.mockRestore();
+  });
+});

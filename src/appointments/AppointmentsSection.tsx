@@ -1,0 +1,513 @@
+import { useId, useMemo, useState } from 'react';
+import type { SectionProps } from '../app/shell/sectionProps';
+import {
+  attachPatients,
+  formatDisplayDate,
+  formatPatientId,
+  type IsoDate,
+  type PatientRecord,
+  type SummarizedPatient,
+} from '../patients/patientModel';
+import { AlertLine, StatusLine } from '../ui/FormMessages';
+import { useBusyAction } from '../ui/useBusyAction';
+import { AppointmentCalendar } from './AppointmentCalendar';
+import {
+  agendaHeading,
+  appointmentBadge,
+  appointmentCounts,
+  bookingMessages,
+  bookingProblem,
+  createdMessage,
+  duplicateList,
+  editBookingForm,
+  emptyDetails,
+  newBookingForm,
+  visibleAppointments,
+  withChosenPatient,
+  type AgendaView,
+  type BookingForm,
+  type PatientMode,
+} from './appointmentModel';
+import { runAppointmentAction } from './appointmentStore';
+import { BookingDialog } from './BookingDialog';
+import { ReminderWorkspace, type JoinedAppointment, type ReminderHooks } from './ReminderWorkspace';
+import { shortTime } from './reminderModel';
+import './appointments.css';
+
+/** The dashboard's Appointments section: the agenda, the month calendar, bookings and their reminders. */
+export function AppointmentsSection(props: SectionProps) {
+  return (
+    <ReminderWorkspace
+      appointments={props.appointments}
+      patients={props.patients}
+      today={props.today}
+      status={props.listState}
+      onOpenTemplates={props.onOpenTemplates}
+      showQueues={false}
+    >
+      {(hooks) => <AppointmentManager {...props} hooks={hooks} />}
+    </ReminderWorkspace>
+  );
+}
+
+/** Cards drawn at first, and added by each "Show more"; a long list stays quick to open and to switch. */
+const PAGE_ROWS = 50;
+
+const VIEW_TABS: { view: AgendaView; label: string; count?: 'today' | 'week' | 'completed' }[] = [
+  { view: 'today', label: 'Today', count: 'today' },
+  { view: 'week', label: 'Next 7 days', count: 'week' },
+  { view: 'scheduled', label: 'All scheduled' },
+  { view: 'completed', label: 'Completed', count: 'completed' },
+];
+
+function AppointmentManager(props: SectionProps & { hooks: ReminderHooks }) {
+  const { today, hooks, listState: status } = props;
+  const ids = useId();
+  const [view, setView] = useState<AgendaView>('today');
+  const [selectedDate, setSelectedDate] = useState<IsoDate>(today);
+  const [calendarOpen, setCalendarOpen] = useState(false);
+  const [mode, setMode] = useState<PatientMode>('existing');
+  const [form, setForm] = useState<BookingForm | null>(null);
+  const [search, setSearch] = useState('');
+  const [serverDuplicates, setServerDuplicates] = useState<PatientRecord[]>([]);
+  const [error, setError] = useState('');
+  const [statusText, setStatusText] = useState('');
+  const [shownRows, setShownRows] = useState(PAGE_ROWS);
+  const { busy, run } = useBusyAction(setError);
+
+  const joined = useMemo(
+    () => attachPatients(props.appointments, props.patients),
+    [props.appointments, props.patients],
+  );
+  const counts = useMemo(() => appointmentCounts(joined, today), [joined, today]);
+  const remindersDue = joined.filter((a) => a.status === 'scheduled' && hooks.canRemind(a)).length;
+  const visible = useMemo(
+    () => visibleAppointments(joined, view, today, selectedDate),
+    [joined, view, today, selectedDate],
+  );
+  const scheduled = useMemo(() => joined.filter((a) => a.status === 'scheduled'), [joined]);
+  const ready = status === 'ready';
+  const recordBusy = props.workspace.opening;
+
+  const chosen = form?.patientId ? props.patients.find((p) => p.id === form.patientId) : undefined;
+  const duplicates = form ? duplicateList(form, props.patients, serverDuplicates) : [];
+
+  // Reloads both lists; a list that fails says so in the dashboard's own alert line.
+  const reload = async () => {
+    try {
+      await Promise.resolve(props.reloadLists() as unknown);
+    } catch {
+      // Reported by the dashboard.
+    }
+  };
+
+  const openNew = () => {
+    setMode('existing');
+    setError('');
+    setStatusText('');
+    setServerDuplicates([]);
+    setSearch('');
+    setForm(newBookingForm(today));
+  };
+
+  const openEdit = (appointment: JoinedAppointment) => {
+    setError('');
+    setStatusText('');
+    setServerDuplicates([]);
+    setForm(editBookingForm(appointment));
+  };
+
+  const chooseMode = (next: PatientMode) => {
+    setMode(next);
+    if (next === 'new') {
+      setForm(
+        (current) => current && { ...current, patientId: '', details: emptyDetails(), confirmNew: false },
+      );
+      setServerDuplicates([]);
+    }
+  };
+
+  const choosePatient = (patientId: string) => {
+    const patient =
+      props.patients.find((p) => p.id === patientId) ?? serverDuplicates.find((p) => p.id === patientId);
+    setMode('existing');
+    setServerDuplicates([]);
+    setForm((current) => {
+      if (!current) return current;
+      if (!patient) return { ...current, patientId: '', details: emptyDetails(), confirmNew: false };
+      return withChosenPatient(current, patient);
+    });
+  };
+
+  const changeForm = (change: (current: BookingForm) => BookingForm) =>
+    setForm((current) => {
+      if (!current) return current;
+      const next = change(current);
+      // A new name is a new question: the server's answer and the confirmation no longer apply.
+      if (next.details.name !== current.details.name) setServerDuplicates([]);
+      return next;
+    });
+
+  const submit = () => {
+    if (!form) return;
+    void run(async (open) => {
+      setError('');
+      const problem = bookingProblem(form, mode, duplicates);
+      if (problem) {
+        setError(problem);
+        return;
+      }
+      if (form.editing) {
+        await runAppointmentAction('edit', form);
+        if (!open()) return;
+        setStatusText(bookingMessages.updated);
+      } else {
+        const result = await runAppointmentAction('create', form);
+        if (!open()) return;
+        if ('duplicates' in result) {
+          setServerDuplicates(result.duplicates);
+          setForm((current) => current && { ...current, confirmNew: false });
+          return;
+        }
+        setStatusText(createdMessage(result.patient));
+      }
+      setForm(null);
+      await reload();
+    }, bookingMessages.saveFailed);
+  };
+
+  const complete = (appointment: JoinedAppointment) =>
+    void run(async (open) => {
+      setError('');
+      setStatusText('');
+      await runAppointmentAction('complete', { id: appointment.id });
+      if (!open()) return;
+      setStatusText(bookingMessages.completed);
+      await reload();
+    }, bookingMessages.completeFailed);
+
+  const heading = agendaHeading(view, counts, today, selectedDate);
+  const figure = (value: number) => (ready ? String(value) : '—');
+
+  return (
+    <div className="appts">
+      <StatusLine text={statusText} className="appts__status" />
+      {!form && <AlertLine text={error} />}
+
+      <section className="dash-card appts__head" aria-labelledby={`${ids}-title`}>
+        <div className="appts__title-row">
+          <div>
+            <p className="dash-eyebrow">Scheduling workspace</p>
+            <h2 id={`${ids}-title`} className="dash-card__title">
+              Appointments
+            </h2>
+            <p className="dash-card__text">Plan the day, manage follow-ups and prepare patient reminders.</p>
+          </div>
+          <div className="appts__head-actions">
+            <button
+              type="button"
+              className="button button--secondary"
+              aria-expanded={calendarOpen}
+              onClick={() => setCalendarOpen((open) => !open)}
+            >
+              {calendarOpen ? 'Hide calendar' : 'Open calendar'}
+            </button>
+            <button
+              type="button"
+              className="button button--secondary"
+              disabled={busy}
+              onClick={() => void reload()}
+            >
+              Refresh
+            </button>
+            <button type="button" className="button" disabled={busy || !ready} onClick={openNew}>
+              ＋ New appointment
+            </button>
+          </div>
+        </div>
+        <div role="group" aria-label="Appointment summary" className="appts__figures">
+          <SummaryCard
+            icon="◷"
+            value={figure(counts.today)}
+            caption="Today"
+            note={formatDisplayDate(today)}
+          />
+          <SummaryCard icon="▦" value={figure(counts.week)} caption="Next 7 days" note="Scheduled visits" />
+          <SummaryCard
+            icon="↗"
+            value={figure(remindersDue)}
+            caption="Reminders due"
+            note="WhatsApp follow-ups"
+            highlight={ready && remindersDue > 0}
+          />
+          <SummaryCard
+            icon="✓"
+            value={figure(counts.completed)}
+            caption="Completed"
+            note="All recorded visits"
+          />
+        </div>
+      </section>
+
+      {!hooks.loading && !hooks.setupReady && (
+        <div className="dashboard__notice appts__notice">
+          <p role="status">
+            To prepare patient reminders, add your clinic name and contact number in Templates.
+          </p>
+          <button type="button" className="button button--secondary" onClick={props.onOpenTemplates}>
+            Open Templates
+          </button>
+        </div>
+      )}
+
+      {calendarOpen && (
+        <AppointmentCalendar
+          appointments={scheduled}
+          today={today}
+          selectedDate={view === 'date' ? selectedDate : null}
+          status={status}
+          disabled={busy || recordBusy}
+          onSelectDate={(date) => {
+            setSelectedDate(date);
+            setView('date');
+            setShownRows(PAGE_ROWS);
+          }}
+          onEdit={openEdit}
+        />
+      )}
+
+      <section className="dash-card appts__agenda" aria-labelledby={`${ids}-agenda`}>
+        <div role="group" aria-label="Appointment status" className="appts__tabs">
+          {VIEW_TABS.map((tab) => (
+            <button
+              key={tab.view}
+              type="button"
+              className="appts__tab"
+              aria-pressed={view === tab.view}
+              onClick={() => {
+                setView(tab.view);
+                setShownRows(PAGE_ROWS);
+              }}
+            >
+              {tab.label}
+              {tab.count && <span className="appts__tab-count">{ready ? counts[tab.count] : '—'}</span>}
+            </button>
+          ))}
+        </div>
+        <div className="appts__agenda-head">
+          <div>
+            <h3 id={`${ids}-agenda`} className="appts__agenda-title">
+              {heading.title}
+            </h3>
+            <p className="dash-card__text">{heading.line}</p>
+          </div>
+          {view === 'date' && (
+            <button
+              type="button"
+              className="button button--secondary"
+              onClick={() => {
+                setView('today');
+                setShownRows(PAGE_ROWS);
+              }}
+            >
+              Back to today
+            </button>
+          )}
+        </div>
+        <p className="appts__reminder-note">
+          WhatsApp reminders are available 3 days and 1 day before an appointment. Review the message, send it
+          in WhatsApp, then confirm it here.
+        </p>
+        {!ready ? (
+          <p role="status" className="appts__state">
+            {status === 'loading'
+              ? 'Loading appointments…'
+              : 'Appointments are unavailable. Refresh to try again.'}
+          </p>
+        ) : visible.length === 0 ? (
+          <div className="appts__empty">
+            <p className="appts__empty-title">
+              {view === 'today' ? 'Your day is clear' : 'No appointments in this view'}
+            </p>
+            <p className="dash-card__text">
+              {view === 'today'
+                ? 'Create an appointment or choose another day to see what is coming up.'
+                : 'Appointments will appear here when they match this filter.'}
+            </p>
+            <button type="button" className="button" disabled={busy} onClick={openNew}>
+              ＋ Schedule an appointment
+            </button>
+          </div>
+        ) : (
+          <ul className="appts__list">
+            {visible.slice(0, shownRows).map((appointment) => (
+              <AgendaCard
+                key={appointment.id}
+                appointment={appointment}
+                badge={appointmentBadge(appointment, today, hooks.canRemind(appointment), hooks.setupReady)}
+                canRemind={hooks.canRemind(appointment)}
+                busy={busy}
+                recordBusy={recordBusy}
+                onOpenRecord={(patient) =>
+                  void props.workspace.openPatientVisit(patient, { complaint: appointment.complaint })
+                }
+                onEdit={() => openEdit(appointment)}
+                onRemind={() => hooks.openReminder(appointment)}
+                onComplete={() => complete(appointment)}
+              />
+            ))}
+          </ul>
+        )}
+        {ready && visible.length > shownRows && (
+          <div className="appts__more">
+            <p className="dash-card__text">
+              Showing {shownRows} of {visible.length} appointments
+            </p>
+            <button
+              type="button"
+              className="button button--secondary"
+              onClick={() => setShownRows((current) => current + PAGE_ROWS)}
+            >
+              Show more appointments
+            </button>
+          </div>
+        )}
+      </section>
+
+      {form && (
+        <BookingDialog
+          form={form}
+          mode={mode}
+          search={search}
+          patients={props.patients}
+          chosen={chosen}
+          duplicates={duplicates}
+          busy={busy}
+          error={error}
+          onMode={chooseMode}
+          onSearch={setSearch}
+          onChoose={choosePatient}
+          onChange={changeForm}
+          onConfirmNew={() => {
+            setForm((current) => current && { ...current, confirmNew: true });
+            setServerDuplicates([]);
+            setError('');
+          }}
+          onSubmit={submit}
+          onClose={() => setForm(null)}
+        />
+      )}
+    </div>
+  );
+}
+
+function SummaryCard({
+  icon,
+  value,
+  caption,
+  note,
+  highlight = false,
+}: {
+  icon: string;
+  value: string;
+  caption: string;
+  note: string;
+  highlight?: boolean;
+}) {
+  return (
+    <div className={highlight ? 'appts__figure appts__figure--highlight' : 'appts__figure'}>
+      <span className="appts__figure-icon" aria-hidden="true">
+        {icon}
+      </span>
+      <strong className="appts__figure-value">{value}</strong>
+      <span className="appts__figure-caption">{caption}</span>
+      <span className="appts__figure-note">{note}</span>
+    </div>
+  );
+}
+
+const badgeClass: Record<ReturnType<typeof appointmentBadge>, string> = {
+  Completed: 'appts__badge--done',
+  'One-day reminder due': 'appts__badge--due',
+  'Three-day reminder due': 'appts__badge--due',
+  'Reminder sent': 'appts__badge--sent',
+  Scheduled: '',
+};
+
+function AgendaCard({
+  appointment,
+  badge,
+  canRemind,
+  busy,
+  recordBusy,
+  onOpenRecord,
+  onEdit,
+  onRemind,
+  onComplete,
+}: {
+  appointment: JoinedAppointment;
+  badge: ReturnType<typeof appointmentBadge>;
+  canRemind: boolean;
+  busy: boolean;
+  recordBusy: boolean;
+  onOpenRecord: (patient: SummarizedPatient) => void;
+  onEdit: () => void;
+  onRemind: () => void;
+  onComplete: () => void;
+}) {
+  const patient = appointment.patient as SummarizedPatient | undefined;
+  const details = patient?.details ?? {};
+  const scheduled = appointment.status === 'scheduled';
+  return (
+    <li className="appts__card">
+      <div className="appts__when">
+        <strong>{shortTime(appointment.appointment_time) || 'Time not set'}</strong>
+        <span>{formatDisplayDate(appointment.appointment_date)}</span>
+      </div>
+      <div className="appts__who">
+        <p className="appts__name">
+          {patient?.name ?? 'Patient unavailable'} <span>{formatPatientId(patient)}</span>
+        </p>
+        <p className="appts__line">
+          {details.phone || 'Phone not recorded'} · {details.gender || '—'} · Age {details.age || '—'}
+        </p>
+        <p className="appts__line">
+          <span className="appts__reason-label">Reason for visit</span>{' '}
+          {appointment.complaint || 'Follow-up appointment'}
+        </p>
+      </div>
+      <span className={`appts__badge ${badgeClass[badge]}`}>{badge}</span>
+      <div className="appts__actions">
+        <button
+          type="button"
+          className="button button--secondary"
+          disabled={busy || recordBusy || !patient}
+          onClick={() => patient && onOpenRecord(patient)}
+        >
+          Open record
+        </button>
+        {scheduled && (
+          <button type="button" className="button button--secondary" disabled={busy} onClick={onEdit}>
+            Edit
+          </button>
+        )}
+        {canRemind && (
+          <button
+            type="button"
+            className="button button--secondary"
+            disabled={busy}
+            title={`Review the message, then send via WhatsApp · ${badge.toLowerCase()}`}
+            onClick={onRemind}
+          >
+            Prepare WhatsApp reminder
+          </button>
+        )}
+        {scheduled && (
+          <button type="button" className="button" disabled={busy} onClick={onComplete}>
+            Mark complete
+          </button>
+        )}
+      </div>
+    </li>
+  );
+}

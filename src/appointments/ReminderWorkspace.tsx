@@ -1,0 +1,563 @@
+import { useCallback, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import type { ClinicTemplate } from '../documents/templateModel';
+import { loadClinicTemplate } from '../documents/templateStore';
+import {
+  attachPatients,
+  formatDisplayDate,
+  formatPatientId,
+  type IsoDate,
+  type PatientRecord,
+} from '../patients/patientModel';
+import { userMessage } from '../services/hostedErrors';
+import { AlertLine, StatusLine } from '../ui/FormMessages';
+import { useBusyAction } from '../ui/useBusyAction';
+import { useLatest } from '../ui/useLoad';
+import type { AppointmentRecord } from './appointmentBackend';
+import { ModalDialog } from './ModalDialog';
+import {
+  addDays,
+  dueReminders,
+  reminderKindInfo,
+  reminderKinds,
+  reminderMessage,
+  reminderMessages,
+  reminderSetupReady,
+  shortTime,
+  whatsAppSendLink,
+  type ReminderKind,
+  type ReminderRecord,
+} from './reminderModel';
+import { loadReminders, markReminderSent } from './reminderStore';
+import './reminders.css';
+
+export type ListStatus = 'loading' | 'ready' | 'error';
+
+export type JoinedAppointment = ReturnType<typeof attachPatients<AppointmentRecord, PatientRecord>>[number];
+
+/** What the workspace lends the screen it wraps. */
+export interface ReminderHooks {
+  openReminder: (
+    appointment: Pick<AppointmentRecord, 'id' | 'appointment_date'>,
+    kind?: ReminderKind,
+  ) => void;
+  canRemind: (appointment: Pick<AppointmentRecord, 'id'>) => boolean;
+  setupReady: boolean;
+  loading: boolean;
+}
+
+export interface ReminderWorkspaceProps {
+  appointments: readonly AppointmentRecord[];
+  patients: readonly PatientRecord[];
+  today: IsoDate;
+  status: ListStatus;
+  onOpenTemplates: () => void;
+  /** The queues of the Reminders section; off inside the appointment manager. */
+  showQueues: boolean;
+  children?: (hooks: ReminderHooks) => ReactNode;
+}
+
+interface Preview {
+  appointment: JoinedAppointment & { patient: PatientRecord };
+  kind: ReminderKind;
+  phone: string;
+  message: string;
+  opened: boolean;
+}
+
+const REFRESH_FAILED = reminderMessages.loadFailed;
+
+/** Loads the confirmations and the template together; a failed load keeps what was loaded before. */
+function useReminderData() {
+  const [reminders, setReminders] = useState<ReminderRecord[] | null>(null);
+  const [template, setTemplate] = useState<ClinicTemplate | null>(null);
+  const [version, setVersion] = useState(0);
+  const [settled, setSettled] = useState(-1);
+  const [error, setError] = useState('');
+  const latest = useLatest();
+
+  useEffect(() => {
+    const current = latest();
+    Promise.all([loadReminders(), loadClinicTemplate()]).then(
+      ([records, loaded]) => {
+        if (!current()) return;
+        setReminders(records);
+        setTemplate(loaded);
+        setSettled(version);
+      },
+      (caught: unknown) => {
+        if (!current()) return;
+        setError(userMessage(caught, REFRESH_FAILED));
+        setSettled(version);
+      },
+    );
+  }, [version, latest]);
+
+  const refresh = useCallback(() => {
+    setError('');
+    setVersion((current) => current + 1);
+  }, []);
+  return { reminders, setReminders, template, loading: settled !== version, error, setError, refresh };
+}
+
+/** Prepares WhatsApp reminders and records the doctor's confirmations; lends its hooks to the manager. */
+export function ReminderWorkspace({
+  appointments,
+  patients,
+  today,
+  status,
+  onOpenTemplates,
+  showQueues,
+  children,
+}: ReminderWorkspaceProps) {
+  const data = useReminderData();
+  const { reminders, template, setError, setReminders } = data;
+  const [success, setSuccess] = useState('');
+  const [preview, setPreview] = useState<Preview | null>(null);
+  const { busy: saving, run } = useBusyAction(setError);
+
+  const joined = useMemo(() => attachPatients(appointments, patients), [appointments, patients]);
+  const due = useMemo(
+    () => ({
+      three_days: dueReminders(joined, reminders ?? [], today, 'three_days'),
+      same_day: dueReminders(joined, reminders ?? [], today, 'same_day'),
+    }),
+    [joined, reminders, today],
+  );
+  const setupReady = reminderSetupReady(template);
+
+  const canRemind = useCallback(
+    (appointment: Pick<AppointmentRecord, 'id'>) =>
+      reminders !== null &&
+      setupReady &&
+      (due.three_days.some((a) => a.id === appointment.id) ||
+        due.same_day.some((a) => a.id === appointment.id)),
+    [reminders, setupReady, due],
+  );
+
+  const openReminder = useCallback(
+    (appointment: Pick<AppointmentRecord, 'id' | 'appointment_date'>, given?: ReminderKind) => {
+      const kind = given ?? (appointment.appointment_date === addDays(today, 1) ? 'same_day' : 'three_days');
+      const found = due[kind].find((a) => a.id === appointment.id);
+      if (!found?.patient) {
+        setError(reminderMessages.notDue);
+        return;
+      }
+      if (!template || !setupReady) {
+        setError(reminderMessages.setupIncomplete);
+        return;
+      }
+      const withPatient = { ...found, patient: found.patient };
+      setError('');
+      setSuccess('');
+      setPreview({
+        appointment: withPatient,
+        kind,
+        phone: found.patient.details?.phone ?? '',
+        message: reminderMessage(found, found.patient, template, kind),
+        opened: false,
+      });
+    },
+    [due, template, setupReady, today, setError],
+  );
+
+  const openWhatsApp = () => {
+    if (!preview || !template) return;
+    try {
+      const link = whatsAppSendLink(preview.phone, preview.message, template.country_code);
+      window.open(link, '_blank', 'noopener,noreferrer');
+      setPreview({ ...preview, opened: true });
+      setError('');
+    } catch (caught) {
+      setPreview({ ...preview, opened: false });
+      setError(userMessage(caught, reminderMessages.number));
+    }
+  };
+
+  const confirmSent = () => {
+    if (!preview) return;
+    const { appointment, kind } = preview;
+    void run(async (open) => {
+      setError('');
+      await markReminderSent(appointment, kind);
+      if (!open()) return;
+      const record: ReminderRecord = {
+        appointment_id: appointment.id,
+        reminder_kind: kind,
+        appointment_date: appointment.appointment_date,
+        appointment_time: shortTime(appointment.appointment_time),
+      };
+      setReminders((current) => [...(current ?? []), record]);
+      setSuccess(
+        `Reminder marked sent for ${appointment.patient.name}. The other reminder remains separate.`,
+      );
+      setPreview(null);
+    }, reminderMessages.markFailed);
+  };
+
+  const hooks: ReminderHooks = { openReminder, canRemind, setupReady, loading: data.loading };
+  const dialog = preview && (
+    <ReminderPreview
+      preview={preview}
+      saving={saving}
+      error={data.error}
+      onPhone={(phone) => setPreview({ ...preview, phone, opened: false })}
+      onOpenWhatsApp={openWhatsApp}
+      onConfirm={confirmSent}
+      onClose={() => setPreview(null)}
+    />
+  );
+
+  if (!showQueues) {
+    return (
+      <>
+        <StatusLine text={success} className="reminders__success" />
+        {!preview && <AlertLine text={data.error} />}
+        {children?.(hooks)}
+        {dialog}
+      </>
+    );
+  }
+
+  return (
+    <div className="reminders">
+      <section className="dash-card reminders__head" aria-labelledby="reminders-heading">
+        <div className="reminders__title-row">
+          <div>
+            <p className="dash-eyebrow">Patient follow-up</p>
+            <h2 id="reminders-heading" className="dash-card__title">
+              WhatsApp reminders
+            </h2>
+            <p className="dash-card__text">
+              Review each message, send it in WhatsApp, then record that you sent it.
+            </p>
+          </div>
+          <button
+            type="button"
+            className="button button--secondary"
+            disabled={data.loading}
+            onClick={() => {
+              setSuccess('');
+              data.refresh();
+            }}
+          >
+            {data.loading ? 'Refreshing…' : 'Refresh reminders'}
+          </button>
+        </div>
+        <ul className="reminders__summary" aria-label="Reminder summary">
+          <li className="reminders__figure reminders__figure--total">
+            <span className="reminders__figure-label">Due now</span>
+            <strong className="reminders__figure-value">{due.three_days.length + due.same_day.length}</strong>
+            <span className="reminders__figure-note">Messages to review</span>
+          </li>
+          {reminderKinds.map((info) => (
+            <li key={info.kind} className="reminders__figure">
+              <span className="reminders__figure-label">{info.title}</span>
+              <strong className="reminders__figure-value">{due[info.kind].length}</strong>
+              <span className="reminders__figure-note">
+                Appointments on {formatDisplayDate(addDays(today, info.daysBefore))}
+              </span>
+            </li>
+          ))}
+        </ul>
+        <ol className="reminders__steps">
+          <li>
+            <span className="reminders__step-number">1</span>
+            <span>
+              <strong>Review</strong> the phone number and message.
+            </span>
+          </li>
+          <li aria-hidden="true" className="reminders__step-arrow">
+            ›
+          </li>
+          <li>
+            <span className="reminders__step-number">2</span>
+            <span>
+              <strong>Send</strong> it in WhatsApp Web.
+            </span>
+          </li>
+          <li aria-hidden="true" className="reminders__step-arrow">
+            ›
+          </li>
+          <li>
+            <span className="reminders__step-number">3</span>
+            <span>
+              <strong>Confirm</strong> here after sending.
+            </span>
+          </li>
+        </ol>
+      </section>
+
+      <StatusLine text={success} className="reminders__success" />
+      {!preview && <AlertLine text={data.error} />}
+
+      <ReminderBody
+        status={status}
+        loading={data.loading}
+        failed={Boolean(data.error)}
+        setupReady={setupReady}
+        today={today}
+        due={due}
+        saving={saving}
+        onOpenTemplates={onOpenTemplates}
+        onPrepare={openReminder}
+      />
+
+      <p className="reminders__footnote">
+        Opening WhatsApp does not send the message automatically. Reminder records are manual confirmations,
+        not delivery receipts. Three-day and one-day reminders are tracked separately.
+      </p>
+      {dialog}
+    </div>
+  );
+}
+
+function EmptyState({ title, text, action }: { title: string; text: string; action?: ReactNode }) {
+  return (
+    <div className="dash-card reminders__state">
+      <p className="reminders__state-title">{title}</p>
+      <p className="dash-card__text">{text}</p>
+      {action}
+    </div>
+  );
+}
+
+function ReminderBody({
+  status,
+  loading,
+  failed,
+  setupReady,
+  today,
+  due,
+  saving,
+  onOpenTemplates,
+  onPrepare,
+}: {
+  status: ListStatus;
+  loading: boolean;
+  failed: boolean;
+  setupReady: boolean;
+  today: IsoDate;
+  due: Record<ReminderKind, JoinedAppointment[]>;
+  saving: boolean;
+  onOpenTemplates: () => void;
+  onPrepare: (appointment: JoinedAppointment, kind: ReminderKind) => void;
+}) {
+  if (loading || status === 'loading') {
+    return (
+      <p role="status" className="dash-card reminders__state">
+        Loading appointment reminders…
+      </p>
+    );
+  }
+  if (status === 'ready' && failed && !setupReady) {
+    return (
+      <EmptyState
+        title="Reminder data could not be loaded"
+        text="Refresh to retry. No reminders have been marked as sent."
+      />
+    );
+  }
+  if (status === 'ready' && setupReady) {
+    return (
+      <div className="reminders__queues">
+        {reminderKinds.map((info) => (
+          <ReminderQueue
+            key={info.kind}
+            kind={info.kind}
+            target={addDays(today, info.daysBefore)}
+            appointments={due[info.kind]}
+            saving={saving}
+            onPrepare={onPrepare}
+          />
+        ))}
+      </div>
+    );
+  }
+  if (status === 'ready') {
+    return (
+      <EmptyState
+        title="Complete your clinic contact details"
+        text="Save your clinic name and contact number in Templates before preparing patient messages."
+        action={
+          <button type="button" className="button" onClick={onOpenTemplates}>
+            Open Templates
+          </button>
+        }
+      />
+    );
+  }
+  return (
+    <EmptyState title="Appointments could not be loaded" text="Refresh the appointment list and try again." />
+  );
+}
+
+function ReminderQueue({
+  kind,
+  target,
+  appointments,
+  saving,
+  onPrepare,
+}: {
+  kind: ReminderKind;
+  target: IsoDate;
+  appointments: JoinedAppointment[];
+  saving: boolean;
+  onPrepare: (appointment: JoinedAppointment, kind: ReminderKind) => void;
+}) {
+  const info = reminderKindInfo(kind);
+  const headingId = useId();
+  return (
+    <section className="dash-card reminders__queue" aria-labelledby={headingId}>
+      <div className="reminders__queue-head">
+        <div>
+          <p className="dash-eyebrow">{info.eyebrow}</p>
+          <h3 id={headingId} className="reminders__queue-title">
+            {info.title}
+          </h3>
+          <p className="dash-card__text">{info.description}</p>
+        </div>
+        <p className="reminders__queue-count">
+          <strong>{appointments.length}</strong> due <span>{formatDisplayDate(target)}</span>
+        </p>
+      </div>
+      {appointments.length === 0 ? (
+        <p className="reminders__queue-empty">
+          <span aria-hidden="true">✓</span> No reminders due in this queue.
+        </p>
+      ) : (
+        <ul className="reminders__cards">
+          {appointments.map((appointment) => (
+            <ReminderCard
+              key={appointment.id}
+              appointment={appointment}
+              disabled={!appointment.patient || saving}
+              onPrepare={() => onPrepare(appointment, kind)}
+            />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function ReminderCard({
+  appointment,
+  disabled,
+  onPrepare,
+}: {
+  appointment: JoinedAppointment;
+  disabled: boolean;
+  onPrepare: () => void;
+}) {
+  const { patient } = appointment;
+  const name = patient?.name.trim() ?? '';
+  return (
+    <li className="reminders__card">
+      <span className="reminders__avatar" aria-hidden="true">
+        {name.charAt(0).toUpperCase() || 'P'}
+      </span>
+      <div className="reminders__card-body">
+        <p className="reminders__card-name">
+          {patient?.name ?? 'Patient unavailable'} <span>{formatPatientId(patient)}</span>
+        </p>
+        <p className="reminders__card-line">
+          Appointment {formatDisplayDate(appointment.appointment_date)} ·{' '}
+          {shortTime(appointment.appointment_time) || 'Time not set'}{' '}
+          <span className="reminders__card-complaint">
+            {appointment.complaint || 'Follow-up appointment'}
+          </span>
+        </p>
+        <p className="reminders__card-line">
+          WhatsApp number <span>{patient?.details?.phone || 'Add a number in the message preview'}</span>
+        </p>
+      </div>
+      <button type="button" className="button" disabled={disabled} onClick={onPrepare}>
+        Review &amp; prepare
+      </button>
+    </li>
+  );
+}
+
+function ReminderPreview({
+  preview,
+  saving,
+  error,
+  onPhone,
+  onOpenWhatsApp,
+  onConfirm,
+  onClose,
+}: {
+  preview: Preview;
+  saving: boolean;
+  error: string;
+  onPhone: (phone: string) => void;
+  onOpenWhatsApp: () => void;
+  onConfirm: () => void;
+  onClose: () => void;
+}) {
+  const ids = useId();
+  const { appointment, kind } = preview;
+  return (
+    <ModalDialog titleId={`${ids}-title`} className="reminder-preview">
+      <div className="appt-modal__head">
+        <div>
+          <p className="dash-eyebrow">Review before sending</p>
+          <h2 id={`${ids}-title`} className="appt-modal__title">
+            {reminderKindInfo(kind).dialogHeading}
+          </h2>
+          <p className="dash-card__text">
+            {formatPatientId(appointment.patient)} · {appointment.patient.name} ·{' '}
+            {formatDisplayDate(appointment.appointment_date)} ·{' '}
+            {shortTime(appointment.appointment_time) || 'Time not set'}
+          </p>
+        </div>
+        <button
+          type="button"
+          className="appt-modal__close"
+          aria-label="Close reminder"
+          disabled={saving}
+          onClick={onClose}
+        >
+          ×
+        </button>
+      </div>
+      <div className="field">
+        <label className="field__label" htmlFor={`${ids}-phone`}>
+          WhatsApp number
+        </label>
+        <input
+          id={`${ids}-phone`}
+          type="tel"
+          placeholder="Enter country code and number"
+          value={preview.phone}
+          aria-describedby={`${ids}-phone-note`}
+          onChange={(event) => onPhone(event.target.value)}
+        />
+        <p id={`${ids}-phone-note`} className="field__description">
+          You can correct the number for this message before opening WhatsApp.
+        </p>
+      </div>
+      <div className="reminder-preview__message">
+        <p className="reminder-preview__label">Message preview</p>
+        <p className="reminder-preview__to">To {appointment.patient.name}</p>
+        <p className="reminder-preview__text">{preview.message}</p>
+      </div>
+      <AlertLine text={error} />
+      <div className="reminder-preview__actions">
+        <button type="button" className="button" disabled={saving} onClick={onOpenWhatsApp}>
+          Open WhatsApp Web
+        </button>
+        <button type="button" className="button" disabled={!preview.opened || saving} onClick={onConfirm}>
+          {saving ? 'Saving…' : 'I sent it · record reminder'}
+        </button>
+        <button type="button" className="button button--secondary" disabled={saving} onClick={onClose}>
+          Close without sending
+        </button>
+      </div>
+      <p className="reminder-preview__note">
+        Send the message in WhatsApp first. Then return here and confirm. Closing this preview leaves the
+        reminder due.
+      </p>
+    </ModalDialog>
+  );
+}

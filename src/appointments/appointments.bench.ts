@@ -1,0 +1,112 @@
+// The appointment manager and the reminders section of a busy clinic, on a throttled CPU.
+import { randomUUID } from 'node:crypto';
+import {
+  formatTimings,
+  keystrokeTimings,
+  pageWeight,
+  startBenchApp,
+  throttleCpu,
+  timings,
+} from '../../scripts/benchBrowser.ts';
+
+const patientCount = 2_000;
+const appointmentCount = 3_000;
+const NOW = new Date('2026-03-30T09:00:00');
+
+function dayFrom(start: string, offset: number): string {
+  const date = new Date(`${start}T12:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + offset);
+  return date.toISOString().slice(0, 10);
+}
+
+export async function benchAppointments(): Promise<void> {
+  const app = await startBenchApp();
+  try {
+    const clinic = await app.newClinic();
+    const ownerId = clinic.session.user.id;
+    const patients = Array.from({ length: patientCount }, (_, p) => ({
+      id: randomUUID(),
+      owner_id: ownerId,
+      name: `Patient ${p}`,
+      patient_number: p + 1,
+      details: { age: String(20 + (p % 60)), gender: 'Female', phone: `98${String(p).padStart(8, '0')}` },
+    }));
+    for (let from = 0; from < patients.length; from += 500) {
+      const { error } = await app.service.from('patients').insert(patients.slice(from, from + 500));
+      if (error) throw new Error(error.message);
+    }
+    const appointments = Array.from({ length: appointmentCount }, (_, a) => ({
+      id: randomUUID(),
+      owner_id: ownerId,
+      patient_id: patients[a % patientCount]?.id,
+      appointment_date: dayFrom('2026-02-01', a % 120),
+      appointment_time:
+        a % 7 === 0 ? null : `${String(8 + (a % 10)).padStart(2, '0')}:${a % 2 ? '30' : '00'}`,
+      complaint: 'Check-up',
+      status: a % 5 === 0 ? 'completed' : 'scheduled',
+    }));
+    for (let from = 0; from < appointments.length; from += 500) {
+      const { error } = await app.service.from('appointments').insert(appointments.slice(from, from + 500));
+      if (error) throw new Error(error.message);
+    }
+
+    const page = await app.signedInPage(clinic);
+    await page.clock.install({ time: NOW });
+    await throttleCpu(page, 4);
+    page.setDefaultTimeout(120_000);
+    const opened: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const start = Date.now();
+      await page.goto(`${app.origin}/dashboard?section=appointments`);
+      await page.locator('.appts__card').first().waitFor();
+      opened.push(Date.now() - start);
+    }
+    console.log(
+      formatTimings(`appointments open, ${appointmentCount} appointments (CPU ×4)`, timings(opened)),
+    );
+
+    const views: number[] = [];
+    // CSS locators, so the figures time the page and not the test runner's search of a large DOM.
+    for (const tab of [3, 4, 2, 1, 3]) {
+      const start = Date.now();
+      await page.locator(`.appts__tab:nth-child(${tab})`).click();
+      await page.locator('.appts__card').first().waitFor();
+      views.push(Date.now() - start);
+    }
+    console.log(formatTimings('switching views (CPU ×4)', timings(views)));
+
+    const months: number[] = [];
+    await page.getByRole('button', { name: 'Open calendar' }).click();
+    for (let step = 0; step < 5; step++) {
+      const start = Date.now();
+      await page
+        .locator('.appt-calendar__step')
+        .nth(step % 2 ? 0 : 1)
+        .click();
+      await page.locator('.appt-calendar__day').first().waitFor();
+      months.push(Date.now() - start);
+    }
+    console.log(formatTimings('calendar month step (CPU ×4)', timings(months)));
+    const weight = await pageWeight(page);
+    console.log(`all scheduled with the calendar: ${weight.domNodes} DOM nodes, ${weight.heapMb} MB heap`);
+
+    await page.getByRole('button', { name: '＋ New appointment' }).click();
+    const search = page.getByLabel('Find an existing patient by ID, name or phone');
+    console.log(
+      formatTimings(
+        `patient search over ${patientCount} (CPU ×4)`,
+        await keystrokeTimings(search, 'patient 19'),
+      ),
+    );
+
+    const start = Date.now();
+    await page.goto(`${app.origin}/dashboard?section=reminders`);
+    await page
+      .getByText(/Complete your clinic contact details|No reminders due|Review & prepare/)
+      .first()
+      .waitFor();
+    console.log(`reminders open: ${Date.now() - start} ms (CPU ×4)`);
+  } finally {
+    await app.close();
+  }
+}

@@ -1,0 +1,71 @@
+// The clinic template in the hosted service: one row of `clinic_templates`, the letterhead in a private bucket.
+import type { User } from '@supabase/supabase-js';
+import { cloudClient } from '../services/cloudClient';
+import { hosted, toUserError } from '../services/hostedErrors';
+import type { ClinicTemplate } from './templateModel';
+import { templateMessages } from './templateModel';
+import { templateHostedTexts, type TemplateBackend } from './templateStoreBackend';
+
+export const LETTERHEAD_BUCKET = 'clinic-letterheads';
+
+function client() {
+  if (!cloudClient) throw new Error(templateMessages.noCloudClient);
+  return cloudClient;
+}
+
+/** The signed-in user, shared by the template and reminder stores. */
+export async function signedInUser(): Promise<User> {
+  const { data, error } = await client().auth.getUser();
+  if (error) throw toUserError(error, templateHostedTexts);
+  if (!data.user) throw new Error(templateMessages.signInAgain);
+  return data.user;
+}
+
+export const hostedTemplates: TemplateBackend = {
+  async loadStored() {
+    const user = await signedInUser();
+    return hosted<unknown>(
+      client().from('clinic_templates').select('*').eq('owner_id', user.id).limit(1).maybeSingle(),
+      templateHostedTexts,
+    );
+  },
+
+  async loadLetterhead(template) {
+    if (!template.header_path) return null;
+    const blob = await hosted(
+      client().storage.from(LETTERHEAD_BUCKET).download(template.header_path),
+      templateHostedTexts,
+    );
+    if (!blob) throw new Error(templateMessages.letterheadLoad);
+    return new Uint8Array(await blob.arrayBuffer());
+  },
+
+  async save(fields, file) {
+    const user = await signedInUser();
+    const record = { ...fields };
+    let uploaded: string | null = null;
+    if (file) {
+      // Every upload gets a fresh path, so the saved record never points at a half-replaced file.
+      const path = `${user.id}/${crypto.randomUUID()}`;
+      await hosted(
+        client()
+          .storage.from(LETTERHEAD_BUCKET)
+          .upload(path, file, { contentType: file.type, upsert: false }),
+        templateHostedTexts,
+      );
+      uploaded = path;
+      record.header_path = path;
+      record.header_mime = file.type;
+    }
+    const { data, error } = await client()
+      .from('clinic_templates')
+      .upsert({ owner_id: user.id, ...record }, { onConflict: 'owner_id' })
+      .select()
+      .single<ClinicTemplate>();
+    if (error) {
+      if (uploaded) await client().storage.from(LETTERHEAD_BUCKET).remove([uploaded]);
+      throw toUserError(error, templateHostedTexts);
+    }
+    return data;
+  },
+};
