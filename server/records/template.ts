@@ -93,7 +93,9 @@ async function templateObject(db: SqlDatabase, ownerId: string) {
   if (letterhead) {
     object.header_file_id = letterhead.file_id;
     // The client tells a saved letterhead by its path; here the file lives behind /template/header.
-    object.header_path = `template/header/${letterhead.file_id}`;
+    // A path kept from the hosted copy (a moved clinic) stays as it was.
+    if (typeof object.header_path !== 'string' || !object.header_path)
+      object.header_path = `template/header/${letterhead.file_id}`;
     object.header_mime = letterhead.content_type;
   }
   return object;
