@@ -1,0 +1,44 @@
+// Medication presets in the hosted table `medication_presets`.
+import { requireCloudClient } from '../services/cloudClient';
+import { hosted } from '../services/hostedErrors';
+import type { MedicationPreset, MedicationPresetBackend } from './medicationPresetBackend';
+import { presetHostedTexts, presetMessages } from './medicationPresetBackend';
+
+const PAGE_SIZE = 500;
+const COLUMNS = 'id, owner_id, name, instructions';
+
+async function load(): Promise<MedicationPreset[]> {
+  const client = requireCloudClient();
+  const rows: MedicationPreset[] = [];
+  for (let from = 0; ; from += PAGE_SIZE) {
+    const page = await hosted(
+      client
+        .from('medication_presets')
+        .select(COLUMNS)
+        .order('name', { ascending: true })
+        .order('id', { ascending: true })
+        .range(from, from + PAGE_SIZE - 1),
+      presetHostedTexts,
+    );
+    const rowsOfPage = (page ?? []) as MedicationPreset[];
+    rows.push(...rowsOfPage);
+    if (rowsOfPage.length < PAGE_SIZE) return rows;
+  }
+}
+
+async function save(name: string, instructions: string): Promise<MedicationPreset> {
+  const client = requireCloudClient();
+  const { data, error } = await client.auth.getUser();
+  if (error || !data.user) throw new Error(presetMessages.signIn);
+  const saved = await hosted(
+    client
+      .from('medication_presets')
+      .upsert({ owner_id: data.user.id, name, instructions }, { onConflict: 'owner_id,name' })
+      .select(COLUMNS)
+      .single(),
+    { fallback: presetMessages.saveFallback },
+  );
+  return saved as MedicationPreset;
+}
+
+export const hostedPresets: MedicationPresetBackend = { load, save };
