@@ -26,6 +26,8 @@ export interface LocalCloudOptions {
   dataDir?: string;
   /** Selects a PostgreSQL server instead of PGlite. */
   databaseUrl?: string;
+  /** Connections to the PostgreSQL server at most (default 10). */
+  databasePoolSize?: number;
   /** Stops the migrations before the first one whose number is at least this. */
   migrationsUntil?: string;
   /** How often the embedded engine refreshes planner statistics (default one minute). */
@@ -97,6 +99,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   const keys = await loadKeyRing(options.dataDir);
   const engine = await openEngine({
     databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
     dataDir: options.dataDir ? path.join(options.dataDir, 'pglite') : undefined,
   });
   let tempStorage: string | undefined;

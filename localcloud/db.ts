@@ -17,12 +17,21 @@ export interface Tx {
 /** The Postgres engine behind the stand-in: embedded PGlite or a PostgreSQL server. */
 export interface Engine {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs `fn` in one transaction as the privileged owner role; rolls back when it throws. */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction as the privileged owner role; rolls back when it throws. `settings` are
+   * made local to the transaction before `fn` runs, sent with the transaction's start where the engine can.
+   */
+  transaction<T>(fn: (tx: Tx) => Promise<T>, settings?: TransactionSettings): Promise<T>;
   /** Runs a multi-statement script outside any caller context (scaffolding, migrations). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Configuration parameters (`set_config` names and values) local to one transaction, applied in order. */
+export type TransactionSettings = readonly (readonly [name: string, value: string])[];
+
+const settingsQuery = (settings: TransactionSettings) =>
+  `select ${settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`;
 
 /** The engine was left inside a failed transaction; it has been reset and the work was not saved. */
 export class EngineStateError extends Error {
@@ -44,14 +53,17 @@ export interface Caller {
  * Runs `fn` in one transaction under the caller's role and JWT claims, so that
  * row-level security and grants are decided by Postgres itself.
  */
-export async function runAs<T>(engine: Engine, caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
-  return engine.transaction(async (tx) => {
-    await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
-      JSON.stringify({ ...caller.claims, role: caller.role }),
-      caller.role,
-    ]);
-    return fn(tx);
-  });
+export async function runAs<T>(
+  engine: Engine,
+  caller: Caller,
+  fn: (tx: Tx) => Promise<T>,
+  settings: TransactionSettings = [],
+): Promise<T> {
+  return engine.transaction(fn, [
+    ['request.jwt.claims', JSON.stringify({ ...caller.claims, role: caller.role })],
+    ['role', caller.role],
+    ...settings,
+  ]);
 }
 
 export async function openPglite(dataDir: string | undefined): Promise<Engine> {
@@ -86,18 +98,19 @@ export async function openPglite(dataDir: string | undefined): Promise<Engine> {
   };
   return {
     kind: 'pglite',
-    transaction: (fn) =>
+    transaction: (fn, settings = []) =>
       serial(() =>
         settle(
-          db.transaction(async (t) =>
-            fn({
+          db.transaction(async (t) => {
+            if (settings.length > 0) await t.query(settingsQuery(settings), settings.flat());
+            return fn({
               query: async <R>(sql: string, params?: unknown[]) => {
                 const r = await t.query<R>(sql, params);
                 return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
               },
               exec: async (sql: string) => void (await t.exec(sql)),
-            }),
-          ),
+            });
+          }),
         ),
       ),
     exec: (sql) => serial(() => settle(db.exec(sql).then(() => undefined))),
@@ -105,15 +118,31 @@ export async function openPglite(dataDir: string | undefined): Promise<Engine> {
   };
 }
 
-export function openPostgres(connectionString: string): Engine {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+export interface PostgresOptions {
+  /** Connections kept open to the server; requests beyond it wait for one. */
+  poolSize?: number;
+}
+
+export function openPostgres(connectionString: string, options: PostgresOptions = {}): Engine {
+  const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10 });
   return {
     kind: 'postgres',
-    async transaction(fn) {
+    async transaction(fn, settings = []) {
       const client = await pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query('begin');
+        // One round trip opens the transaction and applies its settings: the simple protocol takes
+        // several statements but no parameters, so the values go as quoted literals.
+        await client.query(
+          settings.length > 0
+            ? `begin; select ${settings
+                .map(
+                  ([name, value]) =>
+                    `set_config(${client.escapeLiteral(name)}, ${client.escapeLiteral(value)}, true)`,
+                )
+                .join(', ')}`
+            : 'begin',
+        );
         const result = await fn({
           query: async <R>(sql: string, params?: unknown[]) => {
             const r = await client.query(sql, params);
@@ -142,6 +171,12 @@ export function openPostgres(connectionString: string): Engine {
   };
 }
 
-export async function openEngine(options: { databaseUrl?: string; dataDir?: string }): Promise<Engine> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.dataDir);
+export async function openEngine(options: {
+  databaseUrl?: string;
+  dataDir?: string;
+  poolSize?: number;
+}): Promise<Engine> {
+  return options.databaseUrl
+    ? openPostgres(options.databaseUrl, { poolSize: options.poolSize })
+    : openPglite(options.dataDir);
 }

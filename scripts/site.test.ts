@@ -1,10 +1,10 @@
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { securityHeaders } from './securityHeaders.ts';
-import { createSite } from './site.ts';
+import { createSite, signInPreload } from './site.ts';
 
 let dist: string;
 beforeAll(async () => {
@@ -57,6 +57,15 @@ describe('the web site', () => {
     const mounted = await createSite({ distDir: dist, api }).request('/api/billing/status');
     expect(await mounted.json()).toEqual({ ok: true });
     expectSecurityHeaders(mounted);
+  });
+
+  it('announces the sign-in visual on /login only, naming files that exist', async () => {
+    const site = createSite({ distDir: dist });
+    expect((await site.request('/login')).headers.get('Link')).toBe(signInPreload);
+    expect((await site.request('/dashboard')).headers.get('Link')).toBeNull();
+    const named = [...signInPreload.matchAll(/\/(digital-tooth-[\w-]+\.avif)/g)].map((m) => m[1]!);
+    expect(new Set(named).size).toBe(4);
+    for (const file of named) expect((await stat(path.resolve('public', file))).size).toBeGreaterThan(0);
   });
 
   it('ships the same headers for a static host', async () => {

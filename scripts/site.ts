@@ -2,7 +2,15 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Hono, type Context } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
+import {
+  compressAnswers,
+  encodedSuffix,
+  pickEncoding,
+  precompressedFiles,
+  type Encoding,
+} from './compression.ts';
 import { securityHeaders } from './securityHeaders.ts';
+import { missingDownload } from './downloads.ts';
 
 /** Any app that answers requests whose path has had its mount prefix removed. */
 export interface MountedApp {
@@ -26,6 +34,16 @@ const notMounted = (c: { json: (body: unknown, status: 404) => Response }) =>
 function looksLikeFile(pathname: string): boolean {
   return pathname.startsWith('/assets/') || /\.[a-z0-9]{1,8}$/i.test(path.posix.basename(pathname));
 }
+
+/** The sign-in page's visual (as its `<picture>` offers it), fetched early: it is the page's largest paint. */
+export const signInPreload =
+  '</digital-tooth-440.avif>; rel=preload; as=image; type="image/avif"; fetchpriority=high; ' +
+  'imagesrcset="/digital-tooth-290.avif 290w, /digital-tooth-440.avif 440w, /digital-tooth-580.avif 580w, /digital-tooth-880.avif 880w"; ' +
+  'imagesizes="(max-width: 520px) min(290px, 80vw), 440px"';
+
+// Sign-in answers carry tokens next to what the caller sent; they stay uncompressed so their length
+// says nothing about the token (and they are small).
+const keepPlain = (requestPath: string) => requestPath.startsWith('/cloud/auth/');
 
 /** The same request addressed to the mounted app: its path without the mount prefix. */
 function withoutPrefix(request: Request, prefix: string): Request {
@@ -51,6 +69,7 @@ export function createSite(options: SiteOptions): Hono {
       return;
     }
     const forward = (c: Context) => app.fetch(withoutPrefix(c.req.raw, prefix), c.env);
+    site.use(`${prefix}/*`, compressAnswers({ skip: keepPlain }));
     site.all(`${prefix}/*`, forward).all(prefix, forward);
   };
   mount('/api', options.api);
@@ -63,8 +82,10 @@ export function createSite(options: SiteOptions): Hono {
   });
 
   const root = path.relative(process.cwd(), options.distDir) || '.';
+  const immutable = (headers: Headers) => headers.set('Cache-Control', 'public, max-age=31536000, immutable');
   site.use(
     '/assets/*',
+    precompressedFiles(options.distDir, (_file, headers) => immutable(headers)),
     serveStatic({
       root,
       onFound: (_path, c) => c.header('Cache-Control', 'public, max-age=31536000, immutable'),
@@ -72,6 +93,9 @@ export function createSite(options: SiteOptions): Hono {
   );
   site.use(
     '*',
+    precompressedFiles(options.distDir, (file, headers) => {
+      if (file.endsWith('.html')) headers.set('Cache-Control', 'no-cache');
+    }),
     serveStatic({
       root,
       onFound: (file, c) => {
@@ -80,12 +104,39 @@ export function createSite(options: SiteOptions): Hono {
     }),
   );
 
-  let pageDocument: Promise<string> | undefined;
-  const readPage = () => (pageDocument ??= readFile(path.join(options.distDir, 'index.html'), 'utf8'));
+  // A download that is not on the site (the Android package before a release) gets a page saying so.
+  site.on(['GET', 'HEAD'], '/downloads/*', missingDownload);
+
+  // The page document and its precompressed copies, read once.
+  const pages = new Map<Encoding | 'identity', Promise<Uint8Array<ArrayBuffer> | undefined>>();
+  const readPage = (encoding: Encoding | 'identity') => {
+    let page = pages.get(encoding);
+    if (!page) {
+      const file = path.join(options.distDir, 'index.html');
+      page = readFile(encoding === 'identity' ? file : `${file}${encodedSuffix[encoding]}`).then(
+        (bytes) => new Uint8Array(bytes),
+        () => undefined,
+      );
+      pages.set(encoding, page);
+    }
+    return page;
+  };
   site.on(['GET', 'HEAD'], '*', async (c) => {
     if (looksLikeFile(c.req.path)) return c.text('Not found', 404);
     c.header('Cache-Control', 'no-cache');
-    return c.html(await readPage());
+    c.header('Vary', 'Accept-Encoding');
+    if (c.req.path === '/login') c.header('Link', signInPreload);
+    const encoding = pickEncoding(c.req.header('Accept-Encoding'));
+    const encoded = encoding ? await readPage(encoding) : undefined;
+    if (encoding && encoded) {
+      c.header('Content-Encoding', encoding);
+      c.header('Content-Type', 'text/html; charset=UTF-8');
+      return c.body(encoded);
+    }
+    const plain = await readPage('identity');
+    if (!plain) throw new Error('The built client has no index.html.');
+    c.header('Content-Type', 'text/html; charset=UTF-8');
+    return c.body(plain);
   });
   site.all('*', (c) => c.text('Method not allowed', 405));
   return site;

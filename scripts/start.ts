@@ -30,6 +30,8 @@ const Settings = z.object({
   /** "1" lifts the stand-in's sign-in rate limits (browser tests make many clinics). */
   ORVANTA_RELAXED_RATE_LIMITS: z.enum(['0', '1']).default('0'),
   DATABASE_URL: z.string().optional(),
+  /** Connections the stand-in keeps to that PostgreSQL server. */
+  DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(500).default(10),
   MIGRATIONS_UNTIL: z.string().regex(/^\d*$/, 'a migration number such as 005').optional(),
   SMTP_URL: z.string().optional(),
   PLATFORM_ADMIN_EMAILS: z.string().optional(),
@@ -95,6 +97,7 @@ export async function startOrvanta(
     cloud = await createLocalCloud({
       dataDir: path.join(dataDir, 'cloud'),
       databaseUrl: emptyToUndefined(settings.DATABASE_URL),
+      databasePoolSize: settings.DATABASE_POOL_SIZE,
       migrationsUntil: emptyToUndefined(settings.MIGRATIONS_UNTIL),
       publicUrl: `${origin}/cloud`,
       siteUrl: origin,

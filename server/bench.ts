@@ -127,6 +127,23 @@ export async function benchServiceApi(): Promise<void> {
     );
 
     await timed('GET premium/patients', 15, () => get('/premium/patients'));
+    // Ten lists at once, three rounds: the time until all ten are in, and the process's peak memory.
+    const rounds: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: 10 }, async () => {
+          const response = await get('/premium/patients');
+          await response.arrayBuffer();
+          if (!response.ok) throw new Error(`patients: status ${response.status}`);
+        }),
+      );
+      rounds.push(performance.now() - started);
+    }
+    console.log(
+      `GET premium/patients, ten at once: all ten in after median ${median(rounds).toFixed(0)} ms ` +
+        `(p50 of three rounds), process peak RSS ${mb(process.resourceUsage().maxRSS * 1024)}`,
+    );
     let next = 0;
     await timed('GET premium/patients/<id>/visits', 300, () =>
       get(`/premium/patients/${patientIds[next++ % patientIds.length]}/visits`),

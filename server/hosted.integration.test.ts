@@ -437,6 +437,37 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
       expect(patients.at(-1)).toMatchObject({ name: 'Bulk 1005' });
     });
 
+    test('copies every row exactly once when many rows share a created_at', async () => {
+      const { client, userId } = await confirmedUser(cloud);
+      // Three pages and a bit of patients, and of visits, all written in the same instant.
+      await asOwner(
+        `insert into public.patients (owner_id, name, details, created_at)
+         select $1, 'Same time ' || g, '{}', '2026-01-05T10:00:00Z' from generate_series(1, 1203) g`,
+        [userId],
+      );
+      await asOwner(
+        `insert into public.patient_visits (id, owner_id, patient_id, visit_date, created_at)
+         select gen_random_uuid(), $1, p.id, '2026-01-05', '2026-01-05T10:00:00Z'
+         from public.patients p, generate_series(1, 2) g where p.owner_id = $1 and p.patient_number <= 600`,
+        [userId],
+      );
+      const hostedIds = async (table: string) =>
+        (await asOwner(`select id::text as id from public.${table} where owner_id = $1`, [userId])).rows
+          .map((r) => String(r.id))
+          .sort();
+      const patientIds = await hostedIds('patients');
+      const visitIds = await hostedIds('patient_visits');
+      expect([patientIds.length, visitIds.length]).toEqual([1203, 1200]);
+
+      await markForTransfer(userId);
+      const token = await tokenOf(client);
+      expect((await transfer(token)).status).toBe(200);
+      const patients = (await call<PatientRecord[]>('/premium/patients', token)).body;
+      expect(patients.map((p) => p.id).sort()).toEqual(patientIds);
+      const visits = patients.flatMap((p) => (p.patient_visits ?? []).map((v) => v.id));
+      expect(visits.sort()).toEqual(visitIds);
+    });
+
     test.each([
       {
         fault: 'a hosted read that fails after others succeeded',

@@ -159,19 +159,23 @@ export function createHostedService(options: HostedServiceOptions): HostedServic
     },
 
     async exportClinic(ownerId) {
-      // The service role passes every row-level policy: each read names the owner itself. Pages are
-      // ordered by a unique key so that none overlaps or skips another.
-      const rowsOf = async <T>(table: string, columns: string, order: string[]): Promise<T[]> => {
+      // The service role passes every row-level policy: each read names the owner itself. Pages follow
+      // a unique key from where the last one stopped (an index on the owner and that key serves each
+      // page), so none overlaps or skips another and a page costs the same at the end as at the start.
+      const rowsOf = async <T>(table: string, columns: string, key: string): Promise<T[]> => {
         const rows: T[] = [];
+        let after: unknown;
         for (let page = 0; page < MAX_ROW_PAGES; page += 1) {
           let query = serviceClient().from(table).select(columns).eq('owner_id', ownerId);
-          for (const column of order) query = query.order(column, { ascending: true });
-          const from = page * ROWS_PER_PAGE;
-          const { data, error } = await query.range(from, from + ROWS_PER_PAGE - 1);
+          if (after !== undefined) query = query.gt(key, after);
+          const { data, error } = await query.order(key, { ascending: true }).limit(ROWS_PER_PAGE);
           if (error) throw new Error(`The hosted ${table} could not be read: ${error.message}`);
           const got = (data ?? []) as unknown as T[];
           rows.push(...got);
           if (got.length < ROWS_PER_PAGE) return rows;
+          after = (got[got.length - 1] as Record<string, unknown>)[key];
+          if (after === null || after === undefined)
+            throw new Error(`The hosted ${table} has a row without ${key}.`);
         }
         throw new Error(`The hosted ${table} did not end.`);
       };
@@ -181,46 +185,43 @@ export function createHostedService(options: HostedServiceOptions): HostedServic
           rowsOf<HostedPatientRow>(
             'patients',
             'id, patient_number, name, details, created_at, report, visit, status',
-            ['created_at', 'id'],
+            'id',
           ),
           rowsOf<HostedVisitRow>(
             'patient_visits',
             'id, patient_id, visit_date, follow_up_date, visit_kind, report, created_at',
-            ['created_at', 'id'],
+            'id',
           ),
           rowsOf<HostedAppointmentRow>(
             'appointments',
             'id, patient_id, appointment_date, appointment_time, complaint, status, completed_at, source_visit_id, created_at',
-            ['created_at', 'id'],
+            'id',
           ),
           rowsOf<HostedReminderRow>(
             'appointment_reminders',
             'id, appointment_id, reminder_kind, appointment_date, appointment_time, sent_at',
-            ['id'],
-          ),
-          rowsOf<HostedPresetRow>('medication_presets', 'id, name, instructions, created_at', [
-            'created_at',
             'id',
-          ]),
+          ),
+          rowsOf<HostedPresetRow>('medication_presets', 'id, name, instructions, created_at', 'id'),
           rowsOf<HostedIncomeRow>(
             'clinic_income',
             'id, patient_id, source, amount, income_date, created_at',
-            ['created_at', 'id'],
+            'id',
           ),
           rowsOf<HostedExpenseRow>(
             'clinic_expenses',
             'id, category, description, amount, expense_date, created_at',
-            ['created_at', 'id'],
+            'id',
           ),
           rowsOf<HostedInventoryRow>(
             'consumable_inventory',
             'item_key, item_name, category, unit, quantity, low_threshold, medium_threshold, red_threshold, updated_at',
-            ['item_key'],
+            'item_key',
           ),
           rowsOf<HostedBillingDocumentRow>(
             'billing_documents',
             'id, patient_id, document_type, document_year, sequence_number, document_number, snapshot, issued_at',
-            ['issued_at', 'id'],
+            'id',
           ),
         ]);
 

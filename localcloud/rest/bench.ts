@@ -4,10 +4,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Caller, Engine } from '../db.ts';
-import { openPglite, openPostgres } from '../db.ts';
+import { openPglite, openPostgres, runAs } from '../db.ts';
 import { migrate } from '../migrate.ts';
 import { findPostgresBin, startThrowawayPostgres } from '../testing/postgresServer.ts';
 import { handleRest } from './index.ts';
@@ -34,6 +34,8 @@ interface Scenario {
   iterations: number;
   request(): Request;
   expectRows: number;
+  /** Also measured with ten callers at once. */
+  concurrent?: boolean;
 }
 
 interface Result {
@@ -99,6 +101,28 @@ async function run(
       perSecond: Math.round(s.iterations / total),
       medianMs: Number(median(times).toFixed(2)),
     });
+    if (s.concurrent) {
+      // Ten callers at once for three seconds.
+      const concurrentTimes: number[] = [];
+      const until = performance.now() + 3000;
+      const began = performance.now();
+      await Promise.all(
+        Array.from({ length: 10 }, async () => {
+          while (performance.now() < until) {
+            const t = performance.now();
+            await call();
+            concurrentTimes.push(performance.now() - t);
+          }
+        }),
+      );
+      results.push({
+        engine: engineName,
+        scenario: `${s.name}, 10 at once`,
+        requests: concurrentTimes.length,
+        perSecond: Math.round(concurrentTimes.length / ((performance.now() - began) / 1000)),
+        medianMs: Number(median(concurrentTimes).toFixed(2)),
+      });
+    }
   }
   return results;
 }
@@ -111,6 +135,7 @@ function scenarios(ids: string[]): Scenario[] {
       name: 'single-row select',
       iterations: 500,
       expectRows: 1,
+      concurrent: true,
       request: () =>
         new Request(`http://bench.local/rest/v1/bench_patients?select=*&id=eq.${ids[next++ % ids.length]}`, {
           headers: { ...headers, Accept: 'application/vnd.pgrst.object+json' },
@@ -129,6 +154,42 @@ function scenarios(ids: string[]): Scenario[] {
   ];
 }
 
+/**
+ * How long the event loop stalls while the embedded engine reads 50,000 rows in one statement: every
+ * other request of the process (sign-ins, files, the service API) waits that long.
+ */
+async function eventLoopStall(engine: Engine, caller: Caller, owner: string): Promise<Result> {
+  await engine.transaction((tx) =>
+    tx.query(
+      `insert into public.bench_patients (owner_id, name, phone, patient_number, notes)
+       select $1::uuid, 'Listed ' || n, '+91 98765 00000', n, jsonb_build_object('n', n)
+       from generate_series(1, 50000) n`,
+      [owner],
+    ),
+  );
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const started = performance.now();
+  const result = await runAs(engine, caller, (tx) =>
+    tx.query<{ body: string }>(
+      `select json_agg(p)::text as body from public.bench_patients p where p.owner_id = $1`,
+      [owner],
+    ),
+  );
+  const took = performance.now() - started;
+  // The monitor notes a stall when its timer finally runs.
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  delay.disable();
+  if (!result.rows[0]?.body) throw new Error('the listing answered nothing');
+  return {
+    engine: engine.kind === 'pglite' ? 'PGlite' : 'PostgreSQL',
+    scenario: `50,000-row listing: longest event-loop stall ${(delay.max / 1e6).toFixed(0)} ms`,
+    requests: 1,
+    perSecond: Number((1000 / took).toFixed(2)),
+    medianMs: Number(took.toFixed(0)),
+  };
+}
+
 export async function benchRest(): Promise<void> {
   const owner = randomUUID();
   const other = randomUUID();
@@ -139,19 +200,22 @@ export async function benchRest(): Promise<void> {
   const emptyDir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-rest-bench-'));
   const results: Result[] = [];
   try {
-    const lite = await openPglite(undefined);
+    // On disk, as `npm start` keeps it.
+    const lite = await openPglite(path.join(emptyDir, 'pglite'));
     try {
       await migrate(lite, { migrationsDir: emptyDir });
       results.push(...(await run('PGlite', lite, scenarios(await seed(lite, owner, other)), caller)));
+      results.push(await eventLoopStall(lite, caller, owner));
     } finally {
       await lite.close();
     }
     if (findPostgresBin()) {
       const server = await startThrowawayPostgres();
-      const pg = openPostgres(server.url);
+      const pg = openPostgres(server.url, { poolSize: 10 });
       try {
         await migrate(pg, { migrationsDir: emptyDir });
         results.push(...(await run('PostgreSQL', pg, scenarios(await seed(pg, owner, other)), caller)));
+        results.push(await eventLoopStall(pg, caller, owner));
       } finally {
         await pg.close();
         await server.stop();

@@ -729,14 +729,6 @@ function makePlan(req: RestRequest, catalog: Catalog): Plan {
   }
 }
 
-function requestHeadersJson(headers: Headers): string {
-  const out: Record<string, string> = {};
-  headers.forEach((value, key) => {
-    out[key.toLowerCase()] = value;
-  });
-  return JSON.stringify(out);
-}
-
 // Codes that suggest the cached catalogue no longer matches the database.
 const staleCodes = new Set(['42P01', '42703']);
 
@@ -765,17 +757,21 @@ export async function handleRest(
       catalog = await getCatalog(engine, started);
       plan = makePlan(req, catalog);
     }
-    const headersJson = requestHeadersJson(req.headers);
-    return await runAs(engine, caller, async (tx) => {
-      await tx.query(
-        `select set_config('search_path', 'public, extensions', true), set_config('request.method', $1, true), set_config('request.path', $2, true), set_config('request.headers', $3, true)${
-          plan.readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''
-        }`,
-        [req.method, req.path, headersJson],
-      );
-      const result = await tx.query<Record<string, unknown>>(plan.sql, plan.params);
-      return plan.respond(result.rows[0] ?? {});
-    });
+    // The request's headers are not handed to the database: no policy reads them, and they hold the token.
+    return await runAs(
+      engine,
+      caller,
+      async (tx) => {
+        const result = await tx.query<Record<string, unknown>>(plan.sql, plan.params);
+        return plan.respond(result.rows[0] ?? {});
+      },
+      [
+        ['search_path', 'public, extensions'],
+        ['request.method', req.method],
+        ['request.path', req.path],
+        ...(plan.readOnly ? ([['transaction_read_only', 'on']] as const) : []),
+      ],
+    );
   } catch (error) {
     if (isPgError(error) && staleCodes.has(error.code)) invalidateCatalog(engine);
     if (!(error instanceof RestError) && !isPgError(error)) console.error('rest: request failed', error);

@@ -14,13 +14,14 @@ interface PatientJsonRow {
 }
 
 // Records are built as JSON by SQLite itself: stored details are JSON already, and the visit summaries
-// come from a covering index, so a list of ten thousand patients never passes through JS objects.
+// come from a covering index (named, since the planner prefers the visits' sorting index and then reads
+// every visit row), so a list of ten thousand patients never passes through JS objects.
 const RECORD_SQL = `SELECT json_object(
     'id', p.id, 'patient_number', p.patient_number, 'name', p.name, 'details', json(p.details), 'created_at', p.created_at,
     'patient_visits', (SELECT json_group_array(json_object('id', v.id, 'visit_date', v.visit_date,
         'follow_up_date', v.follow_up_date, 'created_at', v.created_at, 'department', v.department,
         'treatedBy', v.treated_by, 'careDecision', v.care_decision))
-      FROM visits v WHERE v.owner_id = p.owner_id AND v.patient_id = p.id)
+      FROM visits v INDEXED BY visits_summary WHERE v.owner_id = p.owner_id AND v.patient_id = p.id)
   ) AS record, p.legacy_report, p.legacy_visit, p.status
   FROM patients p WHERE p.owner_id = ?`;
 
@@ -92,12 +93,35 @@ const Registration = z.object(
   { error: 'Send the patient registration as a JSON object.' },
 );
 
+const RECORDS_PER_CHUNK = 256;
+
+/**
+ * A JSON array of records sent a few hundred at a time: the answer is never joined into one text nor
+ * encoded whole, and each record's text is let go once it is sent.
+ */
+function jsonArrayStream(records: string[]): ReadableStream<Uint8Array> {
+  const encoder = new TextEncoder();
+  let next = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const end = Math.min(next + RECORDS_PER_CHUNK, records.length);
+      let text = next === 0 ? '[' : ',';
+      text += records.slice(next, end).join(',');
+      records.fill('', next, end);
+      next = end;
+      if (next >= records.length) text += ']';
+      controller.enqueue(encoder.encode(text));
+      if (next >= records.length) controller.close();
+    },
+  });
+}
+
 export const patientRoutes = new Hono<AppEnv>();
 
 patientRoutes.get('/', async (c) => {
   const { db, ownerId } = c.var.scope;
   const records = await patientRecordsJson(db, ownerId);
-  return c.body(`[${records.join(',')}]`, 200, { 'content-type': 'application/json; charset=UTF-8' });
+  return c.body(jsonArrayStream(records), 200, { 'content-type': 'application/json; charset=UTF-8' });
 });
 
 patientRoutes.post('/', limitBody(64 * KB), async (c) => {

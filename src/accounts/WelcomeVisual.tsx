@@ -9,6 +9,11 @@ interface Tilt {
 
 const LEVEL: Tilt = { x: 0, y: 0 };
 
+// The sizes the page shows the visual at (accounts.css), and twice each for dense screens; the site
+// announces the same set on /login so the browser fetches it before the script has run.
+const TOOTH_SRCSET = [290, 440, 580, 880].map((w) => `/digital-tooth-${w}.avif ${w}w`).join(', ');
+const TOOTH_SIZES = '(max-width: 520px) min(290px, 80vw), 440px';
+
 function prefersReducedMotion(): boolean {
   return (
     typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
@@ -36,15 +41,19 @@ export function WelcomeVisual() {
         data-testid="welcome-visual-frame"
         style={{ transform: `perspective(1200px) rotateX(${tilt.x}deg) rotateY(${tilt.y}deg)` }}
       >
-        <img
-          className="welcome-visual__image"
-          src="/digital-tooth-v2.png"
-          width={1254}
-          height={1254}
-          alt="A translucent tooth with an integrated microchip and illuminated digital circuits"
-          fetchPriority="high"
-          draggable={false}
-        />
+        <picture>
+          <source type="image/avif" srcSet={TOOTH_SRCSET} sizes={TOOTH_SIZES} />
+          <img
+            className="welcome-visual__image"
+            src="/digital-tooth-v2.png"
+            width={1254}
+            height={1254}
+            alt="A translucent tooth with an integrated microchip and illuminated digital circuits"
+            fetchPriority="high"
+            decoding="async"
+            draggable={false}
+          />
+        </picture>
         <div className="welcome-visual__caption welcome-visual__caption--top" aria-hidden="true">
           <strong>Care, connected.</strong>
           <span>Every detail in one place</span>
