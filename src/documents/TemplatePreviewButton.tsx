@@ -1,4 +1,11 @@
+import { useEffect, useState } from 'react';
+import type { PatientRecord, VisitRecord } from '../patients/patientModel';
+import { StatusLine } from '../ui/FormMessages';
+import { useBusyAction } from '../ui/useBusyAction';
+import { validateLetterhead } from './letterhead';
+import './templatePreview.css';
 import type { ClinicTemplate } from './templateModel';
+import { letterheadFileFits, templateMessages } from './templateModel';
 
 export interface TemplatePreviewButtonProps {
   /** The form's current values, saved or not. */
@@ -7,16 +14,80 @@ export interface TemplatePreviewButtonProps {
   letterheadFile: File | null;
 }
 
-/** "Preview PDF" in Templates: needs the clinical report builder, which has not arrived yet. */
-export function TemplatePreviewButton(_props: TemplatePreviewButtonProps) {
+export const samplePatient: Pick<PatientRecord, 'patient_number' | 'name' | 'details'> = {
+  patient_number: 1,
+  name: 'Sample Patient',
+  details: { age: '35', gender: 'Female', phone: 'Sample phone' },
+};
+
+export const sampleVisit: VisitRecord = {
+  id: 'sample',
+  visit_date: '2026-09-14',
+  follow_up_date: '2026-09-21',
+  visit_kind: 'Initial',
+  report: {
+    visitId: 'sample',
+    visitDate: '2026-09-14',
+    followUp: '2026-09-21',
+    visitKind: 'Initial',
+    chiefComplaint: 'Sample clinical text to check the letterhead spacing.',
+    diagnosis: 'Preview only. No patient data.',
+    prescription: 'Sample prescription text for layout review.',
+  },
+};
+
+const previewFallback = 'Unable to prepare the PDF preview.';
+
+/** "Preview PDF" in Templates: the sample report drawn with the form's values and letterhead. */
+export function TemplatePreviewButton({ template, letterheadFile }: TemplatePreviewButtonProps) {
+  const [preview, setPreview] = useState<{ url: string; source: unknown } | null>(null);
+  const [message, setMessage] = useState('');
+  const { busy, run } = useBusyAction(setMessage);
+  // A new file or a removed letterhead makes the shown preview stale.
+  const source = letterheadFile ?? template.header_path;
+
+  useEffect(() => {
+    if (!preview) return;
+    return () => URL.revokeObjectURL(preview.url);
+  }, [preview]);
+
+  const shown = preview && preview.source === source ? preview : null;
+
+  const makePreview = () =>
+    run(async (open) => {
+      setMessage('');
+      let letterhead: Uint8Array | null = null;
+      if (letterheadFile) {
+        if (!letterheadFileFits(letterheadFile)) throw new Error(templateMessages.letterheadPick);
+        letterhead = new Uint8Array(await letterheadFile.arrayBuffer());
+        await validateLetterhead(letterhead, letterheadFile.type);
+      }
+      const { makePdf } = await import('./reportBuilder');
+      const bytes = await makePdf({
+        patient: samplePatient,
+        visits: [sampleVisit],
+        template: letterheadFile ? { ...template, header_mime: letterheadFile.type } : template,
+        letterheadOverride: letterhead,
+      });
+      if (!open()) return;
+      const url = URL.createObjectURL(
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }),
+      );
+      setPreview({ url, source });
+    }, previewFallback);
+
   return (
-    <button
-      type="button"
-      className="button button--secondary"
-      disabled
-      title="The PDF preview arrives with the clinical report builder."
-    >
-      Preview PDF
-    </button>
+    <>
+      <button
+        type="button"
+        className="button button--secondary"
+        disabled={busy}
+        onClick={() => void makePreview()}
+      >
+        {busy ? 'Please wait...' : 'Preview PDF'}
+      </button>
+      <StatusLine text={message} className="template-preview__message" />
+      {shown && <iframe className="template-preview" title="Letterhead PDF preview" src={shown.url} />}
+    </>
   );
 }
