@@ -89,6 +89,59 @@ for (const backend of backendKinds) {
       expect(issues).toBe(0);
     });
 
+    test('a double click on the issue button issues one document', async ({ signedIn: page, clinic }) => {
+      await registerPatient(clinic, backend, { name: 'Farah Khan' });
+      await page.goto('/dashboard?section=billing');
+      await page.getByLabel('Search patient').fill('farah');
+      await page.getByRole('button', { name: /Farah Khan/ }).click();
+      await fillLine(page, '01', 'Extraction', '1e3');
+      await expect(page.getByText('₹1,000.00').first()).toBeVisible();
+      let issues = 0;
+      page.on('request', (request) => {
+        if (
+          /issue_billing_document|\/premium\/billing-documents/.test(request.url()) &&
+          request.method() === 'POST'
+        )
+          issues += 1;
+      });
+      await page.getByRole('button', { name: 'Issue invoice PDF' }).dblclick();
+      await expect(page.getByRole('heading', { name: 'Invoice preview' })).toBeVisible();
+      await expect(page.getByLabel('Invoice number')).toHaveValue(/^INV-\d{4}-0001$/);
+      await page.reload();
+      await expect(page.getByRole('button', { name: /^Open INV-/ })).toHaveCount(1);
+      expect(issues).toBe(1);
+    });
+
+    test('a PDF that fails after the issue keeps the number, and the next click only draws it', async ({
+      signedIn: page,
+      clinic,
+    }) => {
+      await registerPatient(clinic, backend, { name: 'Kiran Das' });
+      await page.goto('/dashboard?section=billing');
+      await page.getByLabel('Search patient').fill('kiran');
+      await page.getByRole('button', { name: /Kiran Das/ }).click();
+      await fillLine(page, '01', 'Filling', '900');
+      let issues = 0;
+      page.on('request', (request) => {
+        if (
+          /issue_billing_document|\/premium\/billing-documents/.test(request.url()) &&
+          request.method() === 'POST'
+        )
+          issues += 1;
+      });
+      await page.route(/\.woff($|\?)/, (route) => route.abort('connectionrefused'));
+      await page.getByRole('button', { name: 'Issue invoice PDF' }).click();
+      await expect(page.getByRole('alert')).toHaveText('Unable to load a font required for the invoice PDF.');
+      await expect(page.getByLabel('Invoice number')).toHaveValue(/^INV-\d{4}-0001$/);
+      await expect(page.getByLabel('Description of line 01')).toBeDisabled();
+
+      await page.unroute(/\.woff($|\?)/);
+      await page.getByRole('button', { name: 'Regenerate PDF preview' }).click();
+      await expect(page.getByRole('heading', { name: 'Invoice preview' })).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      expect(issues).toBe(1);
+    });
+
     test('an issue that fails keeps the document and its id, and the retry issues it once', async ({
       signedIn: page,
       clinic,

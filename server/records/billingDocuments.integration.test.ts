@@ -84,3 +84,37 @@ test.each([
   });
   expect((await clinic.request('/premium/billing-documents')).body).toEqual([]);
 });
+
+test('20 concurrent issues get the numbers 0001 to 0020 without gaps or repeats, one document per id', async () => {
+  now = new Date('2026-06-01T10:00:00Z');
+  const clinic = await suite.clinic();
+  const patient = await patientOf(clinic);
+  const ids = Array.from({ length: 20 }, () => uuid());
+  const answers = await Promise.all(
+    ids.map((id, i) => issue(clinic, patient, 'invoice', id, { date: '2026-06-01', total: i })),
+  );
+  expect(answers.map((a) => a.status)).toEqual(ids.map(() => 201));
+  expect(answers.map((a) => a.body.number).sort()).toEqual(
+    Array.from({ length: 20 }, (_, i) => `INV-2026-${String(i + 1).padStart(4, '0')}`),
+  );
+  expect(answers.map((a) => [a.body.id, a.body.snapshot])).toEqual(
+    ids.map((id, i) => [id, { date: '2026-06-01', total: i }]),
+  );
+  const list = (await clinic.request<BillingDocument[]>('/premium/billing-documents')).body;
+  expect(list.map((d) => d.id).sort()).toEqual([...ids].sort());
+});
+
+test('the same id issued twice at once keeps one document, and the next takes the following number', async () => {
+  now = new Date('2026-06-01T10:00:00Z');
+  const clinic = await suite.clinic();
+  const patient = await patientOf(clinic);
+  const id = uuid();
+  const [first, second] = await Promise.all([
+    issue(clinic, patient, 'estimate', id, { date: '2026-06-01', total: 1 }),
+    issue(clinic, patient, 'estimate', id, { date: '2026-06-01', total: 2 }),
+  ]);
+  expect(second.body).toEqual(first.body);
+  expect(first.body.number).toBe('EST-2026-0001');
+  expect((await clinic.request<BillingDocument[]>('/premium/billing-documents')).body).toHaveLength(1);
+  expect((await issue(clinic, patient, 'estimate')).body.number).toBe('EST-2026-0002');
+});

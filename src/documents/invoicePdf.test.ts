@@ -1,3 +1,5 @@
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument, type PDFFont } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { doctorText, invoicePdfMessages, makeInvoicePdf, moneyText, wrapLines } from './invoicePdf';
 import type { InvoicePdfInput, InvoicePdfSources } from './invoicePdf';
@@ -169,6 +171,28 @@ describe('invoice layout', () => {
     expect(first.length).toBeGreaterThan(1);
   });
 
+  it('carries a description longer than a page onto the next pages instead of off the bottom', async () => {
+    const words = Array.from({ length: 900 }, (_, i) => `w${i}`);
+    const items = [
+      { description: 'Consultation', quantity: '', amount: '500' },
+      { description: words.join(' '), quantity: '2', amount: '100' },
+      { description: 'Scaling', quantity: '', amount: '800' },
+    ];
+    const pdf = await readPdf(await makeInvoicePdf(invoice({ items }), sources()));
+    const bottom = (22 * 72) / 25.4;
+    const printed = pdf.pages.flatMap((page) =>
+      page.items.filter((item) => /^w\d/.test(item.text)).map((item) => ({ page, item })),
+    );
+    // Every word is printed once, in order, and none below the footer rule.
+    expect(printed.flatMap(({ item }) => item.text.split(' '))).toEqual(words);
+    for (const { item } of printed) expect(item.y).toBeGreaterThan(bottom);
+    expect(pdf.pages.length).toBeGreaterThanOrEqual(3);
+    // Its amounts print once, on the row's first page; the next item and the totals follow the last line.
+    expect(pdf.pages.flatMap((page) => texts(page)).filter((text) => text === 'INR 200.00')).toHaveLength(1);
+    const last = pdf.pages.at(-1);
+    expect(texts(last)).toEqual(expect.arrayContaining(['Scaling', 'INR 1500.00']));
+  });
+
   it('draws the letterhead behind every page, from a PDF, a PNG or a JPEG', async () => {
     const cases: [ClinicTemplate['header_mime'], Uint8Array, 'page' | 'image'][] = [
       ['application/pdf', await letterheadPdf(), 'page'],
@@ -214,6 +238,41 @@ describe('invoice rules', () => {
     expect(moneyText(value)).toBe(printed);
   });
 
+  it('breaks real text exactly where measuring every joined line would', async () => {
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    const faces = [await doc.embedFont(fonts.regular), await doc.embedFont(fonts.bold)];
+    // Plain greedy filling, shaping each candidate line whole.
+    const reference = (text: string, font: PDFFont, size: number, max: number) => {
+      const lines: string[] = [];
+      let current = '';
+      for (const word of text.split(' ')) {
+        const joined = current ? `${current} ${word}` : word;
+        if (font.widthOfTextAtSize(joined, size) <= max) current = joined;
+        else {
+          if (current) lines.push(current);
+          current = word;
+        }
+      }
+      if (current) lines.push(current);
+      return lines;
+    };
+    const words = 'AV To, T. Wa y. LT fi "Yo" r. 7/7 W. AVAVAV Ty, ff-fl Root canal (36) 1,500 x-ray'.split(
+      ' ',
+    );
+    for (let seed = 0; seed < 120; seed += 1) {
+      const text = Array.from(
+        { length: 6 + (seed % 17) },
+        (_, i) => words[(seed * 7 + i * 5) % words.length],
+      ).join(' ');
+      const font = faces[seed % 2]!;
+      const size = [7.5, 8.5, 9, 17][seed % 4]!;
+      for (const max of [30, 61.5, 120, 194.29, 260.99]) {
+        expect(wrapLines(text, font, size, max)).toEqual(reference(text, font, size, max));
+      }
+    }
+  });
+
   it('wraps printable ASCII greedily and marks everything else', () => {
     const measure = { widthOfTextAtSize: (text: string) => text.length };
     expect(wrapLines('aa bb cc\n\n  dd  ', measure, 1, 5)).toEqual(['aa bb', 'cc', 'dd']);
@@ -235,6 +294,21 @@ describe('invoice rules', () => {
     expect(fetched).toBe(false);
     await expect(
       makeInvoicePdf(invoice(), { ...sources(), loadFonts: () => Promise.reject(new Error('offline')) }),
+    ).rejects.toThrow('Unable to load a font required for the invoice PDF.');
+
+    // A file that arrives but cannot be unpacked is no usable font either.
+    const damaged = fonts.bold.slice();
+    const view = new DataView(damaged.buffer);
+    for (let index = 0; index < view.getUint16(12); index += 1) {
+      const at = 44 + index * 20;
+      if (view.getUint32(at + 8) < view.getUint32(at + 12))
+        damaged.fill(0xff, view.getUint32(at + 4), view.getUint32(at + 4) + view.getUint32(at + 8));
+    }
+    await expect(
+      makeInvoicePdf(invoice(), {
+        ...sources(),
+        loadFonts: () => Promise.resolve({ regular: fonts.regular, bold: damaged }),
+      }),
     ).rejects.toThrow('Unable to load a font required for the invoice PDF.');
   });
 });

@@ -4,7 +4,7 @@ import fontkit from '@pdf-lib/fontkit';
 import type { Color, PDFEmbeddedPage, PDFFont, PDFImage, PDFPage } from 'pdf-lib';
 import { PDFDocument, rgb } from 'pdf-lib';
 import { linePaise, moneyPaise } from '../practice/billingModel';
-import { loadPdfFonts, type PdfFonts } from './pdfFonts';
+import type { PdfFonts } from './pdfFonts';
 import type { ClinicTemplate } from './templateModel';
 
 export const invoicePdfMessages = {
@@ -65,20 +65,139 @@ interface Measuring {
   widthOfTextAtSize(text: string, size: number): number;
 }
 
+/**
+ * The font files as plain sfnt data, unpacked once per file for the page's lifetime. A subset copies each
+ * glyph out of the `glyf` table, and from a WOFF file that means inflating the whole table once per glyph.
+ */
+const unpackedFonts = new WeakMap<Uint8Array, Promise<Uint8Array>>();
+
+function unpackedFont(file: Uint8Array): Promise<Uint8Array> {
+  let unpacked = unpackedFonts.get(file);
+  if (!unpacked) {
+    unpacked = woffToSfnt(file);
+    unpackedFonts.set(file, unpacked);
+    unpacked.catch(() => unpackedFonts.delete(file));
+  }
+  return unpacked;
+}
+
+async function inflate(data: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([data.slice().buffer]).stream().pipeThrough(new DecompressionStream('deflate'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/** WOFF 1.0 back to the sfnt it packs: the same tables, each inflated when it was stored compressed. */
+async function woffToSfnt(file: Uint8Array): Promise<Uint8Array> {
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  if (file.byteLength < 44 || view.getUint32(0) !== 0x774f4646) return file; // not "wOFF": use as it is
+  const count = view.getUint16(12);
+  const entries = await Promise.all(
+    Array.from({ length: count }, async (_, index) => {
+      const at = 44 + index * 20;
+      const offset = view.getUint32(at + 4);
+      const stored = file.subarray(offset, offset + view.getUint32(at + 8));
+      const length = view.getUint32(at + 12);
+      const data = stored.length < length ? await inflate(stored) : stored;
+      return { tag: view.getUint32(at), checksum: view.getUint32(at + 16), data };
+    }),
+  );
+  const padded = (n: number) => (n + 3) & ~3;
+  const size = entries.reduce((sum, entry) => sum + padded(entry.data.length), 12 + count * 16);
+  const out = new Uint8Array(size);
+  const sfnt = new DataView(out.buffer);
+  const power = 2 ** Math.floor(Math.log2(count));
+  sfnt.setUint32(0, view.getUint32(4));
+  sfnt.setUint16(4, count);
+  sfnt.setUint16(6, power * 16);
+  sfnt.setUint16(8, Math.log2(power));
+  sfnt.setUint16(10, count * 16 - power * 16);
+  let offset = 12 + count * 16;
+  entries.forEach((entry, index) => {
+    const at = 12 + index * 16;
+    sfnt.setUint32(at, entry.tag);
+    sfnt.setUint32(at + 4, entry.checksum);
+    sfnt.setUint32(at + 8, offset);
+    sfnt.setUint32(at + 12, entry.data.length);
+    out.set(entry.data, offset);
+    offset += padded(entry.data.length);
+  });
+  return out;
+}
+
+// One parsed face per font for the page's lifetime; a parsed face keeps the glyphs it has read. Each
+// document still embeds its own subset.
+const parsedFaces = new WeakMap<Uint8Array, ReturnType<typeof fontkit.create>>();
+const sharedFontkit: typeof fontkit = {
+  ...fontkit,
+  create(data: Uint8Array, postscriptName?: string) {
+    if (postscriptName !== undefined) return fontkit.create(data, postscriptName);
+    let face = parsedFaces.get(data);
+    if (!face) {
+      face = fontkit.create(data);
+      parsedFaces.set(data, face);
+    }
+    return face;
+  },
+};
+
+/** Shaping a text is the costly part of measuring it; one document measures the same texts many times. */
+function rememberWidths(font: PDFFont): Measuring {
+  const widths = new Map<string, number>();
+  return {
+    widthOfTextAtSize(text, size) {
+      const key = `${size} ${text}`;
+      let width = widths.get(key);
+      if (width === undefined) {
+        width = font.widthOfTextAtSize(text, size);
+        widths.set(key, width);
+      }
+      return width;
+    },
+  };
+}
+
+/**
+ * Kerning between a word and the space beside it never moves a line by this much; within the bound a join
+ * is decided from the words' own widths, and only a line near the limit is shaped whole.
+ */
+const JOIN_SLACK_EM = 0.25;
+
 /** Printable ASCII lines, filled greedily by width; a word wider than the line stands alone. */
 export function wrapLines(text: unknown, font: Measuring, size: number, maxWidth: number): string[] {
   const source = typeof text === 'string' ? text : '';
   const printable = source.replace(/[^\x20-\x7e\n]/g, '?');
   const lines: string[] = [];
+  const space = font.widthOfTextAtSize(' ', size);
+  const slack = JOIN_SLACK_EM * size;
   for (const paragraph of printable.split('\n')) {
     const words = paragraph.trim().split(/\s+/).filter(Boolean);
     let current = '';
+    // The current line's width, as estimated, and how far the estimate may be off.
+    let width = 0;
+    let doubt = 0;
     for (const word of words) {
-      const joined = current ? `${current} ${word}` : word;
-      if (font.widthOfTextAtSize(joined, size) <= maxWidth) current = joined;
-      else {
-        if (current) lines.push(current);
+      if (!current) {
         current = word;
+        width = font.widthOfTextAtSize(word, size);
+        doubt = 0;
+        continue;
+      }
+      const joined = `${current} ${word}`;
+      let joinedWidth = width + space + font.widthOfTextAtSize(word, size);
+      let joinedDoubt = doubt + 2 * slack;
+      if (Math.abs(joinedWidth - maxWidth) <= joinedDoubt) {
+        joinedWidth = font.widthOfTextAtSize(joined, size);
+        joinedDoubt = 0;
+      }
+      if (joinedWidth <= maxWidth) {
+        current = joined;
+        width = joinedWidth;
+        doubt = joinedDoubt;
+      } else {
+        lines.push(current);
+        current = word;
+        width = font.widthOfTextAtSize(word, size);
+        doubt = 0;
       }
     }
     if (current) lines.push(current);
@@ -114,12 +233,13 @@ function present(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : 'Not recorded';
 }
 
+// The stores and the font files' addresses are reached only when the page draws, so Node can import this module.
 async function defaultSources(): Promise<InvoicePdfSources> {
-  const store = await import('./templateStore');
+  const [store, fonts] = await Promise.all([import('./templateStore'), import('./pdfFonts')]);
   return {
     loadTemplate: store.loadClinicTemplate,
     loadLetterhead: store.loadLetterhead,
-    loadFonts: loadPdfFonts,
+    loadFonts: fonts.loadPdfFonts,
   };
 }
 
@@ -133,16 +253,22 @@ export async function makeInvoicePdf(
     throw new Error(invoicePdfMessages.missingClinic);
 
   const [fonts, letterheadBytes] = await Promise.all([
-    from.loadFonts().catch(() => {
-      throw new Error(invoicePdfMessages.font);
-    }),
+    from
+      .loadFonts()
+      .then((files) => Promise.all([unpackedFont(files.regular), unpackedFont(files.bold)]))
+      .catch(() => {
+        throw new Error(invoicePdfMessages.font);
+      }),
     from.loadLetterhead(template),
   ]);
 
   const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
-  const regular = await doc.embedFont(fonts.regular, { subset: true });
-  const bold = await doc.embedFont(fonts.bold, { subset: true });
+  doc.registerFontkit(sharedFontkit);
+  const [regularFace, boldFace] = fonts;
+  const regular = await doc.embedFont(regularFace, { subset: true });
+  const bold = await doc.embedFont(boldFace, { subset: true });
+  const measure = new Map([regular, bold].map((font) => [font, rememberWidths(font)]));
+  const widthOf = (font: PDFFont) => measure.get(font)!;
   let letterhead: { page: PDFEmbeddedPage } | { image: PDFImage } | null = null;
   if (letterheadBytes) {
     if (template.header_mime === 'application/pdf') {
@@ -159,7 +285,7 @@ export async function makeInvoicePdf(
   const contentTop = PAGE_HEIGHT - (Number(template.top_margin_mm) || 55) * MM;
   const bottomLimit = (Number(template.bottom_margin_mm) || 22) * MM;
   const doctor = doctorText(template.doctor_name);
-  const clinicLines = wrapLines(template.clinic_name, bold, 17, WIDTH - 150);
+  const clinicLines = wrapLines(template.clinic_name, widthOf(bold), 17, WIDTH - 150);
 
   const pages: PDFPage[] = [];
   let page: PDFPage | undefined;
@@ -168,7 +294,7 @@ export async function makeInvoicePdf(
   const text = (value: string, x: number, y: number, font: PDFFont, size: number, color: Color) =>
     page!.drawText(value, { x, y, font, size, color });
   const rightText = (value: string, right: number, y: number, font: PDFFont, size: number, color: Color) =>
-    text(value, right - font.widthOfTextAtSize(value, size), y, font, size, color);
+    text(value, right - widthOf(font).widthOfTextAtSize(value, size), y, font, size, color);
   const rule = (x1: number, y: number, x2: number, thickness: number) =>
     page!.drawLine({ start: { x: x1, y }, end: { x: x2, y }, thickness, color: colours.line });
 
@@ -186,7 +312,7 @@ export async function makeInvoicePdf(
     ]
       .filter(Boolean)
       .join('  |  ');
-    for (const line of wrapLines(details, regular, 8.2, WIDTH - 140)) {
+    for (const line of wrapLines(details, widthOf(regular), 8.2, WIDTH - 140)) {
       text(line, LEFT, y, regular, 8.2, colours.muted);
       y -= 11;
     }
@@ -236,7 +362,7 @@ export async function makeInvoicePdf(
     const x = index % 2 === 0 ? LEFT : LEFT + WIDTH * 0.58;
     const y = cursor - Math.floor(index / 2) * 37;
     text(label, x, y, bold, 7.2, colours.muted);
-    const [first] = wrapLines(value, regular, 9, WIDTH * 0.38);
+    const [first] = wrapLines(value, widthOf(regular), 9, WIDTH * 0.38);
     text(first ?? '-', x, y - 15, regular, 9, colours.ink);
   });
   cursor -= Math.ceil(fields.length / 2) * 37 + 3;
@@ -254,7 +380,12 @@ export async function makeInvoicePdf(
   tableHeader();
   let totalPaise = 0;
   input.items.forEach((item, index) => {
-    const lines = wrapLines(item.description, regular, 8.5, COLUMN.quantity - COLUMN.description - 12);
+    const lines = wrapLines(
+      item.description,
+      widthOf(regular),
+      8.5,
+      COLUMN.quantity - COLUMN.description - 12,
+    );
     const height = Math.max(25, lines.length * 12 + 12);
     if (cursor - height < bottomLimit + 80) {
       newPage();
@@ -266,12 +397,26 @@ export async function makeInvoicePdf(
     totalPaise += Number(linePaise(amounts));
     const paise = quantity === 0 ? Number(moneyPaise(item.amount)) : Number(linePaise(amounts));
     text(String(index + 1).padStart(2, '0'), COLUMN.number, cursor - 2, regular, 8.2, colours.muted);
-    lines.forEach((line, k) => text(line, COLUMN.description, cursor - 12 * k, regular, 8.5, colours.ink));
+    // A description longer than a whole page would run off its bottom: what does not fit goes on to the
+    // next page, under the table header, as many times as it takes.
+    const fits = () => Math.max(1, Math.floor((cursor - bottomLimit - 92) / 12));
+    let shown = lines.slice(0, fits());
+    shown.forEach((line, k) => text(line, COLUMN.description, cursor - 12 * k, regular, 8.5, colours.ink));
     text(quantity === null ? '-' : String(quantity), COLUMN.quantity, cursor - 2, regular, 8.2, colours.ink);
     text(moneyText(item.amount), COLUMN.amount, cursor - 2, regular, 7.2, colours.ink);
     rightText(moneyText(paise / 100), COLUMN.total, cursor - 2, regular, 7.2, colours.ink);
-    cursor -= height;
+    let drawn = shown.length;
+    cursor -= shown.length === lines.length ? height : shown.length * 12 + 12;
     rule(LEFT, cursor + 5, RIGHT, 0.4);
+    while (drawn < lines.length) {
+      newPage();
+      tableHeader();
+      shown = lines.slice(drawn, drawn + fits());
+      shown.forEach((line, k) => text(line, COLUMN.description, cursor - 12 * k, regular, 8.5, colours.ink));
+      drawn += shown.length;
+      cursor -= Math.max(25, shown.length * 12 + 12);
+      rule(LEFT, cursor + 5, RIGHT, 0.4);
+    }
   });
 
   // Totals and signature
@@ -307,7 +452,7 @@ export async function makeInvoicePdf(
   cursor -= 58;
 
   if (template.footer) {
-    for (const line of wrapLines(template.footer, regular, 7.5, WIDTH)) {
+    for (const line of wrapLines(template.footer, widthOf(regular), 7.5, WIDTH)) {
       room(12);
       text(line, LEFT, cursor, regular, 7.5, colours.muted);
       cursor -= 11;

@@ -34,11 +34,15 @@ describe('billing lines', () => {
     [[line('Filling', '')], billingMessages.badLine],
     [[line('Filling', '-1')], billingMessages.badLine],
     [[line('Filling', 'abc')], billingMessages.badLine],
-    [[line('Filling', '1e9')], billingMessages.badLine],
     [[line('Filling', '12.345')], billingMessages.badLine],
+    [[line('Filling', '1e-3')], billingMessages.badLine],
+    [[line('Filling', '1e999')], billingMessages.badLine],
     [[line('Filling', '100', '0')], billingMessages.badLine],
     [[line('Filling', '100', '-1')], billingMessages.badLine],
     [[line('Filling', '0')], ''],
+    [[line('Filling', '1e9')], ''],
+    [[line('Filling', '12.340')], ''],
+    [[line('Filling', '100', '1e2')], ''],
     [[line('Filling', '12.34', '2.5')], ''],
     [[line('Filling', '1500'), line('', 'x')], ''],
   ])('lines %o → %j', (items, message) => {
@@ -51,6 +55,12 @@ describe('billing lines', () => {
     expect(formatRupees(figures.total)).toBe('₹0.35');
     expect(editorFigures(editor([line('A', '10', '2.5')], '100')).balance).toBe(0n);
     expect(editorFigures(editor([line('A', '33.33', '3')])).total).toBe(9999n);
+    // A number field hands over exponent notation as typed.
+    expect(editorFigures(editor([line('A', '1e9'), line('B', '2.5E1', '1e1')], '1.5e2'))).toEqual({
+      total: 100_000_025_000n,
+      paid: 15_000n,
+      balance: 100_000_010_000n,
+    });
   });
 
   it.each([

@@ -97,7 +97,7 @@ export function newEditorDocument(now = new Date()): EditorDocument {
   };
 }
 
-/** A decimal as typed, exactly: digits with an optional fraction; nothing else reads. */
+/** A decimal as typed, exactly: digits with an optional fraction and exponent (a number field takes "1e9"). */
 interface Decimal {
   units: bigint;
   scale: number;
@@ -105,11 +105,22 @@ interface Decimal {
 
 function readDecimal(text: unknown): Decimal | null {
   const value = typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : '';
-  const match = /^(-?)(\d*)(?:\.(\d*))?$/.exec(value);
+  // Exponents beyond two digits are no amount anyone bills, and would make the totals infinite.
+  const match = /^([-+]?)(\d*)(?:\.(\d*))?(?:[eE]([-+]?\d{1,2}))?$/.exec(value);
   if (!match || (match[2] === '' && !match[3])) return null;
   const fraction = match[3] ?? '';
-  const units = BigInt(`${match[2] || '0'}${fraction}`) * (match[1] ? -1n : 1n);
-  return { units, scale: fraction.length };
+  let units = BigInt(`${match[2] || '0'}${fraction}`) * (match[1] === '-' ? -1n : 1n);
+  let scale = fraction.length - Number(match[4] ?? 0);
+  if (scale < 0) {
+    units *= 10n ** BigInt(-scale);
+    scale = 0;
+  }
+  return { units, scale };
+}
+
+/** Whether the value is a whole number of paise ("12.340" is, "12.345" is not). */
+function wholePaise({ units, scale }: Decimal): boolean {
+  return scale <= 2 || units % 10n ** BigInt(scale - 2) === 0n;
 }
 
 /** Rounds a scaled value to whole paise, halves away from zero. */
@@ -168,15 +179,16 @@ export function formatRupees(paise: bigint): string {
   return `${negative ? '-' : ''}₹${whole}.${fraction}`;
 }
 
-/** A plain amount with at most two decimals, not below 0. */
+/** A number not below 0 in whole paise: the amount field steps by 0.01. */
 function isValidAmount(text: string): boolean {
-  return /^\d+(\.\d{0,2})?$|^\.\d{1,2}$/.test(text.trim());
+  const read = readDecimal(text);
+  return read !== null && read.units >= 0n && wholePaise(read);
 }
 
-/** An empty quantity, or a plain number above 0. */
+/** An empty quantity, or a number above 0. */
 function isValidQuantity(text: string): boolean {
   if (text.trim() === '') return true;
-  const read = /^\d+(\.\d+)?$|^\.\d+$/.test(text.trim()) ? readDecimal(text) : null;
+  const read = readDecimal(text);
   return read !== null && read.units > 0n;
 }
 

@@ -1,0 +1,178 @@
+// Invoice PDF: an invoice of 200 lines built with the fonts already loaded, in Node and in Chromium
+// (unthrottled and at 4× CPU), its size and page count, and how often the fonts are fetched.
+import { randomUUID } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import {
+  formatTimings,
+  startBenchApp,
+  throttleCpu,
+  timings,
+  type BenchClinic,
+} from '../../scripts/benchBrowser.ts';
+import { makeInvoicePdf, type InvoicePdfInput } from './invoicePdf';
+import { readPdfFontsFromDisk } from './pdfFontsNode';
+import { buildTemplate } from './pdfTestKit';
+
+const lineCount = 200;
+const nodeRuns = 20;
+const browserRuns = 6;
+
+const procedures = [
+  'Root canal treatment, lower left first molar (36), three canals with rotary files',
+  'Scaling and polishing',
+  'Composite restoration',
+  'Intraoral periapical radiograph',
+  'Porcelain-fused-to-metal crown with temporary crown and two fitting appointments',
+];
+
+const items = Array.from({ length: lineCount }, (_, i) => ({
+  id: randomUUID(),
+  // Distinct texts, so that no measurement is reused from an earlier row.
+  description: `${procedures[i % procedures.length] ?? ''}, tooth ${11 + (i % 38)}, visit ${i + 1}`,
+  quantity: i % 3 === 0 ? '' : String((i % 4) + 1),
+  amount: `${(i % 9) * 250 + 199}.${String(i % 100).padStart(2, '0')}`,
+}));
+
+const template = buildTemplate({ footer: 'Payment due within 15 days. Thank you for choosing our clinic.' });
+
+/** The issued document the page reopens; the store numbers it. */
+async function seed(clinic: BenchClinic): Promise<string> {
+  const patientId = randomUUID();
+  const registered = await clinic.client.rpc('register_patient', {
+    p_details: { name: 'Bench Patient', age: '41', gender: 'Male', phone: '9876543210' },
+    p_new_id: patientId,
+    p_existing_id: null,
+    p_confirm_new: true,
+  });
+  if (registered.error) throw registered.error;
+  const { header_file_id: _none, ...stored } = template;
+  const saved = await clinic.client
+    .from('clinic_templates')
+    .upsert({ owner_id: clinic.session.user.id, ...stored });
+  if (saved.error) throw saved.error;
+  const issued = await clinic.client.rpc('issue_billing_document', {
+    p_id: randomUUID(),
+    p_patient_id: patientId,
+    p_document_type: 'invoice',
+    p_snapshot: {
+      date: new Date().toISOString().slice(0, 10),
+      patientName: 'Bench Patient',
+      patientNumber: 1,
+      patientAge: '41',
+      patientGender: 'Male',
+      items,
+      paidAmount: 1000,
+      balanceDue: 0,
+      total: 0,
+      gstNumber: '',
+    },
+  });
+  if (issued.error) throw issued.error;
+  return (issued.data as { document_number: string }).document_number;
+}
+
+/** Notes when the page wraps a PDF for the preview, and its size. */
+function watchPdfBlobs() {
+  const original = URL.createObjectURL.bind(URL);
+  const marks = window as unknown as { pdfAt?: number; pdfSize?: number };
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    if (object instanceof Blob && object.type === 'application/pdf') {
+      marks.pdfAt = performance.now();
+      marks.pdfSize = object.size;
+    }
+    return original(object);
+  };
+}
+
+interface Regenerations {
+  /** From the click to the preview frame. */
+  shown: number[];
+  /** From the last network answer (template, fonts) to the bytes handed to the preview: the build. */
+  build: number[];
+  size: number;
+}
+
+async function regenerate(page: Page, runs: number): Promise<Regenerations> {
+  const result: Regenerations = { shown: [], build: [], size: 0 };
+  for (let run = 0; run < runs; run += 1) {
+    // Any edit-free change of the preview tag would be a different document; reopening hides the preview.
+    await page.getByRole('button', { name: /^Open INV-/ }).click();
+    await page.locator('.billing__frame').waitFor({ state: 'detached' });
+    await page.evaluate(() => performance.clearResourceTimings());
+    const started = Date.now();
+    await page.getByRole('button', { name: 'Regenerate PDF preview' }).click();
+    const frame = page.locator('.billing__frame');
+    const alert = page.locator('.billing [role="alert"]').filter({ hasText: /./ });
+    await frame.or(alert).first().waitFor({ timeout: 60_000 });
+    if (!(await frame.count())) throw new Error(`The invoice was not built: ${await alert.innerText()}`);
+    result.shown.push(Date.now() - started);
+    const { build, size } = await page.evaluate(() => {
+      const marks = window as unknown as { pdfAt?: number; pdfSize?: number };
+      const answers = performance
+        .getEntriesByType('resource')
+        .map((entry) => (entry as PerformanceResourceTiming).responseEnd);
+      return { build: (marks.pdfAt ?? 0) - Math.max(0, ...answers), size: marks.pdfSize ?? 0 };
+    });
+    result.build.push(build);
+    result.size = size;
+  }
+  return result;
+}
+
+export async function benchInvoicePdf(): Promise<void> {
+  const fonts = await readPdfFontsFromDisk();
+  const input: InvoicePdfInput = {
+    type: 'invoice',
+    number: 'INV-2026-0001',
+    date: '2026-12-23',
+    patientName: 'Bench Patient',
+    patient: { patient_number: 1, details: { age: '41', gender: 'Male' } },
+    items,
+    paidAmount: 1000,
+    gstNumber: '29ABCDE1234F1Z5',
+  };
+  const sources = {
+    loadTemplate: () => Promise.resolve(template),
+    loadLetterhead: () => Promise.resolve(null),
+    loadFonts: () => Promise.resolve(fonts),
+  };
+  const samples: number[] = [];
+  let size = 0;
+  for (let run = 0; run < nodeRuns + 3; run += 1) {
+    const started = performance.now();
+    const bytes = await makeInvoicePdf(input, sources);
+    if (run >= 3) samples.push(performance.now() - started);
+    size = bytes.length;
+  }
+  console.log(formatTimings(`Node build, ${lineCount} lines, fonts loaded`, timings(samples)));
+  console.log(`file size: ${(size / 1024).toFixed(0)} KB`);
+
+  const app = await startBenchApp();
+  try {
+    const clinic = await app.newClinic();
+    const number = await seed(clinic);
+    const page = await app.signedInPage(clinic);
+    const fontFetches: string[] = [];
+    page.on('request', (request) => {
+      if (/noto-sans-latin-\d+-normal[^/]*\.woff($|\?)/.test(request.url())) fontFetches.push(request.url());
+    });
+    await page.addInitScript(watchPdfBlobs);
+    await page.goto(`${app.origin}/dashboard?section=billing`, { waitUntil: 'networkidle' });
+    await page.getByRole('button', { name: `Open ${number}` }).waitFor();
+
+    const unthrottled = await regenerate(page, browserRuns + 1);
+    console.log(`first "Regenerate PDF preview" (fonts and PDF code fetched): ${unthrottled.shown[0]} ms`);
+    console.log(
+      formatTimings('Chromium build, unthrottled, fonts loaded', timings(unthrottled.build.slice(1))),
+    );
+    console.log(formatTimings('click to preview, unthrottled', timings(unthrottled.shown.slice(1))));
+    console.log(`file size in Chromium: ${(unthrottled.size / 1024).toFixed(0)} KB`);
+    await throttleCpu(page, 4);
+    const throttled = await regenerate(page, browserRuns);
+    console.log(formatTimings('Chromium build at 4× CPU', timings(throttled.build)));
+    console.log(formatTimings('click to preview at 4× CPU', timings(throttled.shown)));
+    console.log(`PDF font files fetched in ${browserRuns * 2 + 1} builds: ${fontFetches.length}`);
+  } finally {
+    await app.close();
+  }
+}
