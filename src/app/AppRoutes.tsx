@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { ContactPage } from '../accounts/ContactPage';
 import { ForgotPasswordPage } from '../accounts/ForgotPasswordPage';
@@ -8,38 +8,51 @@ import { SignUpPage } from '../accounts/SignUpPage';
 import { PrivacyPage } from '../legal/PrivacyPage';
 import { TermsPage } from '../legal/TermsPage';
 import { AdminGuard } from './AdminGuard';
-import { DashboardShell } from './DashboardShell';
 import { RootRedirect } from './RootRedirect';
 import { SessionGuard } from './SessionGuard';
 import { SectionErrorBoundary } from './shell/SectionErrorBoundary';
+// Its popstate listener must be added when the page loads, ahead of the router's (see the module).
+import './shell/useLogoutOnBack';
+
+type PageModule = Promise<{ default: ComponentType }>;
+
+/** A route whose page is fetched on first use, with a retry when its code could not be fetched. */
+function routeFetchedOnUse(load: () => PageModule, loadingText: string) {
+  let Page = lazy(load);
+  return function RouteFetchedOnUse() {
+    const [attempt, setAttempt] = useState(0);
+    const retry = () => {
+      // A lazy component keeps a failed load for good; a fresh one fetches again.
+      Page = lazy(load);
+      setAttempt((current) => current + 1);
+    };
+    return (
+      <SectionErrorBoundary key={attempt} onRetry={retry}>
+        <Suspense
+          fallback={
+            <p role="status" className="session-loading">
+              {loadingText}
+            </p>
+          }
+        >
+          <Page />
+        </Suspense>
+      </SectionErrorBoundary>
+    );
+  };
+}
 
 // Fetched only once the guard has admitted an administrator.
-const loadAdminPage = () =>
-  lazy(() => import('../admin/AdminPage').then((module) => ({ default: module.AdminPage })));
-let AdminPage = loadAdminPage();
+const AdminPageRoute = routeFetchedOnUse(
+  () => import('../admin/AdminPage').then((module) => ({ default: module.AdminPage })),
+  'Loading account reports…',
+);
 
-/** The administration page with a retry when its code could not be fetched. */
-function AdminPageRoute() {
-  const [attempt, setAttempt] = useState(0);
-  const retry = () => {
-    // A lazy component keeps a failed load for good; a fresh one fetches again.
-    AdminPage = loadAdminPage();
-    setAttempt((current) => current + 1);
-  };
-  return (
-    <SectionErrorBoundary key={attempt} onRetry={retry}>
-      <Suspense
-        fallback={
-          <p role="status" className="session-loading">
-            Loading account reports…
-          </p>
-        }
-      >
-        <AdminPage />
-      </Suspense>
-    </SectionErrorBoundary>
-  );
-}
+// The sign-in page loads none of the workspace; only the back-button guard listens from the start.
+const DashboardRoute = routeFetchedOnUse(
+  () => import('./DashboardShell').then((module) => ({ default: module.DashboardShell })),
+  'Loading your session...',
+);
 
 /** Exact paths only: a path no route matches renders nothing. */
 export function AppRoutes() {
@@ -74,7 +87,7 @@ export function AppRoutes() {
         path="/dashboard"
         element={
           <SessionGuard>
-            <DashboardShell />
+            <DashboardRoute />
           </SessionGuard>
         }
       />

@@ -9,8 +9,8 @@ const SIGN_OUT_FAILED = 'You could not be signed out. Please try again.';
 
 // A popped location is rendered by the router within its own listener, which would unmount the
 // workspace before a listener added at mount could ask. This one is added when the module loads,
-// ahead of the router's, and hands each pop to the mounted workspace. The shell therefore imports
-// this module statically, and the route table imports the shell statically.
+// ahead of the router's, and hands each pop to the mounted workspace. The route table therefore
+// imports this module statically, while the shell itself is fetched on first use.
 let popGuard: ((event: PopStateEvent) => void) | null = null;
 window.addEventListener('popstate', (event) => popGuard?.(event));
 
