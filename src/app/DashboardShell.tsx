@@ -1,7 +1,5 @@
-import { useId } from 'react';
-import type { AppointmentRecord } from '../appointments/appointmentStore';
-import type { SummarizedPatient } from '../patients/patientModel';
-import { AlertLine } from '../ui/FormMessages';
+import { lazy, Suspense, useId, useMemo } from 'react';
+import { AlertLine, StatusLine } from '../ui/FormMessages';
 import { StarField } from '../ui/StarField';
 import { combinedListState, sectionHeading, type DashboardSection } from './dashboardModel';
 import { SectionHeader } from './shell/SectionHeader';
@@ -11,24 +9,22 @@ import { Sidebar } from './shell/Sidebar';
 import { TopBar } from './shell/TopBar';
 import { useDashboardData } from './shell/useDashboardData';
 import { useDrawer } from './shell/useDrawer';
-// Imported statically, as the route table imports this shell: its back guard must listen from module load.
+// Its popstate listener is already added: the route table imports the module when the page loads.
 import { useLogoutOnBack } from './shell/useLogoutOnBack';
 import { useSectionQuery } from './shell/useSectionQuery';
-import type { PatientWorkspace } from './shell/patientWorkspace';
+import { usePatientWorkspace } from './shell/usePatientWorkspace';
+import { workspaceDialogs } from './shell/workspaceDialogs';
 import './dashboard.css';
 
-// The visit editor and the patient dialogs arrive with the patient workspace; until then they open nothing.
-function openVisit(_patient: SummarizedPatient, _appointment: AppointmentRecord): void {}
-function openAddPatient(): void {}
-function openPatientRecord(_patient: SummarizedPatient): void {}
-const noWorkspace: PatientWorkspace = {
-  opening: false,
-  saving: false,
-  openAddPatient,
-  openRecord: openPatientRecord,
-  openPatientVisit: () => Promise.resolve(),
-  openGallery: () => {},
-  openDocument: () => {},
+// The workspace's dialogs come in their own chunk, fetched when the first one opens.
+const WorkspaceHost = lazy(() =>
+  import('./shell/WorkspaceHost').then((module) => ({ default: module.WorkspaceHost })),
+);
+
+const available = {
+  visitEditor: workspaceDialogs.visitEditor !== null,
+  radiographGallery: workspaceDialogs.radiographGallery !== null,
+  documentDialog: workspaceDialogs.documentDialog !== null,
 };
 
 export function DashboardShell() {
@@ -37,18 +33,29 @@ export function DashboardShell() {
   const data = useDashboardData();
   const drawer = useDrawer();
   const { logout } = useLogoutOnBack(data.showError);
+  const { workspace, host } = usePatientWorkspace({
+    patients: data.patients,
+    showError: data.showError,
+    showStatus: data.showStatus,
+    putPatient: data.putPatient,
+    reloadLists: data.reloadLists,
+    hasEditor: workspaceDialogs.visitEditor !== null,
+    available,
+  });
 
   const openSection = (key: DashboardSection) => {
     drawer.dismiss();
     navigateTo(key);
   };
 
+  // The stars never change; kept as one element so typing in a section does not redraw them.
+  const stars = useMemo(() => <StarField />, []);
   const heading = sectionHeading(section, data.profile.doctorName);
   const sidebarId = `${ids}-sidebar`;
 
   return (
     <div className={drawer.open ? 'dashboard dashboard--menu-open' : 'dashboard'}>
-      <StarField />
+      {stars}
       <TopBar
         sidebarId={sidebarId}
         menuOpen={drawer.open}
@@ -70,6 +77,7 @@ export function DashboardShell() {
       <main className="dashboard__main" inert={drawer.open}>
         <SectionHeader title={heading.title} subtitle={heading.subtitle} />
         <AlertLine text={data.errorText} />
+        <StatusLine text={data.statusText} className="dashboard__status" />
         {data.profile.notice && (
           <div className="dashboard__notice">
             <p role="status">{data.profile.notice}</p>
@@ -97,18 +105,34 @@ export function DashboardShell() {
             today: data.today,
             ownerId: data.profile.ownerId,
             profile: data.profile,
-            workspace: noWorkspace,
+            workspace,
             openSection,
             reloadLists: data.reloadLists,
             reloadAppointments: data.reloadAppointments,
             onOpenTemplates: () => openSection('templates'),
             onProfileSaved: data.profileSaved,
-            onOpenVisit: openVisit,
-            onAddPatient: openAddPatient,
-            onViewPatient: openPatientRecord,
+            onOpenVisit: (patient, appointment) =>
+              void workspace.openPatientVisit(patient, { complaint: appointment.complaint ?? '' }),
+            onAddPatient: workspace.openAddPatient,
+            onViewPatient: workspace.openRecord,
           }}
         />
       </main>
+      {(host.addOpen || host.recordOpen || host.editor || host.gallery || host.documentRequest) && (
+        <Suspense fallback={null}>
+          <WorkspaceHost
+            host={host}
+            patients={data.patients}
+            opening={workspace.opening}
+            saving={workspace.saving}
+            errorText={data.errorText}
+            showError={data.showError}
+            doctorName={data.profile.doctorName}
+            reloadLists={data.reloadLists}
+            openFollowUp={(patient) => void workspace.openPatientVisit(patient, { followUp: true })}
+          />
+        </Suspense>
+      )}
     </div>
   );
 }

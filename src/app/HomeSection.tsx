@@ -1,3 +1,4 @@
+import { revenueThisMonth } from '../practice/financeModel';
 import { useId } from 'react';
 import {
   formatDisplayDate,
@@ -9,7 +10,6 @@ import type { FinanceRecord } from '../practice/financeModel';
 import {
   avatarLetter,
   formatRupees,
-  revenueThisMonth,
   todaysAppointments,
   type DashboardAppointment,
   type DashboardSection,
@@ -33,6 +33,8 @@ export interface HomeSectionProps<P extends PatientRecord, A extends DashboardAp
   onViewPatient: (patient: P) => void;
   /** True while a visit report is being opened or saved. */
   recordBusy?: boolean;
+  /** The shell's workspace; its opening and saving make the record buttons busy too. */
+  workspace?: { opening: boolean; saving: boolean };
 }
 
 const countFormat = new Intl.NumberFormat();
@@ -106,9 +108,11 @@ export function HomeSection<P extends PatientRecord, A extends DashboardAppointm
   onOpenVisit,
   onAddPatient,
   onViewPatient,
-  recordBusy = false,
+  recordBusy: busyFromCaller = false,
+  workspace,
 }: HomeSectionProps<P, A>) {
   const ids = useId();
+  const recordBusy = busyFromCaller || workspace?.opening === true || workspace?.saving === true;
   const todays = todaysAppointments(appointments, patients, today);
   const recent = patients.slice(0, SHOWN_ROWS);
 

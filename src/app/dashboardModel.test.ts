@@ -1,3 +1,4 @@
+import { revenueThisMonth } from '../practice/financeModel';
 import { afterEach, describe, expect, it } from 'vitest';
 import { emptyFinance, type FinanceRecord } from '../practice/financeModel';
 import { buildPatient } from '../testing/builders';
@@ -6,7 +7,6 @@ import {
   dashboardGreeting,
   formatRupees,
   isSignInPath,
-  revenueThisMonth,
   sectionFromSearch,
   sectionHeading,
   sectionPath,

@@ -1,6 +1,7 @@
-import { attachPatients, isIsoDate, localToday, type IsoDate } from '../patients/patientModel';
+// Straight from the modules, not the patients barrel: the shell loads this up front.
+import { attachPatients } from '../patients/patientDates';
+import type { IsoDate } from '../patients/patientModel';
 import type { DoctorProfile } from '../accounts/profileModel';
-import type { FinanceRecord } from '../practice/financeModel';
 
 /** The sidebar's sections, in sidebar order. The key is what `?section=` holds. */
 export const dashboardSections = [
@@ -127,43 +128,6 @@ export function todaysAppointments<A extends DashboardAppointment, P extends { i
 export function avatarLetter(name: string | null | undefined): string {
   const first = [...(name ?? '').trim()][0];
   return first ? first.toUpperCase() : 'P';
-}
-
-function monthOf(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  // A bare date is a calendar day of the clinic, not an instant: read as UTC midnight it would
-  // fall into the previous month west of Greenwich.
-  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return isIsoDate(text) ? text.slice(0, 7) : null;
-  const time = Date.parse(text);
-  return Number.isNaN(time) ? null : localToday(new Date(time)).slice(0, 7);
-}
-
-function amountOf(value: unknown): number {
-  const amount = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(amount) ? amount : 0;
-}
-
-/** Income of the listed patients and other income dated in the current local month; expenses are not subtracted. */
-export function revenueThisMonth(
-  patients: readonly { id: string; created_at?: string | null }[],
-  finance: FinanceRecord,
-  today: IsoDate = localToday(),
-): number {
-  const month = today.slice(0, 7);
-  let total = 0;
-  for (const patient of patients) {
-    const paidOn = Object.hasOwn(finance.patientIncomeDates, patient.id)
-      ? finance.patientIncomeDates[patient.id]
-      : undefined;
-    if (monthOf(paidOn || patient.created_at) !== month) continue;
-    if (Object.hasOwn(finance.patientIncome, patient.id))
-      total += amountOf(finance.patientIncome[patient.id]);
-  }
-  for (const entry of finance.otherIncome) {
-    if (monthOf(entry.createdAt) === month) total += amountOf(entry.amount);
-  }
-  return total;
 }
 
 const rupees = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });

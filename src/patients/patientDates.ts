@@ -1,6 +1,6 @@
 // Dates, patient IDs and names, and the summary fields a patient listing shows.
-import { isIsoDate, normalizeName, visitDatesProblem } from '../../common/visitRules';
-import type { IsoDate, PatientRecord, ReportData, SummarizedPatient, VisitSummary } from './patientShapes';
+import { normalizeName, visitDatesProblem } from '../../common/visitRules';
+import type { PatientRecord, ReportData, SummarizedPatient, VisitSummary } from './patientShapes';
 
 export { isIsoDate, normalizeName } from '../../common/visitRules';
 
@@ -11,28 +11,7 @@ function text(value: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Dates
 
-const displayPattern = /^(\d{2})\/(\d{2})\/(\d{4})$/;
-
-export function localToday(now: Date = new Date()): IsoDate {
-  const year = String(now.getFullYear()).padStart(4, '0');
-  const month = String(now.getMonth() + 1).padStart(2, '0');
-  const day = String(now.getDate()).padStart(2, '0');
-  return `${year}-${month}-${day}`;
-}
-
-export function formatDisplayDate(value?: string | null): string {
-  const date = typeof value === 'string' ? value.slice(0, 10) : '';
-  if (!isIsoDate(date)) return 'Not recorded';
-  const [year, month, day] = date.split('-');
-  return `${day}/${month}/${year}`;
-}
-
-export function parseDisplayDate(value?: string | null): IsoDate {
-  const match = typeof value === 'string' ? displayPattern.exec(value) : null;
-  if (!match) return '';
-  const iso = `${match[3]}-${match[2]}-${match[1]}`;
-  return isIsoDate(iso) ? iso : '';
-}
+export { formatDisplayDate, localToday, parseDisplayDate } from '../ui/dates';
 
 /** Throws the first broken date rule's message. */
 export function validateVisitDates(report: Pick<ReportData, 'visitDate' | 'followUp'>): void {

@@ -6,3 +6,4 @@ export * from './visitReport';
 export * from './registrationForm';
 export * from './toothChart';
 export * from './treatmentCatalogue';
+export * from './sameNameChoice';

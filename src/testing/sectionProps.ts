@@ -28,7 +28,7 @@ export function buildSectionProps(overrides: Partial<SectionProps> = {}): Sectio
       openDocument: vi.fn(),
     },
     openSection: vi.fn(),
-    reloadLists: vi.fn(),
+    reloadLists: vi.fn(() => Promise.resolve()),
     reloadAppointments: vi.fn(),
     onOpenTemplates: vi.fn(),
     onProfileSaved: vi.fn(),

@@ -1,4 +1,5 @@
 import type { ComponentType, LazyExoticComponent } from 'react';
+import type { RegistryFilters } from '../../patients/workspaceState';
 import type { SummarizedPatient, VisitRecord, VisitReport } from '../../patients/patientModel';
 
 /** Which clinical document the document dialog prepares. */
@@ -21,6 +22,18 @@ export interface PatientWorkspace {
   ) => Promise<void>;
   openGallery: (patient: SummarizedPatient) => void;
   openDocument: (patient: SummarizedPatient, kind: DocumentKind) => void;
+  /** The registry's filters, kept for the page's lifetime. */
+  registry?: RegistryControls;
+  /** Which dialogs exist yet; a control that would open a missing one is shown disabled. */
+  available?: { visitEditor: boolean; radiographGallery: boolean; documentDialog: boolean };
+}
+
+export interface RegistryControls {
+  filters: RegistryFilters;
+  setFilters: (change: (current: RegistryFilters) => RegistryFilters) => void;
+  /** Raised by "Clear filters", so the follow-up date field starts afresh. */
+  dateFieldKey: number;
+  clearFilters: () => void;
 }
 
 /** What the workspace hands the visit editor when it opens it. */
@@ -38,6 +51,8 @@ export interface VisitEditorProps {
   /** A save went through: the workspace keeps the saved report on the current patient. */
   onSaved: (patient: SummarizedPatient, report: VisitReport) => void;
   onClose: () => void;
+  /** Closes the record view behind the editor; called after a closing save, right after `onClose`. */
+  closeRecord?: () => void;
 }
 
 export interface RadiographGalleryProps {

@@ -22,7 +22,8 @@ export interface SectionProps {
   /** The record view, the visit editor, the gallery and the document dialog. */
   workspace: PatientWorkspace;
   openSection: (key: DashboardSection) => void;
-  reloadLists: () => void;
+  /** Reloads patients and appointments; rejects with the message already shown when a list fails. */
+  reloadLists: () => Promise<void>;
   reloadAppointments: () => void;
   onOpenTemplates: () => void;
   onProfileSaved: (profile: DoctorProfile) => void;

@@ -1,27 +1,40 @@
 import type { DashboardSection } from '../dashboardModel';
 import { lazySection, type LazySection } from './lazySection';
 
-// Sections whose screens have not arrived yet show their heading; each has its own entry so a real
-// screen replaces one line.
-const placeholder = () =>
-  lazySection(() =>
-    import('../SectionPlaceholder').then((module) => ({ default: module.SectionPlaceholder })),
-  );
-
 /** Each section's screen comes in its own chunk, loaded the first time the section is opened. */
 export const sections: Record<DashboardSection, LazySection> = {
   dashboard: lazySection(() => import('../HomeSection').then((module) => ({ default: module.HomeSection }))),
-  patients: placeholder(),
-  appointments: placeholder(),
-  analytics: placeholder(),
-  reminders: placeholder(),
-  consumables: placeholder(),
-  revenue: placeholder(),
-  billing: placeholder(),
-  journal: placeholder(),
+  patients: lazySection(() =>
+    import('../../patients/PatientsSection').then((m) => ({ default: m.PatientsSection })),
+  ),
+  appointments: lazySection(() =>
+    import('../../appointments/AppointmentsSection').then((m) => ({ default: m.AppointmentsSection })),
+  ),
+  analytics: lazySection(() =>
+    import('../../practice/AnalyticsSection').then((m) => ({ default: m.AnalyticsSection })),
+  ),
+  reminders: lazySection(() =>
+    import('../../appointments/RemindersSection').then((m) => ({ default: m.RemindersSection })),
+  ),
+  consumables: lazySection(() =>
+    import('../../practice/ConsumablesSection').then((module) => ({ default: module.ConsumablesSection })),
+  ),
+  revenue: lazySection(() =>
+    import('../../practice/RevenueSection').then((m) => ({ default: m.RevenueSection })),
+  ),
+  billing: lazySection(() =>
+    import('../../practice/BillingSection').then((module) => ({ default: module.BillingSection })),
+  ),
+  journal: lazySection(() =>
+    import('../../journal/JournalSection').then((m) => ({ default: m.JournalSection })),
+  ),
   settings: lazySection(() =>
     import('../SettingsSection').then((module) => ({ default: module.SettingsSection })),
   ),
-  templates: placeholder(),
-  'mobile-app': placeholder(),
+  templates: lazySection(() =>
+    import('../../documents/TemplatesSection').then((m) => ({ default: m.TemplatesSection })),
+  ),
+  'mobile-app': lazySection(() =>
+    import('../../mobile/AppUpdatePanel').then((module) => ({ default: module.AppUpdatePanel })),
+  ),
 };

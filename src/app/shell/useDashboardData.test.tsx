@@ -51,7 +51,14 @@ describe('reloading the lists', () => {
     const appointments = deferred<unknown[]>();
     mocks.patientStore.mockReturnValueOnce(patients.promise);
     mocks.runAppointmentAction.mockReturnValueOnce(appointments.promise);
-    act(() => hook.result.current.reloadLists());
+    let reload = Promise.resolve();
+    act(() => {
+      reload = hook.result.current.reloadLists();
+    });
+    const outcome = reload.then(
+      () => 'resolved',
+      (caught: unknown) => (caught instanceof Error ? caught.message : 'not an error'),
+    );
     expect(hook.result.current.errorText).toBe('');
     expect(hook.result.current.patientsState).toBe('loading');
     expect(hook.result.current.appointmentsState).toBe('loading');
@@ -69,6 +76,21 @@ describe('reloading the lists', () => {
     expect(hook.result.current.patientsState).toBe('error');
     expect(hook.result.current.appointmentsState).toBe('error');
     expect(hook.result.current.errorText).toBe('Appointments failed.');
+    // Callers that hold their busy state through the reload learn of the failure with the same words.
+    expect(await outcome).toBe('Appointments failed.');
+  });
+
+  it('resolves once both lists are applied', async () => {
+    const hook = await mounted();
+    const fresh = [buildPatient({ name: 'Fresh' })];
+    mocks.patientStore.mockResolvedValueOnce(fresh);
+    let applied: unknown = null;
+    await act(async () => {
+      await hook.result.current.reloadLists();
+      applied = hook.result.current.patientsState;
+    });
+    expect(applied).toBe('ready');
+    expect(hook.result.current.patients).toEqual(fresh);
   });
 
   it('reloads the appointments alone, keeping the patients as they are', async () => {
@@ -88,7 +110,9 @@ describe('reloading the lists', () => {
     const hook = renderHook(() => useDashboardData());
     const fresh = [buildPatient({ name: 'Fresh' })];
     mocks.patientStore.mockResolvedValueOnce(fresh);
-    act(() => hook.result.current.reloadLists());
+    act(() => {
+      void hook.result.current.reloadLists();
+    });
     await waitFor(() => expect(hook.result.current.patients).toEqual(fresh));
 
     await act(async () => {

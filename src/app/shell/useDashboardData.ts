@@ -2,7 +2,8 @@ import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } 
 import type { DoctorProfile } from '../../accounts/profileModel';
 import { loadDoctorProfile } from '../../accounts/profileStore';
 import { runAppointmentAction, type AppointmentRecord } from '../../appointments/appointmentStore';
-import { localToday, type IsoDate, type SummarizedPatient } from '../../patients/patientModel';
+import type { IsoDate, SummarizedPatient } from '../../patients/patientModel';
+import { localToday } from '../../ui/dates';
 import { patientStore } from '../../patients/patientStore';
 import { emptyFinance, type FinanceRecord } from '../../practice/financeModel';
 import { loadFinance } from '../../practice/financeStore';
@@ -91,6 +92,7 @@ export function useDashboardData() {
   const [appointments, setAppointments] = useState<ListSlot<AppointmentRecord>>(LOADING_LIST);
   const [profile, setProfile] = useState<ShellProfile>(noShellProfile);
   const [errorText, setErrorText] = useState('');
+  const [statusText, setStatusText] = useState('');
   // A reload supersedes the load still running for the same list.
   const latestPatients = useLatest();
   const latestAppointments = useLatest();
@@ -127,21 +129,38 @@ export function useDashboardData() {
     );
   }, [latestProfile]);
 
-  /** Both lists again, side by side; the results are applied once both have settled, patients first. */
-  const reloadLists = useCallback(() => {
+  /**
+   * Both lists again, side by side; the results are applied once both have settled, patients first.
+   * Resolves once both are applied; rejects with the message shown when one of them failed.
+   */
+  const reloadLists = useCallback((): Promise<void> => {
     const patientsCurrent = latestPatients();
     const appointmentsCurrent = latestAppointments();
     setErrorText('');
     setPatients(toLoading);
     setAppointments(toLoading);
-    void Promise.all([settle(loadPatients()), settle(loadAppointments())]).then(
+    return Promise.all([settle(loadPatients()), settle(loadAppointments())]).then(
       ([patientsResult, appointmentsResult]) => {
         if (patientsCurrent()) applyList(patientsResult, setPatients, setErrorText, PATIENTS_FAILED);
         if (appointmentsCurrent())
           applyList(appointmentsResult, setAppointments, setErrorText, APPOINTMENTS_FAILED);
+        // The appointments message is the one left shown when both fail.
+        const failed = [appointmentsResult, patientsResult].find((result) => result.status === 'rejected');
+        if (failed) {
+          const fallback = failed === appointmentsResult ? APPOINTMENTS_FAILED : PATIENTS_FAILED;
+          throw new Error(userMessage(failed.reason, fallback));
+        }
       },
     );
   }, [latestPatients, latestAppointments]);
+
+  /** Puts a registered or chosen patient in place of any record with its id, at the end of the list. */
+  const putPatient = useCallback((patient: SummarizedPatient) => {
+    setPatients((current) => ({
+      ...current,
+      items: [...current.items.filter((entry) => entry.id !== patient.id), patient],
+    }));
+  }, []);
 
   const reloadAppointments = useCallback(() => {
     const appointmentsCurrent = latestAppointments();
@@ -171,6 +190,9 @@ export function useDashboardData() {
     today,
     errorText,
     showError: setErrorText,
+    statusText,
+    showStatus: setStatusText,
+    putPatient,
     reloadLists,
     reloadAppointments,
     profileSaved,

@@ -1,0 +1,125 @@
+// The workspace's store-backed steps, fetched on first use so the shell that holds the state stays light.
+import {
+  latestReport,
+  registrationBody,
+  registrationMessages,
+  registrationProblem,
+  registrationStatus,
+  reportForEditing,
+  reportForNewVisit,
+  reportForRegistration,
+  sameNameMatches,
+  freshRegistration,
+} from '../../patients/workspaceModel';
+import type { PatientRecord, SummarizedPatient } from '../../patients/patientModel';
+import { patientStore } from '../../patients/patientStore';
+import { userMessage } from '../../services/hostedErrors';
+import type { WorkspaceContext } from './usePatientWorkspace';
+
+const OPEN_FAILED = 'The patient visits could not be loaded.';
+const REGISTER_FAILED = 'The patient could not be saved. Please try again.';
+
+const loadVisits = (patient: PatientRecord) => patientStore(`/${patient.id}/visits`);
+
+/** One opening at a time; its failure goes to the message line. */
+async function runOpening(context: WorkspaceContext, work: () => Promise<void>): Promise<void> {
+  if (context.openingRef.current) return;
+  context.dashboard().showError('');
+  context.setOpening(true);
+  try {
+    await work();
+  } catch (caught) {
+    context.dashboard().showError(userMessage(caught, OPEN_FAILED));
+  } finally {
+    context.setOpening(false);
+  }
+}
+
+export function openPatientVisit(
+  context: WorkspaceContext,
+  patient: SummarizedPatient,
+  options: { followUp?: boolean; complaint?: string } = {},
+): Promise<void> {
+  return runOpening(context, async () => {
+    const visits = await loadVisits(patient);
+    context.setVisitHistory(visits);
+    context.openEditor(patient, reportForNewVisit(patient, visits, options));
+  });
+}
+
+/** The latest visit itself, without the prefilling of a new one. */
+export function openLatestReport(context: WorkspaceContext, patient: SummarizedPatient): Promise<void> {
+  return runOpening(context, async () => {
+    const visits = await loadVisits(patient);
+    context.setVisitHistory(visits);
+    context.openEditor(patient, reportForEditing(latestReport(visits, patient)));
+  });
+}
+
+export function loadVisitHistory(context: WorkspaceContext, patient: SummarizedPatient): Promise<void> {
+  if (context.openingRef.current) return Promise.resolve();
+  context.setVisitHistory([]);
+  return runOpening(context, async () => {
+    context.setVisitHistory(await loadVisits(patient));
+  });
+}
+
+export async function submitRegistration(
+  context: WorkspaceContext,
+  detailed: boolean,
+  existingPatientId?: string,
+): Promise<void> {
+  if (context.savingRef.current) return;
+  const dashboard = context.dashboard();
+  dashboard.showError('');
+  const { form, chosenTreatments, otherTreatment, confirmedNew } =
+    context.registration ?? freshRegistration();
+  if (!existingPatientId) {
+    const problem = registrationProblem(form);
+    if (problem) {
+      dashboard.showError(problem);
+      return;
+    }
+    if (!confirmedNew && sameNameMatches(dashboard.patients, form.name).length > 0) {
+      dashboard.showError(registrationMessages.sameName);
+      return;
+    }
+  }
+  context.setSaving(true);
+  try {
+    const answer = await patientStore('', {
+      method: 'POST',
+      body: registrationBody(form, chosenTreatments, otherTreatment, {
+        newPatientId: context.pendingPatientId,
+        existingPatientId: existingPatientId ?? null,
+        confirmNew: confirmedNew,
+      }),
+    });
+    if ('duplicates' in answer) {
+      context.setRegistration((current) => ({
+        ...(current ?? freshRegistration()),
+        chooserMatches: answer.duplicates,
+        confirmedNew: false,
+      }));
+      return;
+    }
+    const now = context.dashboard();
+    const own = existingPatientId
+      ? now.patients.find((patient) => patient.id === existingPatientId)
+      : undefined;
+    const patient = own ?? answer;
+    now.putPatient(patient);
+    now.showStatus(registrationStatus(patient, Boolean(existingPatientId)));
+    context.registered();
+    if (detailed && now.hasEditor) {
+      context.setVisitHistory([]);
+      context.openEditor(patient, reportForRegistration(patient));
+    } else if (existingPatientId || detailed) {
+      context.openRecord(patient);
+    }
+  } catch (caught) {
+    context.dashboard().showError(userMessage(caught, REGISTER_FAILED));
+  } finally {
+    context.setSaving(false);
+  }
+}
