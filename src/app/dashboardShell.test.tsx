@@ -285,7 +285,8 @@ describe('loads', () => {
     expect(await screen.findByRole('heading', { level: 1, name: greeting })).toBeInTheDocument();
     expect(screen.getByRole('complementary')).toHaveTextContent(clinic);
     if (notice) {
-      expect(screen.getByText(notice)).toBeInTheDocument();
+      // The greeting shows before the profile's answer; the notice follows it.
+      expect(await screen.findByText(notice)).toBeInTheDocument();
       await userEvent.click(screen.getByRole('button', { name: 'Open Settings' }));
       expect(currentPath()).toBe('/dashboard?section=settings');
     } else {
@@ -335,7 +336,9 @@ describe('Settings', () => {
     expect(
       screen.getByText('Keep the clinic details used across your account and patient documents up to date.'),
     ).toBeInTheDocument();
-    expect(screen.getByText('Complete your doctor and clinic profile in Settings.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Complete your doctor and clinic profile in Settings.'),
+    ).toBeInTheDocument();
 
     await userEvent.type(await screen.findByLabelText('Doctor name'), 'dr Meera');
     await userEvent.clear(screen.getByLabelText('Clinic name'));
