@@ -22,6 +22,16 @@ export interface Engine {
    * made local to the transaction before `fn` runs, sent with the transaction's start where the engine can.
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>, settings?: TransactionSettings): Promise<T>;
+  /**
+   * Runs one statement in a transaction of its own with `settings` and commits it; where the engine
+   * can, the whole transaction goes out in one round trip. For work whose answer needs no check
+   * before the commit (reads).
+   */
+  statement<R = Record<string, unknown>>(
+    sql: string,
+    params: unknown[],
+    settings?: TransactionSettings,
+  ): Promise<QueryResult<R>>;
   /** Runs a multi-statement script outside any caller context (scaffolding, migrations). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -59,11 +69,26 @@ export async function runAs<T>(
   fn: (tx: Tx) => Promise<T>,
   settings: TransactionSettings = [],
 ): Promise<T> {
-  return engine.transaction(fn, [
+  return engine.transaction(fn, callerSettings(caller, settings));
+}
+
+/** Runs one statement under the caller's role and JWT claims, committed before the answer is read. */
+export async function statementAs<R = Record<string, unknown>>(
+  engine: Engine,
+  caller: Caller,
+  sql: string,
+  params: unknown[],
+  settings: TransactionSettings = [],
+): Promise<QueryResult<R>> {
+  return engine.statement<R>(sql, params, callerSettings(caller, settings));
+}
+
+function callerSettings(caller: Caller, settings: TransactionSettings): TransactionSettings {
+  return [
     ['request.jwt.claims', JSON.stringify({ ...caller.claims, role: caller.role })],
     ['role', caller.role],
     ...settings,
-  ]);
+  ];
 }
 
 export async function openPglite(dataDir: string | undefined): Promise<Engine> {
@@ -96,23 +121,25 @@ export async function openPglite(dataDir: string | undefined): Promise<Engine> {
     if (!outcome.ok) throw outcome.error;
     return outcome.value;
   };
+  const transaction: Engine['transaction'] = (fn, settings = []) =>
+    serial(() =>
+      settle(
+        db.transaction(async (t) => {
+          if (settings.length > 0) await t.query(settingsQuery(settings), settings.flat());
+          return fn({
+            query: async <R>(sql: string, params?: unknown[]) => {
+              const r = await t.query<R>(sql, params);
+              return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
+            },
+            exec: async (sql: string) => void (await t.exec(sql)),
+          });
+        }),
+      ),
+    );
   return {
     kind: 'pglite',
-    transaction: (fn, settings = []) =>
-      serial(() =>
-        settle(
-          db.transaction(async (t) => {
-            if (settings.length > 0) await t.query(settingsQuery(settings), settings.flat());
-            return fn({
-              query: async <R>(sql: string, params?: unknown[]) => {
-                const r = await t.query<R>(sql, params);
-                return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
-              },
-              exec: async (sql: string) => void (await t.exec(sql)),
-            });
-          }),
-        ),
-      ),
+    transaction,
+    statement: (sql, params, settings) => transaction((tx) => tx.query(sql, params), settings),
     exec: (sql) => serial(() => settle(db.exec(sql).then(() => undefined))),
     close: () => db.close(),
   };
@@ -124,41 +151,84 @@ export interface PostgresOptions {
 }
 
 export function openPostgres(connectionString: string, options: PostgresOptions = {}): Engine {
-  const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10 });
+  // Pipelined connections send a query without waiting for the answer to the one before, so a
+  // transaction's opening, its settings and its statement share one round trip.
+  const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10, pipeline: true });
+  const toResult = <R>(r: pg.QueryResult): QueryResult<R> => ({
+    rows: r.rows as R[],
+    fields: r.fields,
+    affectedRows: r.rowCount ?? undefined,
+  });
+  // Queries written in one go leave in one packet instead of one system call each.
+  const together = <T>(client: pg.PoolClient, write: () => T): T => {
+    const socket = client.connection.stream;
+    socket.cork();
+    try {
+      return write();
+    } finally {
+      socket.uncork();
+    }
+  };
+  // Sends `begin` and the settings without waiting; the returned promise settles with them.
+  const open = (client: pg.PoolClient, settings: TransactionSettings): Promise<unknown> => {
+    const opened = Promise.all([
+      client.query('begin'),
+      ...(settings.length > 0 ? [client.query(settingsQuery(settings), settings.flat())] : []),
+    ]);
+    // Awaited with the first statement; a failure here also fails that statement.
+    opened.catch(() => undefined);
+    return opened;
+  };
+  // A connection that cannot even roll back is dropped from the pool rather than handed out again.
+  const rollback = (client: pg.PoolClient): Promise<Error | undefined> =>
+    client.query('rollback').then(
+      () => undefined,
+      (failure: unknown) => (failure instanceof Error ? failure : new Error(String(failure))),
+    );
   return {
     kind: 'postgres',
     async transaction(fn, settings = []) {
       const client = await pool.connect();
       let broken: Error | undefined;
       try {
-        // One round trip opens the transaction and applies its settings: the simple protocol takes
-        // several statements but no parameters, so the values go as quoted literals.
-        await client.query(
-          settings.length > 0
-            ? `begin; select ${settings
-                .map(
-                  ([name, value]) =>
-                    `set_config(${client.escapeLiteral(name)}, ${client.escapeLiteral(value)}, true)`,
-                )
-                .join(', ')}`
-            : 'begin',
-        );
+        let opened: Promise<unknown> | undefined = open(client, settings);
         const result = await fn({
           query: async <R>(sql: string, params?: unknown[]) => {
-            const r = await client.query(sql, params);
-            return { rows: r.rows as R[], fields: r.fields, affectedRows: r.rowCount ?? undefined };
+            const answer = client.query(sql, params);
+            const pending = opened;
+            opened = undefined;
+            // Both are awaited together so that neither rejection goes unhandled; the opening's comes first.
+            const [, r] = await Promise.all([pending, answer]);
+            return toResult<R>(r);
           },
           // Without parameters pg uses the simple protocol, which accepts several statements.
-          exec: async (sql: string) => void (await client.query(sql)),
+          exec: async (sql: string) => {
+            const answer = client.query(sql);
+            const pending = opened;
+            opened = undefined;
+            await Promise.all([pending, answer]);
+          },
         });
+        await opened;
         await client.query('commit');
         return result;
       } catch (error) {
-        // A connection that cannot even roll back is dropped from the pool rather than handed out again.
-        broken = await client.query('rollback').then(
-          () => undefined,
-          (failure: unknown) => (failure instanceof Error ? failure : new Error(String(failure))),
+        broken = await rollback(client);
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    },
+    async statement<R>(sql: string, params: unknown[], settings: TransactionSettings = []) {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        const [, r] = await Promise.all(
+          together(client, () => [open(client, settings), client.query(sql, params), client.query('commit')]),
         );
+        return toResult<R>(r);
+      } catch (error) {
+        broken = await rollback(client);
         throw error;
       } finally {
         client.release(broken);

@@ -190,6 +190,65 @@ async function eventLoopStall(engine: Engine, caller: Caller, owner: string): Pr
   };
 }
 
+async function restCall(engine: Engine, caller: Caller, url: string, headers: Record<string, string>) {
+  const request = new Request(url, { headers: { apikey: 'bench', 'Accept-Profile': 'public', ...headers } });
+  const subpath = decodeURIComponent(new URL(request.url).pathname.replace(/^\/rest\/v1\//, ''));
+  const response = await handleRest(request, subpath, caller, engine);
+  if (response.status >= 300)
+    throw new Error(`unexpected answer ${response.status}: ${await response.text()}`);
+  return (await response.json()) as unknown[];
+}
+
+/**
+ * How long a one-row select waits while a clinic of 50,000 patients is listed the way the client lists
+ * it (pages of 500, one after another): on the embedded engine every statement takes its turn.
+ */
+async function smallRequestDuringListing(engine: Engine, caller: Caller, ids: string[]): Promise<Result> {
+  let listing = true;
+  let pages = 0;
+  const list = (async () => {
+    try {
+      for (let from = 0; ; from += 500) {
+        const page = await restCall(
+          engine,
+          caller,
+          `http://bench.local/rest/v1/bench_patients?select=*&order=created_at.desc,id.asc&offset=${from}&limit=500`,
+          {},
+        );
+        pages++;
+        if (page.length < 500) break;
+        // Each page is its own HTTP request: the next one arrives on a later turn of the event loop.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      listing = false;
+    }
+  })();
+  const waits: number[] = [];
+  let next = 0;
+  while (listing) {
+    const t = performance.now();
+    const row = await restCall(
+      engine,
+      caller,
+      `http://bench.local/rest/v1/bench_patients?select=*&id=eq.${ids[next++ % ids.length]}`,
+      { Accept: 'application/vnd.pgrst.object+json' },
+    );
+    if (!row) throw new Error('the one-row select answered nothing');
+    waits.push(performance.now() - t);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await list;
+  const longest = Math.max(...waits);
+  return {
+    engine: engine.kind === 'pglite' ? 'PGlite' : 'PostgreSQL',
+    scenario: `one-row select during a ${pages}-page listing: longest ${longest.toFixed(0)} ms`,
+    requests: waits.length,
+    perSecond: Math.round(1000 / median(waits)),
+    medianMs: Number(median(waits).toFixed(2)),
+  };
+}
+
 export async function benchRest(): Promise<void> {
   const owner = randomUUID();
   const other = randomUUID();
@@ -204,8 +263,10 @@ export async function benchRest(): Promise<void> {
     const lite = await openPglite(path.join(emptyDir, 'pglite'));
     try {
       await migrate(lite, { migrationsDir: emptyDir });
-      results.push(...(await run('PGlite', lite, scenarios(await seed(lite, owner, other)), caller)));
+      const liteIds = await seed(lite, owner, other);
+      results.push(...(await run('PGlite', lite, scenarios(liteIds), caller)));
       results.push(await eventLoopStall(lite, caller, owner));
+      results.push(await smallRequestDuringListing(lite, caller, liteIds));
     } finally {
       await lite.close();
     }
@@ -214,8 +275,10 @@ export async function benchRest(): Promise<void> {
       const pg = openPostgres(server.url, { poolSize: 10 });
       try {
         await migrate(pg, { migrationsDir: emptyDir });
-        results.push(...(await run('PostgreSQL', pg, scenarios(await seed(pg, owner, other)), caller)));
+        const pgIds = await seed(pg, owner, other);
+        results.push(...(await run('PostgreSQL', pg, scenarios(pgIds), caller)));
         results.push(await eventLoopStall(pg, caller, owner));
+        results.push(await smallRequestDuringListing(pg, caller, pgIds));
       } finally {
         await pg.close();
         await server.stop();

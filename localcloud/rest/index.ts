@@ -1,8 +1,8 @@
 // The stand-in's tables-and-procedures endpoint (`/rest/v1`): the REST server's request grammar as the
 // JS client produces it, answered from Postgres under the caller's role so that grants and row-level
 // security decide what each caller may see and change.
-import type { Caller, Engine } from '../db.ts';
-import { runAs } from '../db.ts';
+import type { Caller, Engine, TransactionSettings } from '../db.ts';
+import { runAs, statementAs } from '../db.ts';
 import { readBody } from './body.ts';
 import type { Catalog, DbFunction, Relation } from './catalog.ts';
 import { closest, getCatalog, invalidateCatalog } from './catalog.ts';
@@ -758,6 +758,19 @@ export async function handleRest(
       plan = makePlan(req, catalog);
     }
     // The request's headers are not handed to the database: no policy reads them, and they hold the token.
+    const settings: TransactionSettings = [
+      ['search_path', 'public, extensions'],
+      ['request.method', req.method],
+      ['request.path', req.path],
+    ];
+    // A read is committed with its statement: its answer needs no check that could undo anything.
+    if (plan.readOnly) {
+      const result = await statementAs<Record<string, unknown>>(engine, caller, plan.sql, plan.params, [
+        ...settings,
+        ['transaction_read_only', 'on'],
+      ]);
+      return plan.respond(result.rows[0] ?? {});
+    }
     return await runAs(
       engine,
       caller,
@@ -765,12 +778,7 @@ export async function handleRest(
         const result = await tx.query<Record<string, unknown>>(plan.sql, plan.params);
         return plan.respond(result.rows[0] ?? {});
       },
-      [
-        ['search_path', 'public, extensions'],
-        ['request.method', req.method],
-        ['request.path', req.path],
-        ...(plan.readOnly ? ([['transaction_read_only', 'on']] as const) : []),
-      ],
+      settings,
     );
   } catch (error) {
     if (isPgError(error) && staleCodes.has(error.code)) invalidateCatalog(engine);
