@@ -19,7 +19,7 @@ for (const backend of backendKinds) {
       await registerPatient(clinic, backend, { name: 'Meera Iyer', age: '34', gender: 'Female' });
       const year = new Date().getUTCFullYear();
       await page.goto('/dashboard?section=billing');
-      await expect(page.getByRole('heading', { name: 'Billing', exact: true })).toBeVisible();
+      await expect(page.getByRole('heading', { level: 2, name: 'Billing', exact: true })).toBeVisible();
       expect(await seriousViolations(page)).toEqual([]);
 
       // The checks come in their order, and nothing is issued meanwhile.

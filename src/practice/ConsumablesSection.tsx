@@ -75,20 +75,30 @@ function Inventory({ ownerId }: { ownerId: string }) {
     return next;
   };
 
+  // Saves since a load started: its answer may predate them, so it is read again instead.
+  const changes = useRef(0);
   const reload = useCallback(() => {
     if (!ownerId || !isCloudConfigured()) return;
     const current = latestLoad();
-    loadInventory().then(
-      (loaded) => {
-        if (!current()) return;
-        setMap(loaded);
-        setDrafts(new Map());
-        setError('');
-      },
-      (caught: unknown) => {
-        if (current()) setError(userMessage(caught, FALLBACK));
-      },
-    );
+    const attempt = () => {
+      const changesBefore = changes.current;
+      loadInventory().then(
+        (loaded) => {
+          if (!current()) return;
+          if (changes.current !== changesBefore) {
+            attempt();
+            return;
+          }
+          setMap(loaded);
+          setDrafts(new Map());
+          setError('');
+        },
+        (caught: unknown) => {
+          if (current()) setError(userMessage(caught, FALLBACK));
+        },
+      );
+    };
+    attempt();
   }, [ownerId, latestLoad, setError]);
 
   useEffect(reload, [reload]);
@@ -113,6 +123,7 @@ function Inventory({ ownerId }: { ownerId: string }) {
   const add = async (item: ConsumableItem, quantity: number): Promise<boolean> => {
     try {
       await queued(item.id, () => saveInventoryItem({ ...item, quantity }));
+      changes.current += 1;
       if (!open.current) return false;
       setMap((previous) => new Map(previous).set(item.id, { quantity, ...DEFAULT_ALERT_COUNTS }));
       setDraft(item.id, undefined);
@@ -131,6 +142,7 @@ function Inventory({ ownerId }: { ownerId: string }) {
     const isNewest = () => rowSaves.current.get(item.id) === mine;
     try {
       await queued(item.id, () => saveInventoryItem({ ...item, ...entry }));
+      changes.current += 1;
       if (!open.current || !isNewest()) return;
       setMap((previous) => new Map(previous).set(item.id, entry));
       setDrafts((current) => {
@@ -171,6 +183,7 @@ function Inventory({ ownerId }: { ownerId: string }) {
     setError('');
     try {
       await queued(item.id, () => saveInventoryItem({ ...item, ...entry }));
+      changes.current += 1;
       if (!open.current) return;
       setMap((previous) => new Map(previous).set(item.id, entry));
       setDraft(item.id, undefined);
@@ -183,6 +196,7 @@ function Inventory({ ownerId }: { ownerId: string }) {
   const remove = async (item: ConsumableItem) => {
     try {
       await queued(item.id, () => removeInventoryItem(item.id));
+      changes.current += 1;
       if (!open.current) return;
       setMap((previous) => {
         const next = new Map(previous);

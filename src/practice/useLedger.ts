@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBusyAction } from '../ui/useBusyAction';
 import { useLatest } from '../ui/useLoad';
 import { userMessage } from '../services/hostedErrors';
@@ -30,6 +30,8 @@ export function useLedger(ownerId: string) {
   const [version, setVersion] = useState(0);
   const { busy, run } = useBusyAction(setError);
   const latest = useLatest();
+  // Changes made since a load started: its answer may predate them, so it is read again instead.
+  const changes = useRef(0);
 
   useEffect(() => {
     const onStorage = (event: StorageEvent) => {
@@ -43,9 +45,14 @@ export function useLedger(ownerId: string) {
     if (!ownerId || !financeAvailable()) return;
     const current = latest();
     const key = `${ownerId}:${version}`;
+    const changesBefore = changes.current;
     loadFinance().then(
       (loaded) => {
         if (!current()) return;
+        if (changes.current !== changesBefore) {
+          setVersion((value) => value + 1);
+          return;
+        }
         setRecord(loaded);
         setError('');
         setSettledKey(key);
@@ -70,6 +77,7 @@ export function useLedger(ownerId: string) {
         setPending(key);
         try {
           const apply = await work();
+          changes.current += 1;
           // The other tabs and the dashboard hear of it even when this screen has closed meanwhile.
           announceFinanceChange();
           if (!open()) return;
