@@ -41,3 +41,13 @@ it('an item added while the first load is on its way stays on screen when that l
   expect(await screen.findByLabelText('Quantity of Cotton rolls')).toHaveValue(12);
   expect(screen.getByText('1 tracked')).toBeInTheDocument();
 });
+
+it('keeps what was typed when the owner id arrives, and starts afresh for another owner', async () => {
+  store.loadInventory.mockResolvedValue(new Map());
+  const { rerender } = render(<ConsumablesSection ownerId="" />);
+  await userEvent.type(screen.getByLabelText('Search or add a consumable'), 'Gauze');
+  rerender(<ConsumablesSection ownerId="owner-a" />);
+  expect(screen.getByLabelText('Search or add a consumable')).toHaveValue('Gauze');
+  rerender(<ConsumablesSection ownerId="owner-b" />);
+  expect(screen.getByLabelText('Search or add a consumable')).toHaveValue('');
+});

@@ -39,9 +39,15 @@ const defaultCountFields = (): CountFields => ({
   red: String(DEFAULT_ALERT_COUNTS.red),
 });
 
-/** The shell re-creates the inventory for another signed-in owner. */
+/**
+ * Another signed-in owner gets a fresh inventory; the first owner id arriving (it is empty until the
+ * profile is read) keeps what was already typed.
+ */
 export function ConsumablesSection({ ownerId }: Pick<SectionProps, 'ownerId'>) {
-  return <Inventory key={ownerId} ownerId={ownerId} />;
+  const [owners, setOwners] = useState({ last: ownerId, generation: 0 });
+  if (ownerId !== owners.last)
+    setOwners({ last: ownerId, generation: owners.last ? owners.generation + 1 : owners.generation });
+  return <Inventory key={owners.generation} ownerId={ownerId} />;
 }
 
 function Inventory({ ownerId }: { ownerId: string }) {
