@@ -1,4 +1,4 @@
-import { useId, useMemo, useState } from 'react';
+import { memo, useId, useMemo, useState } from 'react';
 import { formatDisplayDate, formatPatientId, type IsoDate } from '../patients/patientModel';
 import {
   appointmentsByDay,
@@ -13,8 +13,13 @@ import { shortTime } from './reminderModel';
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 
-/** A month of scheduled appointments; a date shows its list, a name opens the appointment for editing. */
-export function AppointmentCalendar({
+const noAppointments: JoinedAppointment[] = [];
+
+/**
+ * A month of scheduled appointments; a date shows its list, a name opens the appointment for editing.
+ * It redraws only when its own inputs change, not on every keystroke of the booking form.
+ */
+export const AppointmentCalendar = memo(function AppointmentCalendar({
   appointments,
   today,
   selectedDate,
@@ -95,7 +100,7 @@ export function AppointmentCalendar({
                     date={date}
                     today={date === today}
                     selected={date === selectedDate}
-                    appointments={byDay.get(date) ?? []}
+                    appointments={byDay.get(date) ?? noAppointments}
                     disabled={disabled}
                     onSelectDate={onSelectDate}
                     onEdit={onEdit}
@@ -114,9 +119,10 @@ export function AppointmentCalendar({
       </p>
     </section>
   );
-}
+});
 
-function DayCell({
+// A day redraws only when its appointments, its marks or the disabled flag change.
+const DayCell = memo(function DayCell({
   date,
   today,
   selected,
@@ -158,30 +164,31 @@ function DayCell({
         </button>
         {appointments.length > 0 && <span className="appt-calendar__count">{appointments.length}</span>}
       </div>
-      {appointments.map((appointment) => {
-        const name = appointment.patient?.name ?? 'Patient unavailable';
-        return (
-          <button
-            key={appointment.id}
-            type="button"
-            className="appt-calendar__entry"
-            title={name}
-            disabled={disabled}
-            onClick={() => onEdit(appointment)}
-          >
-            <span className="dash-sr-only">
-              Edit appointment for {name}, {shown}
-            </span>
-            <span aria-hidden="true">
-              {shortTime(appointment.appointment_time) || 'Time not set'} ·{' '}
-              {formatPatientId(appointment.patient)}
-            </span>
-            <span aria-hidden="true" className="appt-calendar__entry-name">
-              {name}
-            </span>
-          </button>
-        );
-      })}
+      {appointments.length > 0 && (
+        <div className="appt-calendar__entries">
+          {appointments.map((appointment) => {
+            const name = appointment.patient?.name ?? 'Patient unavailable';
+            return (
+              <button
+                key={appointment.id}
+                type="button"
+                className="appt-calendar__entry"
+                title={name}
+                disabled={disabled}
+                onClick={() => onEdit(appointment)}
+              >
+                <span className="dash-sr-only">{`Edit appointment for ${name}, ${shown}`}</span>
+                <span aria-hidden="true">
+                  {`${shortTime(appointment.appointment_time) || 'Time not set'} · ${formatPatientId(appointment.patient)}`}
+                </span>
+                <span aria-hidden="true" className="appt-calendar__entry-name">
+                  {name}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      )}
     </div>
   );
-}
+});

@@ -130,6 +130,69 @@ describe('booking', () => {
   });
 });
 
+describe('patient search', () => {
+  it('filters the choice list as typed, keeps the chosen patient, and starts empty in a new form', async () => {
+    const user = userEvent.setup();
+    const vikram = summarizePatient(
+      buildPatient({
+        id: 'vikram',
+        name: 'Vikram',
+        patient_number: 12,
+        details: { phone: '99' },
+      }),
+    );
+    render(<AppointmentsSection {...buildSectionProps({ today, patients: [asha, vikram] })} />);
+    await user.click(screen.getByRole('button', { name: '＋ New appointment' }));
+    let form = screen.getByRole('dialog', { name: 'New Appointment' });
+    const choices = () =>
+      within(screen.getByRole('dialog'))
+        .getAllByRole('option')
+        .map((option) => option.textContent);
+    const search = within(form).getByLabelText('Find an existing patient by ID, name or phone');
+
+    await user.type(search, 'VIK');
+    await waitFor(() => expect(choices()).toEqual(['Select a patient', '00012 · Vikram · 99']));
+    await user.selectOptions(within(form).getByLabelText('Patient'), 'vikram');
+    await user.clear(search);
+    await user.type(search, 'asha');
+    await waitFor(() =>
+      expect(choices()).toEqual(['Select a patient', '00001 · Asha Rao · 9876543210', '00012 · Vikram · 99']),
+    );
+
+    await user.click(within(form).getByRole('button', { name: 'Cancel' }));
+    await user.click(screen.getByRole('button', { name: '＋ New appointment' }));
+    form = screen.getByRole('dialog', { name: 'New Appointment' });
+    expect(within(form).getByLabelText('Find an existing patient by ID, name or phone')).toHaveValue('');
+    expect(choices()).toHaveLength(3);
+  });
+});
+
+describe('the calendar in the manager', () => {
+  it('edits the appointment as it is after a reload, not as it was first drawn', async () => {
+    const user = userEvent.setup();
+    const first = buildAppointment({
+      patient_id: 'asha',
+      appointment_date: '2026-03-31',
+      appointment_time: '09:00',
+      complaint: 'Crown',
+    });
+    const props = buildSectionProps({ today, patients: [asha], appointments: [first] });
+    const { rerender } = render(<AppointmentsSection {...props} />);
+    await user.click(screen.getByRole('button', { name: 'Open calendar' }));
+    const calendar = screen.getByRole('region', { name: 'Appointment calendar' });
+    expect(within(calendar).getByText('1 appointment', { exact: false })).toBeVisible();
+
+    const moved = { ...first, appointment_time: '11:30', complaint: 'Crown fitting' };
+    rerender(<AppointmentsSection {...props} appointments={[moved]} />);
+    const entry = within(calendar).getByRole('button', { name: 'Edit appointment for Asha Rao, 31/03/2026' });
+    expect(entry).toHaveTextContent('11:30 · 00001');
+    await user.click(entry);
+    const form = screen.getByRole('dialog', { name: 'Edit Appointment' });
+    expect(within(form).getByLabelText('Complaint')).toHaveValue('Crown fitting');
+    expect(within(form).getByLabelText('Time')).toHaveValue('11:30');
+  });
+});
+
 describe('agenda cards', () => {
   it('opens the record with the complaint, and a card without its patient cannot', async () => {
     const user = userEvent.setup();

@@ -1,4 +1,4 @@
-import { useId, useMemo, useState } from 'react';
+import { memo, useId, useMemo, useState } from 'react';
 import type { SectionProps } from '../app/shell/sectionProps';
 import {
   attachPatients,
@@ -32,6 +32,7 @@ import { runAppointmentAction } from './appointmentStore';
 import { BookingDialog } from './BookingDialog';
 import { ReminderWorkspace, type JoinedAppointment, type ReminderHooks } from './ReminderWorkspace';
 import { shortTime } from './reminderModel';
+import { useStableCallback } from './useStableCallback';
 import './appointments.css';
 
 /** The dashboard's Appointments section: the agenda, the month calendar, bookings and their reminders. */
@@ -68,7 +69,6 @@ function AppointmentManager(props: SectionProps & { hooks: ReminderHooks }) {
   const [calendarOpen, setCalendarOpen] = useState(false);
   const [mode, setMode] = useState<PatientMode>('existing');
   const [form, setForm] = useState<BookingForm | null>(null);
-  const [search, setSearch] = useState('');
   const [serverDuplicates, setServerDuplicates] = useState<PatientRecord[]>([]);
   const [error, setError] = useState('');
   const [statusText, setStatusText] = useState('');
@@ -80,7 +80,11 @@ function AppointmentManager(props: SectionProps & { hooks: ReminderHooks }) {
     [props.appointments, props.patients],
   );
   const counts = useMemo(() => appointmentCounts(joined, today), [joined, today]);
-  const remindersDue = joined.filter((a) => a.status === 'scheduled' && hooks.canRemind(a)).length;
+  const { canRemind } = hooks;
+  const remindersDue = useMemo(
+    () => joined.filter((a) => a.status === 'scheduled' && canRemind(a)).length,
+    [joined, canRemind],
+  );
   const visible = useMemo(
     () => visibleAppointments(joined, view, today, selectedDate),
     [joined, view, today, selectedDate],
@@ -89,8 +93,12 @@ function AppointmentManager(props: SectionProps & { hooks: ReminderHooks }) {
   const ready = status === 'ready';
   const recordBusy = props.workspace.opening;
 
-  const chosen = form?.patientId ? props.patients.find((p) => p.id === form.patientId) : undefined;
-  const duplicates = form ? duplicateList(form, props.patients, serverDuplicates) : [];
+  const patientsById = useMemo(() => new Map(props.patients.map((p) => [p.id, p])), [props.patients]);
+  const chosen = form?.patientId ? patientsById.get(form.patientId) : undefined;
+  const duplicates = useMemo(
+    () => (form ? duplicateList(form, props.patients, serverDuplicates) : []),
+    [form, props.patients, serverDuplicates],
+  );
 
   // Reloads both lists; a list that fails says so in the dashboard's own alert line.
   const reload = async () => {
@@ -106,16 +114,15 @@ function AppointmentManager(props: SectionProps & { hooks: ReminderHooks }) {
     setError('');
     setStatusText('');
     setServerDuplicates([]);
-    setSearch('');
     setForm(newBookingForm(today));
   };
 
-  const openEdit = (appointment: JoinedAppointment) => {
+  const openEdit = useStableCallback((appointment: JoinedAppointment) => {
     setError('');
     setStatusText('');
     setServerDuplicates([]);
     setForm(editBookingForm(appointment));
-  };
+  });
 
   const chooseMode = (next: PatientMode) => {
     setMode(next);
@@ -127,9 +134,8 @@ function AppointmentManager(props: SectionProps & { hooks: ReminderHooks }) {
     }
   };
 
-  const choosePatient = (patientId: string) => {
-    const patient =
-      props.patients.find((p) => p.id === patientId) ?? serverDuplicates.find((p) => p.id === patientId);
+  const choosePatient = useStableCallback((patientId: string) => {
+    const patient = patientsById.get(patientId) ?? serverDuplicates.find((p) => p.id === patientId);
     setMode('existing');
     setServerDuplicates([]);
     setForm((current) => {
@@ -137,7 +143,7 @@ function AppointmentManager(props: SectionProps & { hooks: ReminderHooks }) {
       if (!patient) return { ...current, patientId: '', details: emptyDetails(), confirmNew: false };
       return withChosenPatient(current, patient);
     });
-  };
+  });
 
   const changeForm = (change: (current: BookingForm) => BookingForm) =>
     setForm((current) => {
@@ -176,15 +182,26 @@ function AppointmentManager(props: SectionProps & { hooks: ReminderHooks }) {
     }, bookingMessages.saveFailed);
   };
 
-  const complete = (appointment: JoinedAppointment) =>
-    void run(async (open) => {
-      setError('');
-      setStatusText('');
-      await runAppointmentAction('complete', { id: appointment.id });
-      if (!open()) return;
-      setStatusText(bookingMessages.completed);
-      await reload();
-    }, bookingMessages.completeFailed);
+  const complete = useStableCallback(
+    (appointment: JoinedAppointment) =>
+      void run(async (open) => {
+        setError('');
+        setStatusText('');
+        await runAppointmentAction('complete', { id: appointment.id });
+        if (!open()) return;
+        setStatusText(bookingMessages.completed);
+        await reload();
+      }, bookingMessages.completeFailed),
+  );
+  const openRecord = useStableCallback((patient: SummarizedPatient, appointment: JoinedAppointment) => {
+    void props.workspace.openPatientVisit(patient, { complaint: appointment.complaint });
+  });
+  const remind = useStableCallback((appointment: JoinedAppointment) => hooks.openReminder(appointment));
+  const selectDate = useStableCallback((date: IsoDate) => {
+    setSelectedDate(date);
+    setView('date');
+    setShownRows(PAGE_ROWS);
+  });
 
   const heading = agendaHeading(view, counts, today, selectedDate);
   const figure = (value: number) => (ready ? String(value) : '—');
@@ -267,11 +284,7 @@ function AppointmentManager(props: SectionProps & { hooks: ReminderHooks }) {
           selectedDate={view === 'date' ? selectedDate : null}
           status={status}
           disabled={busy || recordBusy}
-          onSelectDate={(date) => {
-            setSelectedDate(date);
-            setView('date');
-            setShownRows(PAGE_ROWS);
-          }}
+          onSelectDate={selectDate}
           onEdit={openEdit}
         />
       )}
@@ -344,16 +357,14 @@ function AppointmentManager(props: SectionProps & { hooks: ReminderHooks }) {
               <AgendaCard
                 key={appointment.id}
                 appointment={appointment}
-                badge={appointmentBadge(appointment, today, hooks.canRemind(appointment), hooks.setupReady)}
-                canRemind={hooks.canRemind(appointment)}
+                badge={appointmentBadge(appointment, today, canRemind(appointment), hooks.setupReady)}
+                canRemind={canRemind(appointment)}
                 busy={busy}
                 recordBusy={recordBusy}
-                onOpenRecord={(patient) =>
-                  void props.workspace.openPatientVisit(patient, { complaint: appointment.complaint })
-                }
-                onEdit={() => openEdit(appointment)}
-                onRemind={() => hooks.openReminder(appointment)}
-                onComplete={() => complete(appointment)}
+                onOpenRecord={openRecord}
+                onEdit={openEdit}
+                onRemind={remind}
+                onComplete={complete}
               />
             ))}
           </ul>
@@ -378,14 +389,12 @@ function AppointmentManager(props: SectionProps & { hooks: ReminderHooks }) {
         <BookingDialog
           form={form}
           mode={mode}
-          search={search}
           patients={props.patients}
           chosen={chosen}
           duplicates={duplicates}
           busy={busy}
           error={error}
           onMode={chooseMode}
-          onSearch={setSearch}
           onChoose={choosePatient}
           onChange={changeForm}
           onConfirmNew={() => {
@@ -434,7 +443,8 @@ const badgeClass: Record<ReturnType<typeof appointmentBadge>, string> = {
   Scheduled: '',
 };
 
-function AgendaCard({
+// A card redraws only when its own appointment, badge or the busy flags change.
+const AgendaCard = memo(function AgendaCard({
   appointment,
   badge,
   canRemind,
@@ -450,10 +460,10 @@ function AgendaCard({
   canRemind: boolean;
   busy: boolean;
   recordBusy: boolean;
-  onOpenRecord: (patient: SummarizedPatient) => void;
-  onEdit: () => void;
-  onRemind: () => void;
-  onComplete: () => void;
+  onOpenRecord: (patient: SummarizedPatient, appointment: JoinedAppointment) => void;
+  onEdit: (appointment: JoinedAppointment) => void;
+  onRemind: (appointment: JoinedAppointment) => void;
+  onComplete: (appointment: JoinedAppointment) => void;
 }) {
   const patient = appointment.patient as SummarizedPatient | undefined;
   const details = patient?.details ?? {};
@@ -482,12 +492,17 @@ function AgendaCard({
           type="button"
           className="button button--secondary"
           disabled={busy || recordBusy || !patient}
-          onClick={() => patient && onOpenRecord(patient)}
+          onClick={() => patient && onOpenRecord(patient, appointment)}
         >
           Open record
         </button>
         {scheduled && (
-          <button type="button" className="button button--secondary" disabled={busy} onClick={onEdit}>
+          <button
+            type="button"
+            className="button button--secondary"
+            disabled={busy}
+            onClick={() => onEdit(appointment)}
+          >
             Edit
           </button>
         )}
@@ -497,17 +512,17 @@ function AgendaCard({
             className="button button--secondary"
             disabled={busy}
             title={`Review the message, then send via WhatsApp · ${badge.toLowerCase()}`}
-            onClick={onRemind}
+            onClick={() => onRemind(appointment)}
           >
             Prepare WhatsApp reminder
           </button>
         )}
         {scheduled && (
-          <button type="button" className="button" disabled={busy} onClick={onComplete}>
+          <button type="button" className="button" disabled={busy} onClick={() => onComplete(appointment)}>
             Mark complete
           </button>
         )}
       </div>
     </li>
   );
-}
+});

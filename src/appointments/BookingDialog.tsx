@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { memo, useDeferredValue, useId, useMemo, useState, type ReactElement } from 'react';
 import { formatPatientId, genders, sameNameChoices, type PatientRecord } from '../patients/patientModel';
 import { SubmitButton } from '../ui/buttons';
 import { DateField } from '../ui/DateField';
@@ -6,13 +6,12 @@ import { NumberField, SelectField, TextAreaField, TextField } from '../ui/fields
 import { Form } from '../ui/Form';
 import { AlertLine } from '../ui/FormMessages';
 import { SameNameChooser } from '../ui/SameNameChooser';
-import { choiceLabel, patientChoices, type BookingForm, type PatientMode } from './appointmentModel';
+import { matchingChoices, patientChoiceIndex, type BookingForm, type PatientMode } from './appointmentModel';
 import { ModalDialog } from './ModalDialog';
 
 export interface BookingDialogProps {
   form: BookingForm;
   mode: PatientMode;
-  search: string;
   patients: readonly PatientRecord[];
   /** The chosen patient when it is loaded. */
   chosen: PatientRecord | undefined;
@@ -20,7 +19,6 @@ export interface BookingDialogProps {
   busy: boolean;
   error: string;
   onMode: (mode: PatientMode) => void;
-  onSearch: (text: string) => void;
   onChoose: (patientId: string) => void;
   onChange: (change: (form: BookingForm) => BookingForm) => void;
   onConfirmNew: () => void;
@@ -32,6 +30,8 @@ export interface BookingDialogProps {
 export function BookingDialog(props: BookingDialogProps) {
   const { form, mode, busy, chosen } = props;
   const ids = useId();
+  // The search belongs to one opening of the form: a new form starts with an empty one.
+  const [search, setSearch] = useState('');
   const titleId = `${ids}-title`;
   const details = (key: keyof BookingForm['details'], value: string) =>
     props.onChange((current) => ({
@@ -89,21 +89,15 @@ export function BookingDialog(props: BookingDialogProps) {
               label="Find an existing patient by ID, name or phone"
               type="search"
               placeholder="e.g. 00001"
-              value={props.search}
-              onChange={(event) => props.onSearch(event.target.value)}
+              value={search}
+              onChange={(event) => setSearch(event.target.value)}
             />
-            <SelectField
-              label="Patient"
-              value={form.patientId}
-              onChange={(event) => props.onChoose(event.target.value)}
-            >
-              <option value="">Select a patient</option>
-              {patientChoices(props.patients, props.search, form.patientId).map((patient) => (
-                <option key={patient.id} value={patient.id}>
-                  {choiceLabel(patient)}
-                </option>
-              ))}
-            </SelectField>
+            <PatientChoiceList
+              patients={props.patients}
+              search={search}
+              chosenId={form.patientId}
+              onChoose={props.onChoose}
+            />
           </div>
         )}
 
@@ -225,3 +219,44 @@ export function BookingDialog(props: BookingDialogProps) {
     </ModalDialog>
   );
 }
+
+/**
+ * The choice list of a whole clinic. The search text filters it a moment behind the typing, and each
+ * option element is built once per patient list, so a keystroke never rebuilds thousands of options.
+ */
+const PatientChoiceList = memo(function PatientChoiceList({
+  patients,
+  search,
+  chosenId,
+  onChoose,
+}: {
+  patients: readonly PatientRecord[];
+  search: string;
+  chosenId: string;
+  onChoose: (patientId: string) => void;
+}) {
+  const deferredSearch = useDeferredValue(search);
+  const index = useMemo(() => patientChoiceIndex(patients), [patients]);
+  const options = useMemo(() => {
+    const built = new Map<string, ReactElement>();
+    for (const choice of index) {
+      built.set(
+        choice.patient.id,
+        <option key={choice.patient.id} value={choice.patient.id}>
+          {choice.label}
+        </option>,
+      );
+    }
+    return built;
+  }, [index]);
+  const shown = useMemo(
+    () => matchingChoices(index, deferredSearch, chosenId).map((choice) => options.get(choice.patient.id)),
+    [index, options, deferredSearch, chosenId],
+  );
+  return (
+    <SelectField label="Patient" value={chosenId} onChange={(event) => onChoose(event.target.value)}>
+      <option value="">Select a patient</option>
+      {shown}
+    </SelectField>
+  );
+});

@@ -125,13 +125,15 @@ export function ReminderWorkspace({
   );
   const setupReady = reminderSetupReady(template);
 
+  // Asked once per appointment of the whole list, so it looks ids up instead of scanning the queues.
+  const dueIds = useMemo(
+    () => new Set([...due.three_days, ...due.same_day].map((appointment) => appointment.id)),
+    [due],
+  );
   const canRemind = useCallback(
     (appointment: Pick<AppointmentRecord, 'id'>) =>
-      reminders !== null &&
-      setupReady &&
-      (due.three_days.some((a) => a.id === appointment.id) ||
-        due.same_day.some((a) => a.id === appointment.id)),
-    [reminders, setupReady, due],
+      reminders !== null && setupReady && dueIds.has(appointment.id),
+    [reminders, setupReady, dueIds],
   );
 
   const openReminder = useCallback(
@@ -194,7 +196,10 @@ export function ReminderWorkspace({
     }, reminderMessages.markFailed);
   };
 
-  const hooks: ReminderHooks = { openReminder, canRemind, setupReady, loading: data.loading };
+  const hooks = useMemo<ReminderHooks>(
+    () => ({ openReminder, canRemind, setupReady, loading: data.loading }),
+    [openReminder, canRemind, setupReady, data.loading],
+  );
   const dialog = preview && (
     <ReminderPreview
       preview={preview}

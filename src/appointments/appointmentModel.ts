@@ -28,18 +28,22 @@ export const bookingMessages = {
   completed: 'Appointment moved to Completed.',
 } as const;
 
-const inWeek = (date: string, today: IsoDate) =>
-  isIsoDate(date) && date >= today && date <= addDays(today, 6);
+/** Whether a date lies in the seven days from today; the last day is worked out once per list. */
+function weekTest(today: IsoDate): (date: string) => boolean {
+  const last = addDays(today, 6);
+  return (date) => date >= today && date <= last && isIsoDate(date);
+}
 
 export function appointmentCounts(appointments: readonly Listed[], today: IsoDate) {
   let todayCount = 0;
   let weekCount = 0;
   let completedCount = 0;
+  const inWeek = weekTest(today);
   for (const appointment of appointments) {
     if (appointment.status === 'completed') completedCount++;
     if (appointment.status !== 'scheduled') continue;
     if (appointment.appointment_date === today) todayCount++;
-    if (inWeek(appointment.appointment_date, today)) weekCount++;
+    if (inWeek(appointment.appointment_date)) weekCount++;
   }
   return { today: todayCount, week: weekCount, completed: completedCount };
 }
@@ -54,12 +58,13 @@ export function visibleAppointments<A extends Listed>(
   selectedDate: IsoDate,
 ): A[] {
   const scheduled = (a: A) => a.status === 'scheduled';
+  const inWeek = weekTest(today);
   const rows = appointments.filter((a) => {
     switch (view) {
       case 'today':
         return scheduled(a) && a.appointment_date === today;
       case 'week':
-        return scheduled(a) && inWeek(a.appointment_date, today);
+        return scheduled(a) && inWeek(a.appointment_date);
       case 'scheduled':
         return scheduled(a);
       case 'date':
@@ -185,21 +190,38 @@ export function withChosenPatient(form: BookingForm, patient: PatientRecord): Bo
   return { ...form, patientId: patient.id, details: detailsOf(patient), confirmNew: false };
 }
 
+/** A patient of the choice list with the text the search looks in, built once per patient list. */
+export interface PatientChoice<P extends PatientRecord = PatientRecord> {
+  patient: P;
+  label: string;
+  searchText: string;
+}
+
+export function patientChoiceIndex<P extends PatientRecord>(patients: readonly P[]): PatientChoice<P>[] {
+  return patients.map((patient) => {
+    const parts = [formatPatientId(patient), patient.name, patient.details?.phone ?? ''];
+    return { patient, label: parts.join(' · '), searchText: parts.join(' ').toLowerCase() };
+  });
+}
+
+/** The choices whose text contains the search; the chosen one always stays. */
+export function matchingChoices<P extends PatientRecord>(
+  index: readonly PatientChoice<P>[],
+  search: string,
+  chosenId: string,
+): PatientChoice<P>[] {
+  const wanted = search.toLowerCase();
+  if (!wanted) return [...index];
+  return index.filter((choice) => choice.patient.id === chosenId || choice.searchText.includes(wanted));
+}
+
 /** The patients the choice list offers for the search text; the chosen one always stays. */
 export function patientChoices<P extends PatientRecord>(
   patients: readonly P[],
   search: string,
   chosenId: string,
 ): P[] {
-  const wanted = search.toLowerCase();
-  return patients.filter(
-    (patient) =>
-      patient.id === chosenId ||
-      [formatPatientId(patient), patient.name, patient.details?.phone ?? '']
-        .join(' ')
-        .toLowerCase()
-        .includes(wanted),
-  );
+  return matchingChoices(patientChoiceIndex(patients), search, chosenId).map((choice) => choice.patient);
 }
 
 export function choiceLabel(patient: PatientRecord): string {

@@ -50,6 +50,15 @@ export async function benchAppointments(): Promise<void> {
       if (error) throw new Error(error.message);
     }
 
+    // With the clinic's reminder details saved, the badges and both reminder queues are drawn too.
+    const { error: templateError } = await app.service.from('clinic_templates').insert({
+      owner_id: ownerId,
+      clinic_name: 'Bench Dental',
+      doctor_name: 'Asha Rao',
+      contact_number: '9000000000',
+    });
+    if (templateError) throw new Error(templateError.message);
+
     const page = await app.signedInPage(clinic);
     await page.clock.install({ time: NOW });
     await throttleCpu(page, 4);
@@ -106,6 +115,26 @@ export async function benchAppointments(): Promise<void> {
       .first()
       .waitFor();
     console.log(`reminders open: ${Date.now() - start} ms (CPU ×4)`);
+
+    // The page load above includes the dashboard's own start and list fetches; switching sections in the
+    // page times what the two sections draw from lists already loaded.
+    const navItem = (n: number) => page.locator(`.dashboard__nav li:nth-child(${n}) button`);
+    const toAppointments: number[] = [];
+    const toReminders: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      await navItem(10).click();
+      let began = Date.now();
+      await navItem(3).click();
+      await page.locator('.appts__card').first().waitFor();
+      toAppointments.push(Date.now() - began);
+      await navItem(10).click();
+      began = Date.now();
+      await navItem(5).click();
+      await page.locator('.reminders__card').first().waitFor();
+      toReminders.push(Date.now() - began);
+    }
+    console.log(formatTimings('switch to appointments in the page (CPU ×4)', timings(toAppointments)));
+    console.log(formatTimings('switch to reminders in the page (CPU ×4)', timings(toReminders)));
   } finally {
     await app.close();
   }
