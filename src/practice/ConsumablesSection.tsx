@@ -21,6 +21,7 @@ import {
   type PriorityLabel,
 } from './inventoryModel';
 import { loadInventory, removeInventoryItem, saveInventoryItem } from './inventoryStore';
+import { useOwnerGeneration } from './useOwnerGeneration';
 import './consumables.css';
 
 const FALLBACK = 'The inventory could not be reached. Please try again.';
@@ -39,15 +40,9 @@ const defaultCountFields = (): CountFields => ({
   red: String(DEFAULT_ALERT_COUNTS.red),
 });
 
-/**
- * Another signed-in owner gets a fresh inventory; the first owner id arriving (it is empty until the
- * profile is read) keeps what was already typed.
- */
+/** Another signed-in owner gets a fresh inventory. */
 export function ConsumablesSection({ ownerId }: Pick<SectionProps, 'ownerId'>) {
-  const [owners, setOwners] = useState({ last: ownerId, generation: 0 });
-  if (ownerId !== owners.last)
-    setOwners({ last: ownerId, generation: owners.last ? owners.generation + 1 : owners.generation });
-  return <Inventory key={owners.generation} ownerId={ownerId} />;
+  return <Inventory key={useOwnerGeneration(ownerId)} ownerId={ownerId} />;
 }
 
 function Inventory({ ownerId }: { ownerId: string }) {

@@ -1,4 +1,5 @@
 import { useId, useMemo, useState, type ReactNode } from 'react';
+import { useOwnerGeneration } from './useOwnerGeneration';
 import type { SectionProps } from '../app/shell/sectionProps';
 import { formatPatientId } from '../patients/patientModel';
 import { SubmitButton } from '../ui/buttons';
@@ -45,7 +46,10 @@ const patientName = (patient: LedgerPatient) => patient.name?.trim() || 'Unnamed
 /** The revenue ledger: patient payments, other income and expenses, summed for a period. */
 export function RevenueSection({ patients, patientsState, ownerId }: SectionProps) {
   // Another account starts from an empty ledger, with nothing typed carried over.
-  return <RevenueLedger key={ownerId} patients={patients} patientsState={patientsState} ownerId={ownerId} />;
+  const generation = useOwnerGeneration(ownerId);
+  return (
+    <RevenueLedger key={generation} patients={patients} patientsState={patientsState} ownerId={ownerId} />
+  );
 }
 
 function RevenueLedger({
