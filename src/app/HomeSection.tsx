@@ -1,3 +1,4 @@
+import { avatarLetter } from '../patients/workspaceModel';
 import { revenueThisMonth } from '../practice/financeModel';
 import { useId } from 'react';
 import {
@@ -8,7 +9,6 @@ import {
 } from '../patients/patientModel';
 import type { FinanceRecord } from '../practice/financeModel';
 import {
-  avatarLetter,
   formatRupees,
   todaysAppointments,
   type DashboardAppointment,

@@ -125,11 +125,6 @@ export function todaysAppointments<A extends DashboardAppointment, P extends { i
   );
 }
 
-export function avatarLetter(name: string | null | undefined): string {
-  const first = [...(name ?? '').trim()][0];
-  return first ? first.toUpperCase() : 'P';
-}
-
 const rupees = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
 
 export function formatRupees(amount: number): string {

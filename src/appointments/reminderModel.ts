@@ -1,6 +1,6 @@
 // Reminder kinds, the due rule, WhatsApp numbers and links, and the reminder message.
 import { isIsoDate, formatDisplayDate, type IsoDate, type PatientRecord } from '../patients/patientModel';
-import type { ClinicTemplate } from '../documents/templateModel';
+import { doctorDisplayName, type ClinicTemplate } from '../documents/templateModel';
 import { appConfig } from '../services/config';
 import type { AppointmentRecord } from './appointmentBackend';
 
@@ -136,12 +136,8 @@ export function whatsAppSendLink(
   return `${origin.replace(/\/+$/, '')}/send?phone=${phone}&text=${encodeURIComponent(message)}`;
 }
 
-const DOCTOR_TITLE = /^dr\.?\s/i;
-
-export function doctorDisplayName(template: Pick<ClinicTemplate, 'doctor_name'>): string {
-  const name = (template.doctor_name ?? '').trim();
-  return DOCTOR_TITLE.test(name) ? name : `Dr. ${name}`;
-}
+// The rule lives with the clinic template; reminders name the doctor the same way.
+export { doctorDisplayName };
 
 function coreSentence(kind: ReminderKind, date: string, time: string): string {
   if (kind === 'three_days') {

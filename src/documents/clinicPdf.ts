@@ -7,7 +7,7 @@ import type { PatientRecord, ReportData, VisitRecord } from '../patients/patient
 import { formatDisplayDate, formatPatientId, isIsoDate, toothChartOrder } from '../patients/patientModel';
 import { validateLetterhead } from './letterhead';
 import { cleanPdfText, wrapPdfText } from './pdfText';
-import type { ClinicTemplate } from './templateModel';
+import { doctorDisplayName, type ClinicTemplate } from './templateModel';
 
 export { cleanPdfText, wrapPdfText } from './pdfText';
 
@@ -105,10 +105,6 @@ function followUpText(visit: VisitRecord): string {
   return isIsoDate(own.slice(0, 10)) ? own : text(visit.follow_up_date);
 }
 
-export function doctorLine(doctorName: string): string {
-  return /^dr\.?\s/i.test(doctorName) ? doctorName : `Dr. ${doctorName}`;
-}
-
 /** Report mode prints visits oldest first; ties by creation time. */
 export function visitsInPrintOrder(visits: readonly VisitRecord[]): VisitRecord[] {
   const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -201,7 +197,7 @@ export async function generateClinicPdf(input: ClinicPdfInput): Promise<Uint8Arr
 
   const patientId = formatPatientId(input.patient);
   const patientName = oneLine(input.patient.name);
-  const doctor = doctorLine(oneLine(template.doctor_name));
+  const doctor = doctorDisplayName({ doctor_name: oneLine(template.doctor_name) });
 
   doc.setTitle(`${prescriptionMode ? 'Prescription' : 'Clinical report'} - ${patientId}`);
   doc.setAuthor(text(template.doctor_name));

@@ -1,7 +1,8 @@
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, type PDFFont } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { doctorText, invoicePdfMessages, makeInvoicePdf, moneyText, wrapLines } from './invoicePdf';
+import { invoicePdfMessages, makeInvoicePdf, moneyText, wrapLines } from './invoicePdf';
+import { doctorDisplayName } from './templateModel';
 import type { InvoicePdfInput, InvoicePdfSources } from './invoicePdf';
 import type { PdfFonts } from './pdfFonts';
 import { readPdfFontsFromDisk } from './pdfFontsNode';
@@ -225,7 +226,7 @@ describe('invoice rules', () => {
     ['Dr Asha', 'Dr Asha'],
     ['Drishti Rao', 'Dr. Drishti Rao'],
   ])('doctor %j prints as %j', (name, printed) => {
-    expect(doctorText(name)).toBe(printed);
+    expect(doctorDisplayName({ doctor_name: name })).toBe(printed);
   });
 
   it.each([

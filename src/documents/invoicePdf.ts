@@ -5,7 +5,7 @@ import type { Color, PDFEmbeddedPage, PDFFont, PDFImage, PDFPage } from 'pdf-lib
 import { PDFDocument, rgb } from 'pdf-lib';
 import { linePaise, moneyPaise } from '../practice/billingModel';
 import type { PdfFonts } from './pdfFonts';
-import type { ClinicTemplate } from './templateModel';
+import { doctorDisplayName, type ClinicTemplate } from './templateModel';
 
 export const invoicePdfMessages = {
   missingClinic:
@@ -211,11 +211,6 @@ export function moneyText(value: unknown): string {
   return `INR ${(Number.isFinite(amount) ? amount : 0).toFixed(2)}`;
 }
 
-/** The doctor as printed: a name already starting with "Dr" or "Dr." and a blank stays as it is. */
-export function doctorText(name: string): string {
-  return /^dr\.?\s/i.test(name) ? name : `Dr. ${name}`;
-}
-
 const numberOrNull = (text: string | undefined): number | null => {
   if (text === undefined || text.trim() === '') return null;
   const value = Number(text);
@@ -284,7 +279,7 @@ export async function makeInvoicePdf(
   const number = input.number;
   const contentTop = PAGE_HEIGHT - (Number(template.top_margin_mm) || 55) * MM;
   const bottomLimit = (Number(template.bottom_margin_mm) || 22) * MM;
-  const doctor = doctorText(template.doctor_name);
+  const doctor = doctorDisplayName(template);
   const clinicLines = wrapLines(template.clinic_name, widthOf(bold), 17, WIDTH - 150);
 
   const pages: PDFPage[] = [];

@@ -1,5 +1,5 @@
 // The WhatsApp message that goes with a clinical report the doctor sends by hand.
-import { doctorDisplayName } from '../appointments/reminderModel';
+import { doctorDisplayName } from './templateModel';
 import type { ClinicTemplate } from './templateModel';
 
 export function reportMessage(

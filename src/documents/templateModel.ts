@@ -156,3 +156,11 @@ export function isLetterheadType(type: string): type is LetterheadType {
 export function letterheadFileFits(file: { type: string; size: number }): boolean {
   return isLetterheadType(file.type) && file.size <= MAX_LETTERHEAD_BYTES;
 }
+
+const DOCTOR_TITLE = /^dr\.?\s/i;
+
+/** The doctor as every document and message names them: "Dr. " in front unless the name already has it. */
+export function doctorDisplayName(template: Pick<ClinicTemplate, 'doctor_name'>): string {
+  const name = (template.doctor_name ?? '').trim();
+  return DOCTOR_TITLE.test(name) ? name : `Dr. ${name}`;
+}
