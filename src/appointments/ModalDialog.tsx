@@ -1,8 +1,6 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+import { useDialogFocus } from '../ui/useDialogFocus';
 
 /**
  * A modal dialog over the section: focus moves in when it opens, Tab stays inside, and focus returns to
@@ -18,18 +16,7 @@ export function ModalDialog({
   children: ReactNode;
 }) {
   const box = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const dialog = box.current;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const first = dialog?.querySelector<HTMLElement>(FOCUSABLE);
-    (first ?? dialog)?.focus();
-    dialog?.addEventListener('keydown', keepFocusInside);
-    return () => {
-      dialog?.removeEventListener('keydown', keepFocusInside);
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
+  useDialogFocus(box);
 
   // On the body, so the dashboard's own layers (the sidebar, the top bar) stay beneath it.
   return createPortal(
@@ -47,23 +34,4 @@ export function ModalDialog({
     </div>,
     document.body,
   );
-}
-
-function keepFocusInside(event: KeyboardEvent) {
-  const dialog = event.currentTarget;
-  if (event.key !== 'Tab' || !(dialog instanceof HTMLElement)) return;
-  const focusable = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  const first = focusable[0];
-  const last = focusable.at(-1);
-  if (!first || !last) {
-    event.preventDefault();
-    return;
-  }
-  if (event.shiftKey && document.activeElement === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }

@@ -6,7 +6,7 @@ import type {
 import { useEffect, useId, useRef, useState } from 'react';
 import type { CropSelection, CropSettings, CropShape } from './radiographPipeline';
 import { cropShapes } from './radiographPipeline';
-import { useDialogFocus } from './radiographDialogFocus';
+import { useDialogFocus } from '../ui/useDialogFocus';
 import './radiographs.css';
 
 export interface CropDialogProps {

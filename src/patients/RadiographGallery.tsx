@@ -17,7 +17,7 @@ import {
 } from './galleryModel';
 import { formatDisplayDate, formatPatientId, mergeLegacyReport } from './patientModel';
 import { patientStore } from './patientStore';
-import { useDialogFocus } from './radiographDialogFocus';
+import { useDialogFocus } from '../ui/useDialogFocus';
 import './radiographs.css';
 
 const loadFailed = 'Unable to load this patient’s X-rays.';

@@ -29,7 +29,7 @@ import {
 } from './patientModel';
 import { RadiographAttachments } from './RadiographAttachments';
 import { checkRadiographFile, prepareRadiograph, type CropSettings } from './radiographPipeline';
-import { useDialogFocus } from './radiographDialogFocus';
+import { useDialogFocus } from '../ui/useDialogFocus';
 import { ToothChartEditor } from './ToothChartEditor';
 import {
   appendPrescriptionLine,

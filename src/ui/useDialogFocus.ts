@@ -9,7 +9,7 @@ function focusables(root: HTMLElement): HTMLElement[] {
 }
 
 /**
- * Modal focus for the radiograph dialogs: focus moves in when the dialog opens, Tab and Shift+Tab cycle
+ * Modal focus for a dialog: focus moves in when the dialog opens, Tab and Shift+Tab cycle
  * inside it, Escape calls `onEscape` when given, and focus returns to where it was when the dialog closes.
  */
 export function useDialogFocus(ref: RefObject<HTMLElement | null>, onEscape?: () => void): void {
