@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { render, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { StarField, createStars } from './StarField';
 
@@ -13,13 +13,14 @@ describe('StarField', () => {
     expect(star?.delay).toBeCloseTo(2.5);
   });
 
-  it('makes 180 stars once per mount, on a layer hidden from assistive technology', () => {
+  it('makes 180 stars once per mount, after the first paint, on a layer hidden from assistive technology', async () => {
     const view = render(<StarField />);
     const layer = view.container.firstElementChild as HTMLElement;
     expect(layer).toHaveAttribute('aria-hidden', 'true');
     const stars = () => [...layer.children].map((star) => (star as HTMLElement).style.cssText);
+    expect(stars()).toHaveLength(0);
+    await waitFor(() => expect(stars()).toHaveLength(180));
     const first = stars();
-    expect(first).toHaveLength(180);
     view.rerender(<StarField />);
     expect(stars()).toEqual(first);
   });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import './StarField.css';
 
 export interface Star {
@@ -29,7 +29,15 @@ export function createStars(count = STAR_COUNT, random: () => number = Math.rand
 
 /** A fixed, full-viewport layer of twinkling stars behind the page; made once per mount. */
 export function StarField() {
-  const [stars] = useState(() => createStars());
+  const [stars, setStars] = useState<Star[]>([]);
+  useEffect(() => {
+    // Each star is invisible until its twinkle starts, so they are added once the page has painted:
+    // 180 animated layers would otherwise hold back a slow phone's first paint.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setStars(createStars()));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <div className="star-field" aria-hidden="true">
       {stars.map((star, index) => (
