@@ -19,7 +19,12 @@ const backEndImports = {
   message: 'Client code reaches the back ends over HTTP, never by importing them.',
 };
 const networkImports = {
-  group: ['**/services/cloudClient', '**/services/recordsApi', '@supabase/supabase-js'],
+  group: [
+    '**/services/cloudClient',
+    '**/services/hostedClient',
+    '**/services/recordsApi',
+    '@supabase/supabase-js',
+  ],
   message: 'Screens call stores; only stores talk to the network.',
 };
 const noFetch = 'Screens call stores; only stores talk to the network.';

@@ -2,19 +2,52 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompressDir } from './scripts/compression.ts';
+import { prerenderPages } from './scripts/prerender.ts';
 
-/** Writes brotli and gzip copies beside the built files, which the site serves to browsers that accept them. */
-function precompress(): Plugin {
+/**
+ * The site's own files once the bundle is written: the sign-in page's prerendered document, then
+ * brotli and gzip copies of everything, which the site serves to browsers that accept them.
+ */
+function siteFiles(): Plugin {
   let root = process.cwd();
+  let mode = 'production';
   return {
-    name: 'orvanta-precompress',
+    name: 'orvanta-site-files',
     apply: 'build',
     configResolved(config) {
       root = config.root;
+      mode = config.mode;
     },
     // After the files are written (public files are copied before), and only when the build succeeded.
     async writeBundle(options) {
-      if (options.dir) await precompressDir(path.resolve(root, options.dir));
+      if (!options.dir) return;
+      const outDir = path.resolve(root, options.dir);
+      await prerenderPages(root, outDir, mode);
+      await precompressDir(outDir);
+    },
+  };
+}
+
+/**
+ * Puts the page's stylesheets ahead of its scripts. A browser opens few connections to one host, and the
+ * stylesheet holds back the first paint: asked for last, it waits for a script's connection to free up.
+ */
+function stylesFirst(): Plugin {
+  return {
+    name: 'orvanta-styles-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const styles = html.match(/^\s*<link rel="stylesheet"[^>]*>\n/gm) ?? [];
+        if (styles.length === 0) return html;
+        let rest = html;
+        for (const style of styles) rest = rest.replace(style, '');
+        const firstScript = rest.search(/^\s*<script type="module"/m);
+        return firstScript < 0
+          ? html
+          : rest.slice(0, firstScript) + styles.join('') + rest.slice(firstScript);
+      },
     },
   };
 }
@@ -23,7 +56,7 @@ function precompress(): Plugin {
 const backend = process.env.ORVANTA_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), stylesFirst(), siteFiles()],
   server: {
     proxy: { '/api': backend, '/cloud': backend },
   },

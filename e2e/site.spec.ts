@@ -47,6 +47,63 @@ test.describe('the page document', () => {
   });
 });
 
+test.describe('the sign-in page’s own document', () => {
+  test('arrives with the page in it, with the security headers', async ({ request }) => {
+    const response = await request.get('/login');
+    const html = await response.text();
+    expect(html).toMatch(/<div id="root"><div class="account-page signin">/);
+    expect(html).toContain('Welcome back.');
+    for (const [name, value] of Object.entries(headers)) expect(response.headers()[name]).toBe(value);
+  });
+
+  test('is taken over in place, and takes no input before its scripts run', async ({ page }) => {
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+    });
+    page.on('pageerror', (error) => problems.push(error.message));
+    // Every element the page started with must still be there: a failed hydration rebuilds the page.
+    await page.addInitScript(() => {
+      const removed: string[] = [];
+      (window as unknown as { removedNodes: string[] }).removedNodes = removed;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.removedNodes)
+            if (node instanceof Element) removed.push(`${node.tagName}.${node.className}`);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    let releaseScripts = () => undefined as void;
+    const scriptsHeld = new Promise<void>((resolve) => (releaseScripts = resolve));
+    await page.route('**/assets/index-*.js', async (route) => {
+      await scriptsHeld;
+      await route.continue();
+    });
+    await page.goto('/login', { waitUntil: 'commit' });
+    const email = page.getByLabel('Email');
+    const password = page.getByLabel('Password', { exact: true });
+    // Shown, but neither typed into (the text would be lost) nor sent by the browser on Enter (the
+    // password would travel in the address).
+    await expect(page.getByRole('heading', { name: 'Welcome back.' })).toBeVisible();
+    await expect(email).not.toBeEditable();
+    await expect(password).not.toBeEditable();
+    await expect(page.locator('button[type="submit"]')).toBeDisabled();
+    await email.press('Enter');
+    expect(new URL(page.url()).search).toBe('');
+    releaseScripts();
+    // Taken over: the session check has run and the form works.
+    const submit = page.getByRole('button', { name: 'Sign in to your clinic' });
+    await expect(submit).toBeEnabled();
+    await email.fill('late@orvanta.app');
+    await submit.click();
+    await expect(page.getByRole('alert')).toHaveText('Please enter your password.');
+    await expect(email).toHaveValue('late@orvanta.app');
+    expect(await page.evaluate(() => (window as unknown as { removedNodes: string[] }).removedNodes)).toEqual(
+      [],
+    );
+    expect(problems).toEqual([]);
+  });
+});
+
 test('with a hosted service but no session, the dashboard sends the visitor to /login', async ({ page }) => {
   await page.goto('/dashboard');
   await expect(page).toHaveURL(/\/login$/);

@@ -11,6 +11,10 @@ import { createSite } from './site.ts';
 // Big enough to be compressed, varied enough that a truncated or mixed-up copy would not decode equal.
 const script = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i * 7919} % 13;`).join('\n');
 const page = `<!doctype html><html><head><title>Orvanta</title></head><body><div id="root"></div>${'<!-- -->'.repeat(300)}</body></html>`;
+const signInPage = page.replace(
+  '<div id="root"></div>',
+  '<div id="root"><main><h2>Welcome back.</h2></main></div>',
+);
 const patients = Array.from({ length: 300 }, (_, i) => ({
   id: `p-${i}`,
   name: `Patient ${i}`,
@@ -39,6 +43,7 @@ beforeAll(async () => {
   dist = await mkdtemp(path.join(os.tmpdir(), 'orvanta-site-compress-'));
   await mkdir(path.join(dist, 'assets'));
   await writeFile(path.join(dist, 'index.html'), page);
+  await writeFile(path.join(dist, 'login.html'), signInPage);
   await writeFile(path.join(dist, 'assets', 'app-abc123.js'), script);
   await writeFile(path.join(dist, 'assets', 'tiny.js'), 'console.log(1)');
   await writeFile(path.join(dist, 'assets', 'tooth.png'), Buffer.alloc(4000, 7));
@@ -66,6 +71,8 @@ describe('compressed answers', () => {
       for (const [url, plain] of [
         ['/assets/app-abc123.js', script],
         ['/dashboard?section=patients', page],
+        // The sign-in page has a document of its own, in every encoding.
+        ['/login', signInPage],
         ['/api/premium/patients', JSON.stringify(patients)],
       ] as const) {
         const { response, encoding, raw, text } = await fetchDecoded(site, url, accept);

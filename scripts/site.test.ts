@@ -61,7 +61,10 @@ describe('the web site', () => {
 
   it('announces the sign-in visual on /login only, naming files that exist', async () => {
     const site = createSite({ distDir: dist });
-    expect((await site.request('/login')).headers.get('Link')).toBe(signInPreload);
+    const signIn = await site.request('/login');
+    expect(signIn.headers.get('Link')).toBe(signInPreload);
+    // A build without the sign-in page's own document serves the common one there.
+    expect(await signIn.text()).toContain('<div id="root"></div>');
     expect((await site.request('/dashboard')).headers.get('Link')).toBeNull();
     const named = [...signInPreload.matchAll(/\/(digital-tooth-[\w-]+\.avif)/g)].map((m) => m[1]!);
     expect(new Set(named).size).toBe(4);

@@ -11,6 +11,7 @@ import {
 } from './compression.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { missingDownload } from './downloads.ts';
+import { prerenderedPages } from './prerender.ts';
 
 /** Any app that answers requests whose path has had its mount prefix removed. */
 export interface MountedApp {
@@ -107,19 +108,28 @@ export function createSite(options: SiteOptions): Hono {
   // A download that is not on the site (the Android package before a release) gets a page saying so.
   site.on(['GET', 'HEAD'], '/downloads/*', missingDownload);
 
-  // The page document and its precompressed copies, read once.
-  const pages = new Map<Encoding | 'identity', Promise<Uint8Array<ArrayBuffer> | undefined>>();
-  const readPage = (encoding: Encoding | 'identity') => {
-    let page = pages.get(encoding);
+  // The page documents and their precompressed copies, read once. A path with a prerendered document
+  // of its own gets it; every other route (and a build without one) gets index.html.
+  const pages = new Map<string, Promise<Uint8Array<ArrayBuffer> | undefined>>();
+  const readFileOnce = (file: string) => {
+    let page = pages.get(file);
     if (!page) {
-      const file = path.join(options.distDir, 'index.html');
-      page = readFile(encoding === 'identity' ? file : `${file}${encodedSuffix[encoding]}`).then(
+      page = readFile(path.join(options.distDir, file)).then(
         (bytes) => new Uint8Array(bytes),
         () => undefined,
       );
-      pages.set(encoding, page);
+      pages.set(file, page);
     }
     return page;
+  };
+  const readPage = async (requestPath: string, encoding: Encoding | 'identity') => {
+    const suffix = encoding === 'identity' ? '' : encodedSuffix[encoding];
+    const own = Object.hasOwn(prerenderedPages, requestPath)
+      ? prerenderedPages[requestPath as keyof typeof prerenderedPages]
+      : undefined;
+    // Both encodings of one document, never a prerendered page in one and the plain one in the other.
+    if (own && (await readFileOnce(own))) return readFileOnce(`${own}${suffix}`);
+    return readFileOnce(`index.html${suffix}`);
   };
   site.on(['GET', 'HEAD'], '*', async (c) => {
     if (looksLikeFile(c.req.path)) return c.text('Not found', 404);
@@ -127,13 +137,13 @@ export function createSite(options: SiteOptions): Hono {
     c.header('Vary', 'Accept-Encoding');
     if (c.req.path === '/login') c.header('Link', signInPreload);
     const encoding = pickEncoding(c.req.header('Accept-Encoding'));
-    const encoded = encoding ? await readPage(encoding) : undefined;
+    const encoded = encoding ? await readPage(c.req.path, encoding) : undefined;
     if (encoding && encoded) {
       c.header('Content-Encoding', encoding);
       c.header('Content-Type', 'text/html; charset=UTF-8');
       return c.body(encoded);
     }
-    const plain = await readPage('identity');
+    const plain = await readPage(c.req.path, 'identity');
     if (!plain) throw new Error('The built client has no index.html.');
     c.header('Content-Type', 'text/html; charset=UTF-8');
     return c.body(plain);

@@ -1,19 +1,27 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 // Captures the start address before the hosted-service client consumes an invitation fragment.
 import './services/initialLocation';
+import { sessionLinkTaken } from './services/session';
 import './ui/tokens.css';
 import './ui/ui.css';
 import { AppRoutes } from './app/AppRoutes';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
+function render() {
+  const root = document.getElementById('root');
+  if (!root) return;
+  const app = (
     <StrictMode>
       <BrowserRouter>
         <AppRoutes />
       </BrowserRouter>
-    </StrictMode>,
+    </StrictMode>
   );
+  // The sign-in page's document arrives with its markup (rendered at build time): take it over in place.
+  if (root.firstElementChild) hydrateRoot(root, app);
+  else createRoot(root).render(app);
 }
+
+// Only a page opened from a session link waits; every other page paints without the hosted client.
+void sessionLinkTaken().finally(render);

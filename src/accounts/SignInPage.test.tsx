@@ -10,6 +10,9 @@ const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
 vi.mock('../services/cloudClient', async () =>
   (await import('../testing/cloudClientStandIn')).cloudClientModule(hosted),
 );
+vi.mock('../services/hostedClient', async () =>
+  (await import('../testing/cloudClientStandIn')).hostedClientModule(hosted),
+);
 
 const { SignInPage } = await import('./SignInPage');
 const { WelcomeVisual } = await import('./WelcomeVisual');

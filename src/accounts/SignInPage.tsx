@@ -15,6 +15,7 @@ import { AccountEmailField, AccountSubmit } from './AccountControls';
 import { Form } from '../ui/Form';
 import { useBusyAction } from '../ui/useBusyAction';
 import { useLatest } from '../ui/useLoad';
+import { useHydrated } from '../ui/useHydrated';
 import { WelcomeVisual } from './WelcomeVisual';
 import { AccountPage } from './AccountLayout';
 import './accounts.css';
@@ -34,6 +35,9 @@ export function SignInPage() {
   const { busy, busyRef, run } = useBusyAction(setError);
   const latest = useLatest();
   const ids = useId();
+  // The document arrives with this page in it; until the scripts take it over, typing would be lost and
+  // Enter would send the form (password included) in the address.
+  const hydrated = useHydrated();
 
   useEffect(() => {
     const active = latest();
@@ -130,6 +134,7 @@ export function SignInPage() {
             <AccountEmailField
               wrapClassName="icon-input"
               before={<MailIcon className="icon-input__icon" />}
+              readOnly={!hydrated}
               {...email.input}
             />
             <PasswordField
@@ -151,6 +156,7 @@ export function SignInPage() {
               name="password"
               autoComplete="current-password"
               placeholder="Enter your password"
+              readOnly={!hydrated}
               {...password.input}
             />
             <div className="signin__assurance">
@@ -186,7 +192,7 @@ export function SignInPage() {
               </div>
             )}
             <AlertLine text={error} />
-            <AccountSubmit busy={busy} busyLabel="Please wait…" disabled={checkingSaved}>
+            <AccountSubmit busy={busy} busyLabel="Please wait…" disabled={checkingSaved || !hydrated}>
               {checkingSaved ? 'Checking saved sign-in…' : 'Sign in to your clinic'}
             </AccountSubmit>
           </Form>

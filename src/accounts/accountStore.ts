@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { cloudClient, requireCloudClient } from '../services/cloudClient';
+import { loadCloudClient, loadRequiredCloudClient } from '../services/hostedClient';
 import { readSignInPreferences } from '../services/authStorage';
 import { hosted } from '../services/hostedErrors';
 import { isAndroidApp, nativeBridge } from '../services/nativeBridge';
@@ -14,9 +14,10 @@ const SIGN_UP_NEEDS_SERVICE = 'Account creation requires the connected cloud ser
 const RECOVERY_NEEDS_SERVICE = 'Password recovery requires the connected cloud service.';
 
 /** The hosted client, or a failure with the flow's own words for a page built without the service. */
-function clientFor(missing: string): SupabaseClient {
-  if (!cloudClient) throw new Error(missing);
-  return cloudClient;
+async function clientFor(missing: string): Promise<SupabaseClient> {
+  const client = await loadCloudClient();
+  if (!client) throw new Error(missing);
+  return client;
 }
 
 /**
@@ -60,7 +61,7 @@ export async function createClinicAccount(account: {
   password: string;
   details: ProfileDetails;
 }): Promise<void> {
-  const client = clientFor(SIGN_UP_NEEDS_SERVICE);
+  const client = await clientFor(SIGN_UP_NEEDS_SERVICE);
   const { session } = await hosted<{ session: unknown }>(
     client.auth.signUp({
       email: account.email,
@@ -86,7 +87,7 @@ export async function createClinicAccount(account: {
 
 export async function verifySignUpCode(email: string, code: string): Promise<void> {
   const { session } = await hosted<{ session: unknown }>(
-    clientFor(SIGN_UP_NEEDS_SERVICE).auth.verifyOtp({ email, token: code, type: 'email' }),
+    (await clientFor(SIGN_UP_NEEDS_SERVICE)).auth.verifyOtp({ email, token: code, type: 'email' }),
     { fallback: 'The code could not be verified. Please try again.' },
   );
   if (!session)
@@ -94,20 +95,20 @@ export async function verifySignUpCode(email: string, code: string): Promise<voi
 }
 
 export async function resendSignUpCode(email: string): Promise<void> {
-  await hosted<unknown>(clientFor(SIGN_UP_NEEDS_SERVICE).auth.resend({ type: 'signup', email }), {
+  await hosted<unknown>((await clientFor(SIGN_UP_NEEDS_SERVICE)).auth.resend({ type: 'signup', email }), {
     fallback: 'A new code could not be sent. Please try again.',
   });
 }
 
 export async function requestRecoveryCode(email: string): Promise<void> {
-  await hosted<unknown>(clientFor(RECOVERY_NEEDS_SERVICE).auth.resetPasswordForEmail(email), {
+  await hosted<unknown>((await clientFor(RECOVERY_NEEDS_SERVICE)).auth.resetPasswordForEmail(email), {
     fallback: 'The recovery code could not be sent. Please try again.',
   });
 }
 
 export async function verifyRecoveryCode(email: string, code: string): Promise<void> {
   const { session } = await hosted<{ session: unknown }>(
-    clientFor(RECOVERY_NEEDS_SERVICE).auth.verifyOtp({ email, token: code, type: 'recovery' }),
+    (await clientFor(RECOVERY_NEEDS_SERVICE)).auth.verifyOtp({ email, token: code, type: 'recovery' }),
     { fallback: 'The code could not be verified. Please try again.' },
   );
   if (!session)
@@ -118,7 +119,7 @@ export async function verifyRecoveryCode(email: string, code: string): Promise<v
 
 /** Sets the signed-in user's new password. */
 export async function updatePassword(password: string): Promise<void> {
-  await hosted<unknown>(requireCloudClient().auth.updateUser({ password }), {
+  await hosted<unknown>((await loadRequiredCloudClient()).auth.updateUser({ password }), {
     fallback: 'Your password could not be updated. Please try again.',
   });
 }
@@ -128,8 +129,9 @@ export async function updatePassword(password: string): Promise<void> {
  * page. The password is already changed by then, so a failed sign-out is not reported as a failure.
  */
 export async function endDeviceSession(): Promise<void> {
-  if (!cloudClient) return;
-  await cloudClient.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  const client = await loadCloudClient().catch(() => null);
+  if (!client) return;
+  await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
 }
 
 /** Whether the page was opened with an invitation's session; a session that cannot be read counts as none. */

@@ -8,6 +8,9 @@ const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
 vi.mock('../services/cloudClient', async () =>
   (await import('../testing/cloudClientStandIn')).cloudClientModule(hosted),
 );
+vi.mock('../services/hostedClient', async () =>
+  (await import('../testing/cloudClientStandIn')).hostedClientModule(hosted),
+);
 
 const { AdminGuard } = await import('./AdminGuard');
 const { SessionGuard } = await import('./SessionGuard');

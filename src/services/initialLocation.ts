@@ -5,4 +5,5 @@
 export const initialLocation = {
   pathname: typeof window === 'undefined' ? '/' : window.location.pathname,
   hash: typeof window === 'undefined' ? '' : window.location.hash,
+  search: typeof window === 'undefined' ? '' : window.location.search,
 };

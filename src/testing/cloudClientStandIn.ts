@@ -16,3 +16,16 @@ export function cloudClientModule(holder: { current: unknown }) {
     },
   };
 }
+
+/**
+ * The same for the `hostedClient` module, which answers "configured" without loading the client:
+ * here the page is configured while `holder.current` holds a client.
+ */
+export function hostedClientModule(holder: { current: unknown }) {
+  const stand = cloudClientModule(holder);
+  return {
+    isCloudConfigured: () => holder.current !== null,
+    loadCloudClient: () => Promise.resolve(stand.cloudClient),
+    loadRequiredCloudClient: () => Promise.resolve().then(() => stand.requireCloudClient()),
+  };
+}

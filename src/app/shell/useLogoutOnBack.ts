@@ -12,7 +12,8 @@ const SIGN_OUT_FAILED = 'You could not be signed out. Please try again.';
 // ahead of the router's, and hands each pop to the mounted workspace. The route table therefore
 // imports this module statically, while the shell itself is fetched on first use.
 let popGuard: ((event: PopStateEvent) => void) | null = null;
-window.addEventListener('popstate', (event) => popGuard?.(event));
+// (Absent when the sign-in page is rendered at build time.)
+if (typeof window !== 'undefined') window.addEventListener('popstate', (event) => popGuard?.(event));
 
 function historyState(): Record<string, unknown> {
   const state: unknown = window.history.state;

@@ -1,0 +1,23 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { appConfig } from './config';
+import { NOT_CONFIGURED_MESSAGE } from './hostedErrors';
+
+/** Whether this build names a hosted service; answered without fetching the client's code. */
+export function isCloudConfigured(): boolean {
+  return appConfig.cloudServiceUrl !== '' && appConfig.cloudPublicKey !== '';
+}
+
+/**
+ * The page's one hosted-service client, or null when the service is not configured. Its code (about
+ * 50 KB compressed) is fetched on first use, so the sign-in page paints without waiting for it.
+ */
+export async function loadCloudClient(): Promise<SupabaseClient | null> {
+  return (await import('./cloudClient')).cloudClient;
+}
+
+/** The hosted-service client, or the user's "not configured" failure. */
+export async function loadRequiredCloudClient(): Promise<SupabaseClient> {
+  const client = await loadCloudClient();
+  if (!client) throw new Error(NOT_CONFIGURED_MESSAGE);
+  return client;
+}
