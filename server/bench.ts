@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { BlobStore } from './blobs.ts';
 import type { HostedPatientRow, HostedVisitRow } from './ports.ts';
+import { patientRecordsJson } from './records/patients.ts';
 import { openSqlite } from './sqlite.ts';
 import { startFakeHosted, startServiceApi, uuid } from './testing/harness.ts';
 import { importClinic } from './transfer.ts';
@@ -83,6 +84,22 @@ const noBlobs: BlobStore = {
   delete: () => Promise.resolve(),
 };
 
+/** The list's statement on its own, on a second connection: the share of a list that is SQLite's. */
+async function statementTime(file: string, ownerId: string) {
+  const db = openSqlite(file);
+  try {
+    const latencies: number[] = [];
+    for (let i = 0; i < 11; i += 1) {
+      const started = performance.now();
+      await patientRecordsJson(db, ownerId);
+      if (i >= 2) latencies.push(performance.now() - started);
+    }
+    console.log(`patient list statement alone: median ${median(latencies).toFixed(1)} ms over 9 reads`);
+  } finally {
+    db.close();
+  }
+}
+
 async function timed(label: string, runs: number, send: () => Promise<Response>) {
   const latencies: number[] = [];
   let heapPeak = 0;
@@ -144,6 +161,10 @@ export async function benchServiceApi(): Promise<void> {
       `GET premium/patients, ten at once: all ten in after median ${median(rounds).toFixed(0)} ms ` +
         `(p50 of three rounds), process peak RSS ${mb(process.resourceUsage().maxRSS * 1024)}`,
     );
+    // After the memory figures, which the parsed list and the second connection would raise.
+    const listed = (await (await get('/premium/patients')).json()) as unknown[];
+    if (listed.length !== PATIENTS) throw new Error(`patients: ${listed.length} listed of ${PATIENTS}`);
+    await statementTime(path.join(api.dataDir, 'records', 'shard-0.sqlite'), ownerId);
     let next = 0;
     await timed('GET premium/patients/<id>/visits', 300, () =>
       get(`/premium/patients/${patientIds[next++ % patientIds.length]}/visits`),

@@ -6,6 +6,7 @@ interface D1PreparedLike {
   bind(...values: unknown[]): D1PreparedLike;
   all<T = unknown>(): Promise<{ results: T[]; meta: { changes?: number } }>;
   first<T = unknown>(): Promise<T | null>;
+  raw<T = unknown[]>(): Promise<T[]>;
 }
 export interface D1Like {
   prepare(query: string): D1PreparedLike;
@@ -23,6 +24,8 @@ export function d1Database(db: D1Like): SqlDatabase {
     all: async <T>(text: string, params?: SqlValue[]) => (await prepare(text, params).all<T>()).results,
     first: async <T>(text: string, params?: SqlValue[]) =>
       (await prepare(text, params).first<T>()) ?? undefined,
+    column: async <T>(text: string, params?: SqlValue[]) =>
+      (await prepare(text, params).raw<[T]>()).map((row) => row[0]),
     batch: async (statements) => {
       if (statements.length === 0) return [];
       const results = await db.batch<Row>(statements.map((s) => prepare(s.sql, s.params)));

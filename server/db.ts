@@ -20,6 +20,8 @@ export interface BatchResult {
 export interface SqlDatabase {
   all<T = Row>(sql: string, params?: SqlValue[]): Promise<T[]>;
   first<T = Row>(sql: string, params?: SqlValue[]): Promise<T | undefined>;
+  /** The first column of every row, with no object per row: for listings of thousands of rows. */
+  column<T extends SqlValue = SqlValue>(sql: string, params?: SqlValue[]): Promise<T[]>;
   batch(statements: Statement[]): Promise<BatchResult[]>;
 }
 

@@ -13,16 +13,19 @@ export function openSqlite(file: string): SqliteDatabase {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
 
-  const cache = new Map<string, Database.Statement>();
-  const prepare = (text: string) => {
+  const cached = (cache: Map<string, Database.Statement>, text: string, make: () => Database.Statement) => {
     let statement = cache.get(text);
     if (!statement) {
-      statement = db.prepare(text);
+      statement = make();
       if (cache.size > 500) cache.clear();
       cache.set(text, statement);
     }
     return statement;
   };
+  const prepared = new Map<string, Database.Statement>();
+  // Plucking is a mode of the prepared statement, so those get a cache of their own.
+  const plucked = new Map<string, Database.Statement>();
+  const prepare = (text: string) => cached(prepared, text, () => db.prepare(text));
   const bind = (params: SqlValue[] = []) => params.map((p) => (p instanceof Uint8Array ? Buffer.from(p) : p));
   const runOne = (s: Statement): BatchResult => {
     const statement = prepare(s.sql);
@@ -35,6 +38,8 @@ export function openSqlite(file: string): SqliteDatabase {
     all: <T>(text: string, params?: SqlValue[]) => Promise.resolve(prepare(text).all(...bind(params)) as T[]),
     first: <T>(text: string, params?: SqlValue[]) =>
       Promise.resolve(prepare(text).get(...bind(params)) as T | undefined),
+    column: <T>(text: string, params?: SqlValue[]) =>
+      Promise.resolve(cached(plucked, text, () => db.prepare(text).pluck(true)).all(...bind(params)) as T[]),
     batch: (statements) => {
       try {
         return Promise.resolve(transaction(statements));

@@ -6,45 +6,34 @@ import { ApiError, KB, limitBody, readJson } from '../http.ts';
 import { normalizeName } from '../../common/visitRules.ts';
 import { newId, normalId, PATIENT_NOT_FOUND } from './ids.ts';
 
-interface PatientJsonRow {
-  record: string;
-  legacy_report: string | null;
-  legacy_visit: string | null;
-  status: string | null;
-}
-
-// Records are built as JSON by SQLite itself: stored details are JSON already, and the visit summaries
-// come from a covering index (named, since the planner prefers the visits' sorting index and then reads
-// every visit row), so a list of ten thousand patients never passes through JS objects.
-const RECORD_SQL = `SELECT json_object(
-    'id', p.id, 'patient_number', p.patient_number, 'name', p.name, 'details', json(p.details), 'created_at', p.created_at,
-    'patient_visits', (SELECT json_group_array(json_object('id', v.id, 'visit_date', v.visit_date,
+// Each record is built as JSON text by SQLite in one column, so a list of ten thousand patients never
+// passes through JS objects. The text is joined by hand rather than with json_object: details and
+// older reports are stored as JSON.stringify wrote them and go in as they are, not parsed again.
+// Visit summaries come from a covering index (named, since the planner prefers the visits' sorting
+// index and then reads every visit row). Older records carried a report, a visit date and a status
+// of their own; those keys follow only when present.
+const RECORD_SQL = `SELECT '{"id":' || json_quote(p.id)
+    || ',"patient_number":' || json_quote(p.patient_number)
+    || ',"name":' || json_quote(p.name)
+    || ',"details":' || p.details
+    || ',"created_at":' || json_quote(p.created_at)
+    || ',"patient_visits":' || (SELECT json_group_array(json_object('id', v.id, 'visit_date', v.visit_date,
         'follow_up_date', v.follow_up_date, 'created_at', v.created_at, 'department', v.department,
         'treatedBy', v.treated_by, 'careDecision', v.care_decision))
       FROM visits v INDEXED BY visits_summary WHERE v.owner_id = p.owner_id AND v.patient_id = p.id)
-  ) AS record, p.legacy_report, p.legacy_visit, p.status
+    || CASE WHEN p.legacy_report IS NULL THEN '' ELSE ',"report":' || p.legacy_report END
+    || CASE WHEN p.legacy_visit IS NULL THEN '' ELSE ',"visit":' || json_quote(p.legacy_visit) END
+    || CASE WHEN p.status IS NULL THEN '' ELSE ',"status":' || json_quote(p.status) END
+    || '}'
   FROM patients p WHERE p.owner_id = ?`;
 
 /** Patient records of a clinic in their listing form (JSON text each), newest registration first. */
-export async function patientRecordsJson(
-  db: SqlDatabase,
-  ownerId: string,
-  ids?: string[],
-): Promise<string[]> {
+export function patientRecordsJson(db: SqlDatabase, ownerId: string, ids?: string[]): Promise<string[]> {
   const filter = ids ? ` AND p.id IN (${ids.map(() => '?').join(', ')})` : '';
-  const rows = await db.all<PatientJsonRow>(`${RECORD_SQL}${filter} ORDER BY p.created_at DESC, p.id ASC`, [
+  return db.column<string>(`${RECORD_SQL}${filter} ORDER BY p.created_at DESC, p.id ASC`, [
     ownerId,
     ...(ids ?? []),
   ]);
-  return rows.map((row) => {
-    if (row.legacy_report === null && row.legacy_visit === null && row.status === null) return row.record;
-    // Older records carried a report and a visit date of their own; they come back only when present.
-    const record = JSON.parse(row.record) as Record<string, unknown>;
-    if (row.legacy_report !== null) record.report = JSON.parse(row.legacy_report) as unknown;
-    if (row.legacy_visit !== null) record.visit = row.legacy_visit;
-    if (row.status !== null) record.status = row.status;
-    return JSON.stringify(record);
-  });
 }
 
 export async function patientRecords(db: SqlDatabase, ownerId: string, ids?: string[]): Promise<unknown[]> {
@@ -96,8 +85,9 @@ const Registration = z.object(
 const RECORDS_PER_CHUNK = 256;
 
 /**
- * A JSON array of records sent a few hundred at a time: the answer is never joined into one text nor
- * encoded whole, and each record's text is let go once it is sent.
+ * A JSON array of records sent a few hundred at a time: the answer is never joined into one text, and
+ * each record's text is let go once it is encoded. Records are encoded straight into the chunk's
+ * bytes, sized for ASCII and grown when a record holds longer UTF-8.
  */
 function jsonArrayStream(records: string[]): ReadableStream<Uint8Array> {
   const encoder = new TextEncoder();
@@ -105,12 +95,30 @@ function jsonArrayStream(records: string[]): ReadableStream<Uint8Array> {
   return new ReadableStream<Uint8Array>({
     pull(controller) {
       const end = Math.min(next + RECORDS_PER_CHUNK, records.length);
-      let text = next === 0 ? '[' : ',';
-      text += records.slice(next, end).join(',');
-      records.fill('', next, end);
+      let size = 2;
+      for (let i = next; i < end; i += 1) size += (records[i]?.length ?? 0) + 1;
+      let bytes = new Uint8Array(size);
+      let at = 0;
+      const put = (text: string) => {
+        const { read, written } = encoder.encodeInto(text, bytes.subarray(at));
+        at += written;
+        if (read === text.length) return;
+        // Three bytes per UTF-16 unit always fit the rest of this text.
+        const rest = text.slice(read);
+        const grown = new Uint8Array(Math.max(bytes.length * 2, at + rest.length * 3));
+        grown.set(bytes.subarray(0, at));
+        bytes = grown;
+        at += encoder.encodeInto(rest, bytes.subarray(at)).written;
+      };
+      put(next === 0 ? '[' : ',');
+      for (let i = next; i < end; i += 1) {
+        if (i > next) put(',');
+        put(records[i] ?? '');
+        records[i] = '';
+      }
       next = end;
-      if (next >= records.length) text += ']';
-      controller.enqueue(encoder.encode(text));
+      if (next >= records.length) put(']');
+      controller.enqueue(bytes.subarray(0, at));
       if (next >= records.length) controller.close();
     },
   });
