@@ -3,7 +3,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 // Captures the start address before the hosted-service client consumes an invitation fragment.
 import './services/initialLocation';
-import { sessionLinkTaken } from './services/session';
+import { sessionLinkTaken, startHostedClient } from './services/session';
 import './ui/tokens.css';
 import './ui/ui.css';
 import { AppRoutes } from './app/AppRoutes';
@@ -23,5 +23,8 @@ function render() {
   else createRoot(root).render(app);
 }
 
-// Only a page opened from a session link waits; every other page paints without the hosted client.
-void sessionLinkTaken().finally(render);
+// Only a page opened from a session link waits; every other page paints before the hosted client is made.
+void sessionLinkTaken().finally(() => {
+  render();
+  startHostedClient();
+});

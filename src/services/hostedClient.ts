@@ -12,8 +12,16 @@ export function isCloudConfigured(): boolean {
  * 50 KB compressed) is fetched on first use, so the sign-in page paints without waiting for it.
  */
 export async function loadCloudClient(): Promise<SupabaseClient | null> {
-  return (await import('./cloudClient')).cloudClient;
+  try {
+    return (await import('./cloudClient')).cloudClient;
+  } catch {
+    // The browser's own text names the file; the user needs to know what to do.
+    throw new Error(CLIENT_NOT_LOADED);
+  }
 }
+
+export const CLIENT_NOT_LOADED =
+  'The connection to the clinic service could not be loaded. Check your connection and reload the page.';
 
 /** The hosted-service client, or the user's "not configured" failure. */
 export async function loadRequiredCloudClient(): Promise<SupabaseClient> {

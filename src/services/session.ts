@@ -89,3 +89,11 @@ export async function sessionLinkTaken(): Promise<void> {
     // The invitation page reports a session it could not read.
   }
 }
+
+/**
+ * Creates the page's hosted client right after the first render, so it owns the session from the start
+ * (refreshing it, taking sign-ins from other tabs) without holding back the first paint.
+ */
+export function startHostedClient(): void {
+  if (isCloudConfigured()) void loadCloudClient().catch(() => undefined);
+}
