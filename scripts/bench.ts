@@ -9,6 +9,10 @@ const suites: { name: string; run: () => Promise<void> }[] = [
     run: async () => (await import('../src/patients/patientModel.bench.ts')).benchPatientModel(),
   },
   { name: 'hosted-service REST', run: async () => (await import('../localcloud/rest/bench.ts')).benchRest() },
+  {
+    name: 'hosted list',
+    run: async () => (await import('../localcloud/rest/listing.bench.ts')).benchHostedListing(),
+  },
   { name: 'pages on a phone', run: async () => (await import('./perf.bench.ts')).benchPages() },
   {
     name: 'hosted registration',

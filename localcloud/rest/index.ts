@@ -27,7 +27,7 @@ import {
   ident,
   qualified,
   rangeSql,
-  rowSql,
+  rowsSql,
   shapeOf,
   Sql,
 } from './query.ts';
@@ -272,18 +272,20 @@ function selectStatement(
   range: Range,
   opts: { row?: string; singular: boolean; prefix?: string; pageFirst?: boolean },
 ): string {
-  const row = opts.row ?? rowSql(sql, root);
+  const rows = opts.row
+    ? { columns: `${opts.row} as pgrst_j`, element: (as: string) => `${as}.pgrst_j` }
+    : rowsSql(sql, root);
   const where = root.where ? ` where ${root.where}` : '';
   const orderBy = root.orderBy ? ` order by ${root.orderBy}` : '';
   const limit = rangeSql(sql, range);
   // Cut the page from the bare rows first: otherwise Postgres builds the JSON of every row the offset skips.
   const page =
     opts.pageFirst && limit
-      ? `select ${row} as pgrst_j from (select ${root.alias}.* from ${root.from}${where}${orderBy}${limit}) as ${root.alias}${orderBy}`
-      : `select ${row} as pgrst_j from ${root.from}${where}${orderBy}${limit}`;
+      ? `select ${rows.columns} from (select ${root.alias}.* from ${root.from}${where}${orderBy}${limit}) as ${root.alias}${orderBy}`
+      : `select ${rows.columns} from ${root.from}${where}${orderBy}${limit}`;
   const total = req.prefs.count ? `(select count(*) from ${root.from}${where})::text` : 'null::text';
   const body =
-    req.method === 'HEAD' ? 'null::text' : `${aggregate(req, 'pgrst_e.pgrst_j', opts.singular)}::text`;
+    req.method === 'HEAD' ? 'null::text' : `${aggregate(req, rows.element('pgrst_e'), opts.singular)}::text`;
   return `${opts.prefix ?? ''}select ${total} as total, count(*)::text as page, ${body} as body from (${page}) as pgrst_e`;
 }
 
@@ -464,13 +466,13 @@ function finishWrite(
     const repr = representation(sql, catalog, relation, c);
     distribute(c, repr, null, [repr]);
     compile(sql, repr);
-    const row = rowSql(sql, repr);
     const where = repr.where ? ` where ${repr.where}` : '';
     const orderBy = repr.orderBy ? ` order by ${repr.orderBy}` : '';
-    const body =
-      req.prefs.return === 'representation'
-        ? `(select ${aggregate(req, 'pgrst_e.pgrst_j', req.singular)}::text from (select ${row} as pgrst_j from ${repr.from}${where}${orderBy}) as pgrst_e)`
-        : 'null::text';
+    let body = 'null::text';
+    if (req.prefs.return === 'representation') {
+      const rows = rowsSql(sql, repr);
+      body = `(select ${aggregate(req, rows.element('pgrst_e'), req.singular)}::text from (select ${rows.columns} from ${repr.from}${where}${orderBy}) as pgrst_e)`;
+    }
     const pk = relation.primaryKey;
     const location =
       req.prefs.return === 'headers-only' && isInsert && pk.length

@@ -1,5 +1,6 @@
 // Turns parsed requests into SQL. Identifiers written into SQL come from the catalogue (and are
-// quoted); every value and every output key taken from the request is a bound parameter.
+// quoted); every value taken from the request is a bound parameter, and an output key is either a
+// bound parameter or a quoted column alias.
 import type { Catalog, Column, ForeignKey, Relation } from './catalog.ts';
 import { closest } from './catalog.ts';
 import { errors, RestError } from './errors.ts';
@@ -435,12 +436,12 @@ function itemParts(sql: Sql, node: Node): Part[] {
         continue;
       }
       if (item.select.length === 0) continue;
-      const row = rowSql(sql, child);
+      const rows = rowsSql(sql, child);
       const orderBy = child.orderBy ? ` order by ${child.orderBy}` : '';
       const expr =
         embed.join.cardinality === 'to-one'
-          ? `(select ${row} from ${child.from} where ${where}${orderBy} limit 1)`
-          : `coalesce((select json_agg(pgrst_c.pgrst_j) from (select ${row} as pgrst_j from ${child.from} where ${where}${orderBy}${rangeSql(sql, child.range)}) as pgrst_c), '[]'::json)`;
+          ? `(select ${rows.json('pgrst_c')} from (select ${rows.columns} from ${child.from} where ${where}${orderBy} limit 1) as pgrst_c)`
+          : `coalesce((select json_agg(${rows.element('pgrst_c')}) from (select ${rows.columns} from ${child.from} where ${where}${orderBy}${rangeSql(sql, child.range)}) as pgrst_c), '[]'::json)`;
       parts.push({ key: embed.key, expr });
     }
   }
@@ -451,8 +452,7 @@ function itemParts(sql: Sql, node: Node): Part[] {
 const pairsPerObject = 50;
 
 /** The JSON object of one row of a node, keys in select order. */
-export function rowSql(sql: Sql, node: Node): string {
-  const parts = itemParts(sql, node);
+function objectSql(sql: Sql, parts: Part[]): string {
   if (parts.length === 1 && 'star' in parts[0]!) return `row_to_json(${parts[0].star})`;
   const objects: string[] = [];
   let pairs: string[] = [];
@@ -475,4 +475,41 @@ export function rowSql(sql: Sql, node: Node): string {
   // Splice the objects' members together in order; an empty object contributes nothing.
   const members = objects.map((o) => `nullif(left(substr(${o}::text, 2), -1), '')`);
   return `('{' || concat_ws(',', ${members.join(', ')}) || '}')::json`;
+}
+
+// Postgres keeps at most 63 bytes of a name (longer ones are cut short) and at most 1,664 columns a row.
+const maxNameBytes = 63;
+const maxColumns = 1600;
+
+const isColumnName = (key: string) =>
+  key !== '' && !key.includes('\0') && Buffer.byteLength(key, 'utf8') <= maxNameBytes;
+
+/**
+ * A node's rows as a select list and the JSON of one of them. Where every key can be a column name,
+ * each key names a column and Postgres writes the row's JSON straight from it; that is much cheaper
+ * than building an object per row and splicing it with the table's own columns.
+ */
+export interface RowsSql {
+  /** The select list of one row, over the node's `from`. */
+  columns: string;
+  /** One row of those columns, as `json_agg` takes it, seen through the alias `as`. */
+  element(as: string): string;
+  /** One row of those columns as a JSON value, seen through the alias `as`. */
+  json(as: string): string;
+}
+
+export function rowsSql(sql: Sql, node: Node): RowsSql {
+  const parts = itemParts(sql, node);
+  const columnCount = parts.reduce((n, p) => n + ('star' in p ? node.shape.columns.size : 1), 0);
+  if (parts.length > 0 && columnCount <= maxColumns && parts.every((p) => 'star' in p || isColumnName(p.key)))
+    return {
+      columns: parts.map((p) => ('star' in p ? `${p.star}.*` : `${p.expr} as ${ident(p.key)}`)).join(', '),
+      element: (as) => `${as}.*`,
+      json: (as) => `row_to_json(${as}.*)`,
+    };
+  return {
+    columns: `${objectSql(sql, parts)} as pgrst_j`,
+    element: (as) => `${as}.pgrst_j`,
+    json: (as) => `${as}.pgrst_j`,
+  };
 }

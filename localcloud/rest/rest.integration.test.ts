@@ -397,6 +397,74 @@ describe.each(engineKinds)('REST endpoint on %s', (kind) => {
         .limit(1, { referencedTable: 'patient_visits' });
       expect(limited).toEqual([{ name: 'Seen', patient_visits: [{ visit_date: '2026-03-05' }] }]);
     });
+
+    // Keys the database could not take as column names (too long, empty of meaning to it) take the other
+    // way of building rows; both must answer the same.
+    it.each([
+      ['a mixed-case key', 'treatedBy'],
+      ['a key with a double quote', 'say "hi"'],
+      ['a key written like SQL', "x'); delete from public.canary; --"],
+      ['a key named like the statement’s own aliases', 'pgrst_e'],
+      ['a key in another script', 'रोगी का नाम'],
+      ['a key of 63 bytes', 'k'.repeat(63)],
+      ['a key of 64 bytes', 'k'.repeat(64)],
+      ['a key of 32 letters that take 64 bytes', 'é'.repeat(32)],
+    ])('names every value with %s, at every level and in written rows', async (_label, key) => {
+      const { db } = newClinic();
+      const patient = randomUUID();
+      const quoted = `"${key.replace(/["\\]/g, (ch) => `\\${ch}`)}"`;
+      await db
+        .from('patients')
+        .insert({ id: patient, name: 'Meera', created_at: '2026-03-01T09:30:00Z' })
+        .throwOnError();
+      await db
+        .from('patient_visits')
+        .insert({ patient_id: patient, visit_date: '2026-03-02', report: { department: 'Endo' } })
+        .throwOnError();
+
+      const { data: patients, error } = await db
+        .from('patients')
+        .select(`*, ${quoted}:fee, patient_visits(${quoted}:visit_date, department:report->>department)`);
+      expect(error).toBeNull();
+      const row = (patients as unknown as Row[])[0]!;
+      expect(Object.keys(row)).toEqual([
+        'id',
+        'owner_id',
+        'name',
+        'patient_number',
+        'fee',
+        'active',
+        'tags',
+        'created_at',
+        key,
+        'patient_visits',
+      ]);
+      expect(row).toMatchObject({ name: 'Meera', fee: null, tags: [], [key]: null });
+      expect(new Date(row.created_at as string).toISOString()).toBe('2026-03-01T09:30:00.000Z');
+      expect(row.patient_visits).toEqual([{ [key]: '2026-03-02', department: 'Endo' }]);
+
+      const { data: visits } = await db
+        .from('patient_visits')
+        .select(`visit_date, patient:patients(${quoted}:name, nothing:fee)`)
+        .single();
+      expect(visits).toEqual({ visit_date: '2026-03-02', patient: { [key]: 'Meera', nothing: null } });
+
+      const stripped = await db
+        .from('patients')
+        .select(`${quoted}:name, fee`)
+        .setHeader('Accept', 'application/json;nulls=stripped');
+      expect(stripped.data).toEqual([{ [key]: 'Meera' }]);
+
+      const { data: written } = await db
+        .from('patients')
+        .insert({ name: 'Kabir', fee: '10.50' })
+        .select(`${quoted}:name, fee`)
+        .single();
+      expect(written).toEqual({ [key]: 'Kabir', fee: 10.5 });
+      // numeric keeps its scale whichever way the row is built
+      expect(await last().text).toMatch(/"fee" ?: ?10\.50\b/);
+      expect(await canaryRows()).toHaveLength(2);
+    });
   });
 
   describe('writing', () => {
@@ -420,6 +488,16 @@ describe.each(engineKinds)('REST endpoint on %s', (kind) => {
         .setHeader('Prefer', 'return=headers-only');
       expect(headersOnly.status).toBe(201);
       expect(last().response.headers.get('location')).toBe(`/patients?id=eq.${id}`);
+
+      // a select list naming its keys changes nothing when no rows are returned
+      const named = randomUUID();
+      const namedHeadersOnly = await db
+        .from('patients')
+        .insert({ id: named, name: 'Named' })
+        .select('patient:name')
+        .setHeader('Prefer', 'return=headers-only');
+      expect(namedHeadersOnly).toMatchObject({ status: 201, error: null });
+      expect(last().response.headers.get('location')).toBe(`/patients?id=eq.${named}`);
     });
 
     it('fills absent keys with NULL, or with column defaults when asked', async () => {
