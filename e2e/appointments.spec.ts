@@ -191,5 +191,53 @@ for (const backend of backendKinds) {
       await calendar.getByRole('button', { name: 'Edit appointment for Meera Das, 31/03/2026' }).click();
       await expect(page.getByRole('dialog', { name: 'Edit Appointment' })).toBeVisible();
     });
+
+    test('a busy day draws only the entries in its cell’s view; scrolling and Tab reach the last', async ({
+      signedIn: page,
+      clinic,
+      baseURL,
+    }) => {
+      const count = 24;
+      for (let i = 0; i < count; i += 1)
+        await seedAppointment(baseURL ?? '', clinic, backend, {
+          name: `Busy Patient ${String(i + 1).padStart(2, '0')}`,
+          phone: `98765${String(i).padStart(5, '0')}`,
+          date: '2026-03-31',
+          time: `${String(8 + Math.floor(i / 4)).padStart(2, '0')}:${String((i % 4) * 15).padStart(2, '0')}`,
+        });
+      await openAppointments(page);
+      await page.getByRole('button', { name: 'Open calendar' }).click();
+      const day = page.getByRole('group', { name: '31/03/2026' });
+      await expect(day.locator('.appt-calendar__count')).toHaveText(String(count));
+      const entries = day.locator('.appt-calendar__entry');
+      const entriesBox = day.locator('.appt-calendar__entries');
+      await expect(entries.first()).toHaveAccessibleName('Edit appointment for Busy Patient 01, 31/03/2026');
+      expect(await entries.count()).toBeLessThan(count);
+      // The cell scrolls as far as all the entries would reach.
+      const { scrollHeight, clientHeight, entryStride } = await entriesBox.evaluate((box) => {
+        const [a, b] = [...box.querySelectorAll<HTMLElement>('.appt-calendar__entry')];
+        return {
+          scrollHeight: box.scrollHeight,
+          clientHeight: box.clientHeight,
+          entryStride: b!.getBoundingClientRect().top - a!.getBoundingClientRect().top,
+        };
+      });
+      expect(Math.abs(scrollHeight - count * entryStride)).toBeLessThanOrEqual(entryStride);
+      // …inside a cell of its usual height.
+      expect(clientHeight).toBeLessThan((count * entryStride) / 3);
+
+      await entriesBox.evaluate((box) => box.scrollTo({ top: box.scrollHeight }));
+      const last = day.getByRole('button', { name: 'Edit appointment for Busy Patient 24, 31/03/2026' });
+      await expect(last).toBeVisible();
+      expect(await entries.count()).toBeLessThan(count);
+      await entriesBox.evaluate((box) => box.scrollTo({ top: 0 }));
+      await expect(entries.first()).toHaveAccessibleName('Edit appointment for Busy Patient 01, 31/03/2026');
+
+      await entries.first().focus();
+      for (let i = 1; i < count; i += 1) await page.keyboard.press('Tab');
+      await expect(last).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('dialog', { name: 'Edit Appointment' })).toBeVisible();
+    });
   });
 }

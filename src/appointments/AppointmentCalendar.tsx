@@ -1,4 +1,4 @@
-import { memo, useId, useMemo, useState } from 'react';
+import { memo, useId, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { formatDisplayDate, formatPatientId, type IsoDate } from '../patients/patientModel';
 import {
   appointmentsByDay,
@@ -41,6 +41,8 @@ export const AppointmentCalendar = memo(function AppointmentCalendar({
   const cells = useMemo(() => monthGrid(month), [month]);
   const byDay = useMemo(() => appointmentsByDay(appointments, month), [appointments, month]);
   const monthCount = [...byDay.values()].reduce((sum, day) => sum + day.length, 0);
+  const grid = useRef<HTMLDivElement>(null);
+  const metrics = useEntryMetrics(grid, byDay);
 
   return (
     <section className="dash-card appt-calendar" aria-label="Appointment calendar">
@@ -87,7 +89,7 @@ export const AppointmentCalendar = memo(function AppointmentCalendar({
         <>
           <p className="dash-card__text">{monthCountLine(monthCount)}</p>
           <div className="appt-calendar__scroll">
-            <div className="appt-calendar__grid">
+            <div className="appt-calendar__grid" ref={grid}>
               {WEEKDAYS.map((day) => (
                 <p key={day} className="appt-calendar__weekday">
                   {day}
@@ -102,6 +104,7 @@ export const AppointmentCalendar = memo(function AppointmentCalendar({
                     selected={date === selectedDate}
                     appointments={byDay.get(date) ?? noAppointments}
                     disabled={disabled}
+                    metrics={metrics}
                     onSelectDate={onSelectDate}
                     onEdit={onEdit}
                   />
@@ -128,6 +131,7 @@ const DayCell = memo(function DayCell({
   selected,
   appointments,
   disabled,
+  metrics,
   onSelectDate,
   onEdit,
 }: {
@@ -136,6 +140,7 @@ const DayCell = memo(function DayCell({
   selected: boolean;
   appointments: JoinedAppointment[];
   disabled: boolean;
+  metrics: EntryMetrics;
   onSelectDate: (date: IsoDate) => void;
   onEdit: (appointment: JoinedAppointment) => void;
 }) {
@@ -165,8 +170,117 @@ const DayCell = memo(function DayCell({
         {appointments.length > 0 && <span className="appt-calendar__count">{appointments.length}</span>}
       </div>
       {appointments.length > 0 && (
-        <div className="appt-calendar__entries">
-          {appointments.map((appointment) => {
+        <DayEntries
+          appointments={appointments}
+          shown={shown}
+          disabled={disabled}
+          metrics={metrics}
+          onEdit={onEdit}
+        />
+      )}
+    </div>
+  );
+});
+
+// Entries drawn before the first one is measured; more than a cell shows at once on any screen.
+const FIRST_DRAWN = 8;
+// Entries drawn beyond each end of the cell's view, so Tab always finds the next one in place.
+const OVERSCAN = 2;
+
+/** Distance from one entry's top to the next one's, and how many fit a cell's view; 0 until measured. */
+interface EntryMetrics {
+  stride: number;
+  fits: number;
+}
+
+const UNMEASURED: EntryMetrics = { stride: 0, fits: FIRST_DRAWN };
+
+/**
+ * Measures one entry and one cell's view for the whole month: every entry has the same height (two
+ * lines, cut short) and every cell the same view. Measured again when the grid changes size (the phone
+ * layout shows one line per entry and a shorter cell).
+ */
+function useEntryMetrics(grid: RefObject<HTMLDivElement | null>, month: unknown): EntryMetrics {
+  const [metrics, setMetrics] = useState(UNMEASURED);
+  // Observed afresh for each month: the first with appointments brings an entry to measure.
+  useLayoutEffect(() => {
+    const element = grid.current;
+    if (!element || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => {
+      const box = element.querySelector<HTMLElement>('.appt-calendar__entries');
+      const list = box?.querySelector<HTMLElement>('.appt-calendar__entry-list');
+      const entry = list?.querySelector<HTMLElement>('.appt-calendar__entry');
+      if (!box || !list || !entry) return;
+      const stride = entry.offsetHeight + (Number.parseFloat(getComputedStyle(list).rowGap) || 0);
+      if (stride <= 0) return;
+      // The view a busy cell scrolls in; a cell with few entries is shorter than it.
+      const view = Number.parseFloat(getComputedStyle(box).maxHeight) || box.clientHeight;
+      const fits = Math.ceil(view / stride) + 1;
+      setMetrics((current) =>
+        current.stride === stride && current.fits === fits ? current : { stride, fits },
+      );
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [grid, month]);
+  return metrics;
+}
+
+/**
+ * A day's entries, scrolled inside their cell. A busy month holds hundreds of them, so only those in
+ * the cell's view (and a couple either side) are drawn; padding stands in for the rest, so the cell
+ * scrolls as if all were there.
+ */
+function DayEntries({
+  appointments,
+  shown,
+  disabled,
+  metrics: { stride, fits },
+  onEdit,
+}: {
+  appointments: JoinedAppointment[];
+  shown: string;
+  disabled: boolean;
+  metrics: EntryMetrics;
+  onEdit: (appointment: JoinedAppointment) => void;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [scrolled, setScrolled] = useState(0);
+
+  // A list that got shorter can leave the old scroll position past its end until the browser clamps it.
+  const first =
+    stride > 0
+      ? Math.max(0, Math.min(Math.floor(scrolled / stride) - OVERSCAN, appointments.length - fits))
+      : 0;
+  const last = Math.min(appointments.length, first + fits + 2 * OVERSCAN);
+  // Focus moves faster than the scroll it causes is reported: the window follows the focused entry at once,
+  // to where the browser is about to scroll it, so the next Tab finds its entry drawn.
+  const reveal = (index: number) => {
+    const element = box.current;
+    if (!element || stride <= 0) return;
+    const top = index * stride;
+    const current = element.scrollTop;
+    if (top < current) setScrolled(top);
+    else if (top + stride > current + element.clientHeight) setScrolled(top + stride - element.clientHeight);
+  };
+  return (
+    <div
+      ref={box}
+      className="appt-calendar__entries"
+      onScroll={(event) => setScrolled(event.currentTarget.scrollTop)}
+    >
+      <div
+        className="appt-calendar__entry-list"
+        style={
+          stride > 0
+            ? { paddingTop: first * stride, paddingBottom: (appointments.length - last) * stride }
+            : undefined
+        }
+      >
+        {appointments
+          .slice(0, stride > 0 ? last : FIRST_DRAWN)
+          .slice(first)
+          .map((appointment, offset) => {
             const name = appointment.patient?.name ?? 'Patient unavailable';
             return (
               <button
@@ -176,6 +290,7 @@ const DayCell = memo(function DayCell({
                 title={name}
                 disabled={disabled}
                 onClick={() => onEdit(appointment)}
+                onFocus={() => reveal(first + offset)}
               >
                 <span className="dash-sr-only">{`Edit appointment for ${name}, ${shown}`}</span>
                 <span aria-hidden="true">
@@ -187,8 +302,7 @@ const DayCell = memo(function DayCell({
               </button>
             );
           })}
-        </div>
-      )}
+      </div>
     </div>
   );
-});
+}
