@@ -74,20 +74,24 @@ test('a contact message is saved once, even when the button is clicked twice', a
   ]);
 });
 
-test('the stars hold still while a field is typed in and behind an open dialog', async ({
+test('the stars hold still while a field is typed in and stop behind an open dialog', async ({
   signedIn: page,
 }) => {
   await page.goto('/dashboard?section=patients');
   const star = page.locator('.star-field__star').first();
-  const playState = () => star.evaluate((element) => getComputedStyle(element).animationPlayState);
-  await expect.poll(playState).toBe('running');
+  const motion = () =>
+    star.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return style.animationName === 'none' ? 'stopped' : style.animationPlayState;
+    });
+  await expect.poll(motion).toBe('running');
   const search = page.getByRole('searchbox', { name: 'Search patients' });
   await search.focus();
-  await expect.poll(playState).toBe('paused');
+  await expect.poll(motion).toBe('paused');
   await search.blur();
-  await expect.poll(playState).toBe('running');
+  await expect.poll(motion).toBe('running');
   await page.getByRole('button', { name: '+ Add Patient' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
   await page.getByRole('dialog').getByRole('button').first().focus();
-  await expect.poll(playState).toBe('paused');
+  await expect.poll(motion).toBe('stopped');
 });
