@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { loadCloudClient, loadRequiredCloudClient } from '../services/hostedClient';
 import { readSignInPreferences } from '../services/authStorage';
 import { hosted } from '../services/hostedErrors';
@@ -12,13 +11,6 @@ export { isCloudConfigured };
 
 const SIGN_UP_NEEDS_SERVICE = 'Account creation requires the connected cloud service.';
 const RECOVERY_NEEDS_SERVICE = 'Password recovery requires the connected cloud service.';
-
-/** The hosted client, or a failure with the flow's own words for a page built without the service. */
-async function clientFor(missing: string): Promise<SupabaseClient> {
-  const client = await loadCloudClient();
-  if (!client) throw new Error(missing);
-  return client;
-}
 
 /**
  * Whether a stored session may be used to go straight on to the dashboard. On Android, with fingerprint
@@ -61,7 +53,7 @@ export async function createClinicAccount(account: {
   password: string;
   details: ProfileDetails;
 }): Promise<void> {
-  const client = await clientFor(SIGN_UP_NEEDS_SERVICE);
+  const client = await loadRequiredCloudClient(SIGN_UP_NEEDS_SERVICE);
   const { session } = await hosted<{ session: unknown }>(
     client.auth.signUp({
       email: account.email,
@@ -87,7 +79,11 @@ export async function createClinicAccount(account: {
 
 export async function verifySignUpCode(email: string, code: string): Promise<void> {
   const { session } = await hosted<{ session: unknown }>(
-    (await clientFor(SIGN_UP_NEEDS_SERVICE)).auth.verifyOtp({ email, token: code, type: 'email' }),
+    (await loadRequiredCloudClient(SIGN_UP_NEEDS_SERVICE)).auth.verifyOtp({
+      email,
+      token: code,
+      type: 'email',
+    }),
     { fallback: 'The code could not be verified. Please try again.' },
   );
   if (!session)
@@ -95,20 +91,30 @@ export async function verifySignUpCode(email: string, code: string): Promise<voi
 }
 
 export async function resendSignUpCode(email: string): Promise<void> {
-  await hosted<unknown>((await clientFor(SIGN_UP_NEEDS_SERVICE)).auth.resend({ type: 'signup', email }), {
-    fallback: 'A new code could not be sent. Please try again.',
-  });
+  await hosted<unknown>(
+    (await loadRequiredCloudClient(SIGN_UP_NEEDS_SERVICE)).auth.resend({ type: 'signup', email }),
+    {
+      fallback: 'A new code could not be sent. Please try again.',
+    },
+  );
 }
 
 export async function requestRecoveryCode(email: string): Promise<void> {
-  await hosted<unknown>((await clientFor(RECOVERY_NEEDS_SERVICE)).auth.resetPasswordForEmail(email), {
-    fallback: 'The recovery code could not be sent. Please try again.',
-  });
+  await hosted<unknown>(
+    (await loadRequiredCloudClient(RECOVERY_NEEDS_SERVICE)).auth.resetPasswordForEmail(email),
+    {
+      fallback: 'The recovery code could not be sent. Please try again.',
+    },
+  );
 }
 
 export async function verifyRecoveryCode(email: string, code: string): Promise<void> {
   const { session } = await hosted<{ session: unknown }>(
-    (await clientFor(RECOVERY_NEEDS_SERVICE)).auth.verifyOtp({ email, token: code, type: 'recovery' }),
+    (await loadRequiredCloudClient(RECOVERY_NEEDS_SERVICE)).auth.verifyOtp({
+      email,
+      token: code,
+      type: 'recovery',
+    }),
     { fallback: 'The code could not be verified. Please try again.' },
   );
   if (!session)

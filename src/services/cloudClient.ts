@@ -5,6 +5,7 @@ import { authStorageAdapter } from './authStorage';
 import { appConfig } from './config';
 import { isAndroidApp } from './nativeBridge';
 import { NOT_CONFIGURED_MESSAGE } from './hostedErrors';
+import { isCloudConfigured } from './hostedClient';
 
 void initialLocation;
 
@@ -18,7 +19,7 @@ export function resolveCloudServiceUrl(
 }
 
 function createCloudClient(): SupabaseClient | null {
-  if (!appConfig.cloudServiceUrl || !appConfig.cloudPublicKey) return null;
+  if (!isCloudConfigured()) return null;
   const url = resolveCloudServiceUrl(appConfig.cloudServiceUrl, {
     android: isAndroidApp(),
     webOrigin: appConfig.webOrigin,

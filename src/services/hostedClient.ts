@@ -9,7 +9,7 @@ export function isCloudConfigured(): boolean {
 
 /**
  * The page's one hosted-service client, or null when the service is not configured. Its code (about
- * 50 KB compressed) is fetched on first use, so the sign-in page paints without waiting for it.
+ * 50 KB compressed) is fetched after the first render, so no page's first paint waits for it.
  */
 export async function loadCloudClient(): Promise<SupabaseClient | null> {
   try {
@@ -23,9 +23,9 @@ export async function loadCloudClient(): Promise<SupabaseClient | null> {
 export const CLIENT_NOT_LOADED =
   'The connection to the clinic service could not be loaded. Check your connection and reload the page.';
 
-/** The hosted-service client, or the user's "not configured" failure. */
-export async function loadRequiredCloudClient(): Promise<SupabaseClient> {
+/** The hosted-service client, or a failure in the flow's own words (by default "not configured"). */
+export async function loadRequiredCloudClient(missing = NOT_CONFIGURED_MESSAGE): Promise<SupabaseClient> {
   const client = await loadCloudClient();
-  if (!client) throw new Error(NOT_CONFIGURED_MESSAGE);
+  if (!client) throw new Error(missing);
   return client;
 }

@@ -26,6 +26,10 @@ export function hostedClientModule(holder: { current: unknown }) {
   return {
     isCloudConfigured: () => holder.current !== null,
     loadCloudClient: () => Promise.resolve(stand.cloudClient),
-    loadRequiredCloudClient: () => Promise.resolve().then(() => stand.requireCloudClient()),
+    loadRequiredCloudClient: (missing?: string) =>
+      Promise.resolve().then(() => {
+        if (!holder.current && missing) throw new Error(missing);
+        return stand.requireCloudClient();
+      }),
   };
 }
