@@ -277,31 +277,28 @@ function DayEntries({
             : undefined
         }
       >
-        {appointments
-          .slice(0, stride > 0 ? last : FIRST_DRAWN)
-          .slice(first)
-          .map((appointment, offset) => {
-            const name = appointment.patient?.name ?? 'Patient unavailable';
-            return (
-              <button
-                key={appointment.id}
-                type="button"
-                className="appt-calendar__entry"
-                title={name}
-                disabled={disabled}
-                onClick={() => onEdit(appointment)}
-                onFocus={() => reveal(first + offset)}
-              >
-                <span className="dash-sr-only">{`Edit appointment for ${name}, ${shown}`}</span>
-                <span aria-hidden="true">
-                  {`${shortTime(appointment.appointment_time) || 'Time not set'} · ${formatPatientId(appointment.patient)}`}
-                </span>
-                <span aria-hidden="true" className="appt-calendar__entry-name">
-                  {name}
-                </span>
-              </button>
-            );
-          })}
+        {appointments.slice(first, last).map((appointment, offset) => {
+          const name = appointment.patient?.name ?? 'Patient unavailable';
+          return (
+            <button
+              key={appointment.id}
+              type="button"
+              className="appt-calendar__entry"
+              title={name}
+              disabled={disabled}
+              onClick={() => onEdit(appointment)}
+              onFocus={() => reveal(first + offset)}
+            >
+              <span className="dash-sr-only">{`Edit appointment for ${name}, ${shown}`}</span>
+              <span aria-hidden="true">
+                {`${shortTime(appointment.appointment_time) || 'Time not set'} · ${formatPatientId(appointment.patient)}`}
+              </span>
+              <span aria-hidden="true" className="appt-calendar__entry-name">
+                {name}
+              </span>
+            </button>
+          );
+        })}
       </div>
     </div>
   );
