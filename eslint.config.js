@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 import { readdirSync } from 'node:fs';
@@ -44,6 +44,12 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     plugins: { 'import-x': importX },
+    settings: {
+      // Client files import without their ending; without a resolver the import rules skip every one.
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
@@ -71,8 +77,8 @@ export default tseslint.config(
             // builder (`*Pdf.ts`, pure: data in, bytes out) counts as model.
             ...features.map((f) => ({
               target: `./src/${f}`,
-              from: features.filter((g) => g !== f).map((g) => `./src/${g}`),
-              except: ['./*Model.ts', './*Store.ts', './*model.ts', './*store.ts', './*Pdf.ts'],
+              from: features.filter((g) => g !== f).map((g) => `./src/${g}/**`),
+              except: ['**/*Model.ts', '**/*Store.ts', '**/*model.ts', '**/*store.ts', '**/*Pdf.ts'],
             })),
             ...features.map((f) => ({ target: `./src/${f}`, from: './src/app' })),
           ],

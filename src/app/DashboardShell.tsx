@@ -13,19 +13,12 @@ import { useDrawer } from './shell/useDrawer';
 import { useLogoutOnBack } from './shell/useLogoutOnBack';
 import { useSectionQuery } from './shell/useSectionQuery';
 import { usePatientWorkspace } from './shell/usePatientWorkspace';
-import { workspaceDialogs } from './shell/workspaceDialogs';
 import './dashboard.css';
 
 // The workspace's dialogs come in their own chunk, fetched when the first one opens.
 const WorkspaceHost = lazy(() =>
   import('./shell/WorkspaceHost').then((module) => ({ default: module.WorkspaceHost })),
 );
-
-const available = {
-  visitEditor: workspaceDialogs.visitEditor !== null,
-  radiographGallery: workspaceDialogs.radiographGallery !== null,
-  documentDialog: workspaceDialogs.documentDialog !== null,
-};
 
 export function DashboardShell() {
   const ids = useId();
@@ -39,8 +32,6 @@ export function DashboardShell() {
     showStatus: data.showStatus,
     putPatient: data.putPatient,
     reloadLists: data.reloadLists,
-    hasEditor: workspaceDialogs.visitEditor !== null,
-    available,
   });
 
   const openSection = (key: DashboardSection) => {

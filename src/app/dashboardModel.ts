@@ -2,6 +2,7 @@
 import { attachPatients } from '../patients/patientDates';
 import type { IsoDate } from '../patients/patientModel';
 import type { DoctorProfile } from '../accounts/profileModel';
+import type { ListState } from '../ui/listState';
 
 /** The sidebar's sections, in sidebar order. The key is what `?section=` holds. */
 export const dashboardSections = [
@@ -21,7 +22,7 @@ export const dashboardSections = [
 
 export type DashboardSection = (typeof dashboardSections)[number]['key'];
 
-export type ListState = 'loading' | 'ready' | 'error';
+export type { ListState };
 
 /** What a section that shows both lists waits for: the patients first, then the appointments. */
 export function combinedListState(patientsState: ListState, appointmentsState: ListState): ListState {

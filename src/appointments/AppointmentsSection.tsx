@@ -1,5 +1,4 @@
 import { memo, useId, useMemo, useState } from 'react';
-import type { SectionProps } from '../app/shell/sectionProps';
 import {
   attachPatients,
   formatDisplayDate,
@@ -8,6 +7,8 @@ import {
   type PatientRecord,
   type SummarizedPatient,
 } from '../patients/patientModel';
+import type { PatientWorkspace } from '../patients/workspaceModel';
+import type { ListState } from '../ui/listState';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
 import { useBusyAction } from '../ui/useBusyAction';
 import { AppointmentCalendar } from './AppointmentCalendar';
@@ -28,15 +29,26 @@ import {
   type BookingForm,
   type PatientMode,
 } from './appointmentModel';
-import { runAppointmentAction } from './appointmentStore';
+import { runAppointmentAction, type AppointmentRecord } from './appointmentStore';
 import { BookingDialog } from './BookingDialog';
 import { ReminderWorkspace, type JoinedAppointment, type ReminderHooks } from './ReminderWorkspace';
 import { shortTime } from './reminderModel';
 import { useStableCallback } from './useStableCallback';
 import './appointments.css';
 
+export interface AppointmentsSectionProps {
+  appointments: readonly AppointmentRecord[];
+  patients: readonly SummarizedPatient[];
+  today: IsoDate;
+  listState: ListState;
+  workspace: Pick<PatientWorkspace, 'opening' | 'openPatientVisit'>;
+  /** Reloads patients and appointments; rejects with the message already shown when a list fails. */
+  reloadLists: () => Promise<void>;
+  onOpenTemplates: () => void;
+}
+
 /** The dashboard's Appointments section: the agenda, the month calendar, bookings and their reminders. */
-export function AppointmentsSection(props: SectionProps) {
+export function AppointmentsSection(props: AppointmentsSectionProps) {
   return (
     <ReminderWorkspace
       appointments={props.appointments}
@@ -61,7 +73,7 @@ const VIEW_TABS: { view: AgendaView; label: string; count?: 'today' | 'week' | '
   { view: 'completed', label: 'Completed', count: 'completed' },
 ];
 
-function AppointmentManager(props: SectionProps & { hooks: ReminderHooks }) {
+function AppointmentManager(props: AppointmentsSectionProps & { hooks: ReminderHooks }) {
   const { today, hooks, listState: status } = props;
   const ids = useId();
   const [view, setView] = useState<AgendaView>('today');

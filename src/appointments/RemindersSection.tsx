@@ -1,8 +1,13 @@
-import type { SectionProps } from '../app/shell/sectionProps';
+import type { AppointmentsSectionProps } from './AppointmentsSection';
 import { ReminderWorkspace } from './ReminderWorkspace';
 
 /** The dashboard's Reminders section: both queues of WhatsApp reminders that are due today. */
-export function RemindersSection(props: SectionProps) {
+export type RemindersSectionProps = Pick<
+  AppointmentsSectionProps,
+  'appointments' | 'patients' | 'today' | 'listState' | 'onOpenTemplates'
+>;
+
+export function RemindersSection(props: RemindersSectionProps) {
   return (
     <ReminderWorkspace
       appointments={props.appointments}

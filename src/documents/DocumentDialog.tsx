@@ -1,6 +1,6 @@
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { whatsAppSendLink } from '../appointments/reminderModel';
-import type { DocumentDialogProps } from '../app/shell/patientWorkspace';
+import type { DocumentDialogProps } from './documentModel';
 import type { VisitRecord } from '../patients/patientModel';
 import {
   formatDisplayDate,

@@ -1,5 +1,4 @@
 import { useId, useRef, useState, type ChangeEvent } from 'react';
-import type { SectionProps } from '../app/shell/sectionProps';
 import { SubmitButton } from '../ui/buttons';
 import { NumberField, TextAreaField, TextField } from '../ui/fields';
 import { Form } from '../ui/Form';
@@ -35,7 +34,7 @@ async function checkLetterhead(file: File): Promise<void> {
 }
 
 /** The dashboard's Templates section: the clinic identity, page margins and letterhead used on documents. */
-export function TemplatesSection(_props: SectionProps) {
+export function TemplatesSection() {
   const { state } = useLoad(loadClinicTemplate, null, LOAD_FAILED);
   return (
     <section className="dash-card templates" aria-labelledby="templates-heading">

@@ -12,15 +12,12 @@ export interface PatientRecordViewProps {
   opening: boolean;
   errorText: string;
   /** The editor exists; without it the buttons that open it are disabled. */
-  editorAvailable: boolean;
   onClose: () => void;
   onOpenLatestReport: () => void;
   onAddFollowUp: () => void;
   onLoadVisitHistory: () => void;
   onOpenVisit: (visit: VisitRecord) => void;
 }
-
-const EDITOR_MISSING = 'The visit report editor is not available yet.';
 
 function shown(value: unknown): string {
   if (typeof value === 'number') return String(value);
@@ -32,7 +29,6 @@ export function PatientRecordView({
   visitHistory,
   opening,
   errorText,
-  editorAvailable,
   onClose,
   onOpenLatestReport,
   onAddFollowUp,
@@ -44,7 +40,6 @@ export function PatientRecordView({
   const treatments = Array.isArray(details.treatments) ? details.treatments : [];
   const id = formatPatientId(patient);
   const notes = typeof patient.report?.diagnosis === 'string' ? patient.report.diagnosis.trim() : '';
-  const editorTitle = editorAvailable ? undefined : EDITOR_MISSING;
 
   return (
     <WorkspaceModal
@@ -110,22 +105,10 @@ export function PatientRecordView({
       </section>
 
       <div className="record-view__actions">
-        <button
-          type="button"
-          className="button"
-          disabled={opening || !editorAvailable}
-          title={editorTitle}
-          onClick={onOpenLatestReport}
-        >
+        <button type="button" className="button" disabled={opening} onClick={onOpenLatestReport}>
           Open Latest Report
         </button>
-        <button
-          type="button"
-          className="button button--secondary"
-          disabled={opening || !editorAvailable}
-          title={editorTitle}
-          onClick={onAddFollowUp}
-        >
+        <button type="button" className="button button--secondary" disabled={opening} onClick={onAddFollowUp}>
           Add follow-up record
         </button>
         <button
@@ -143,13 +126,7 @@ export function PatientRecordView({
         <ul className="record-view__visits" aria-label="Visit history">
           {visitHistory.map((visit) => (
             <li key={visit.id}>
-              <button
-                type="button"
-                className="button button--secondary"
-                disabled={!editorAvailable}
-                title={editorTitle}
-                onClick={() => onOpenVisit(visit)}
-              >
+              <button type="button" className="button button--secondary" onClick={() => onOpenVisit(visit)}>
                 {visitButtonLabel(visit)}
               </button>
             </li>

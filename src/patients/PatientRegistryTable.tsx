@@ -7,7 +7,6 @@ import { avatarLetter, registryCells } from './workspaceModel';
 
 export interface RegistryActions {
   opening: boolean;
-  available: { visitEditor: boolean; radiographGallery: boolean; documentDialog: boolean };
   openRecord: (patient: SummarizedPatient) => void;
   edit: (patient: SummarizedPatient) => void;
   addFollowUp: (patient: SummarizedPatient) => void;
@@ -39,8 +38,6 @@ function useNarrow(): boolean {
   return narrow;
 }
 
-const missing = (what: string) => `${what} is not available yet.`;
-
 const Row = memo(function Row({
   patient,
   index,
@@ -53,9 +50,7 @@ const Row = memo(function Row({
   actions: RegistryActions;
 }) {
   const cells = registryCells(patient);
-  const { available, opening } = actions;
-  const editorTitle = available.visitEditor ? undefined : missing('The visit report editor');
-  const documentTitle = available.documentDialog ? undefined : missing('Report sending');
+  const { opening } = actions;
   return (
     <tr
       role="row"
@@ -114,45 +109,20 @@ const Row = memo(function Row({
           <button type="button" onClick={() => actions.openRecord(patient)}>
             Open record
           </button>
-          <button
-            type="button"
-            disabled={opening || !available.visitEditor}
-            title={editorTitle}
-            onClick={() => actions.edit(patient)}
-          >
+          <button type="button" disabled={opening} onClick={() => actions.edit(patient)}>
             Edit
           </button>
-          <button
-            type="button"
-            disabled={opening || !available.visitEditor}
-            title={editorTitle}
-            onClick={() => actions.addFollowUp(patient)}
-          >
+          <button type="button" disabled={opening} onClick={() => actions.addFollowUp(patient)}>
             Add follow-up record
           </button>
-          <button
-            type="button"
-            disabled={!available.radiographGallery}
-            title={available.radiographGallery ? undefined : missing('The radiograph gallery')}
-            onClick={() => actions.viewXrays(patient)}
-          >
+          <button type="button" onClick={() => actions.viewXrays(patient)}>
             View X-rays
           </button>
           <span className="registry__divider" aria-hidden="true" />
-          <button
-            type="button"
-            disabled={!available.documentDialog}
-            title={documentTitle}
-            onClick={() => actions.sendReport(patient)}
-          >
+          <button type="button" onClick={() => actions.sendReport(patient)}>
             Send report
           </button>
-          <button
-            type="button"
-            disabled={!available.documentDialog}
-            title={documentTitle}
-            onClick={() => actions.sendPrescription(patient)}
-          >
+          <button type="button" onClick={() => actions.sendPrescription(patient)}>
             Send prescription
           </button>
         </span>

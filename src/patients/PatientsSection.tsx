@@ -1,5 +1,4 @@
 import { useDeferredValue, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { SectionProps } from '../app/shell/sectionProps';
 import { DateField } from '../ui/DateField';
 import { SelectField, TextField } from '../ui/fields';
 import { careDecisions, careProviders, departments, type SummarizedPatient } from './patientShapes';
@@ -10,14 +9,18 @@ import {
   emptyFilters,
   narrowingFilter,
   registryCountLine,
+  type PatientWorkspace,
   type RegistryFilters,
 } from './workspaceModel';
 import './patients.css';
 
-const noDialogs = { visitEditor: false, radiographGallery: false, documentDialog: false };
+export interface PatientsSectionProps {
+  patients: readonly SummarizedPatient[];
+  workspace: PatientWorkspace;
+}
 
 /** The Patients section: the registry with its search and filters. */
-export function PatientsSection({ patients, workspace }: SectionProps) {
+export function PatientsSection({ patients, workspace }: PatientsSectionProps) {
   const ids = useId();
   // The dashboard keeps the filters for the page's lifetime. The section types into its own copy, so a
   // keystroke redraws this section only; the dashboard's copy follows once the list has caught up.
@@ -65,10 +68,9 @@ export function PatientsSection({ patients, workspace }: SectionProps) {
     }),
     [],
   );
-  const available = workspace.available ?? noDialogs;
   const actions: RegistryActions = useMemo(
-    () => ({ ...callbacks, opening: workspace.opening, available }),
-    [callbacks, workspace.opening, available],
+    () => ({ ...callbacks, opening: workspace.opening }),
+    [callbacks, workspace.opening],
   );
 
   const choices = (label: string, options: readonly string[]) => (

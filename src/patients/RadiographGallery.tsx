@@ -1,6 +1,6 @@
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
-import type { RadiographGalleryProps } from '../app/shell/patientWorkspace';
+import type { RadiographGalleryProps } from './workspaceContract';
 import { useLoad } from '../ui/useLoad';
 import type { GalleryImage, GestureState, Point } from './galleryModel';
 import {

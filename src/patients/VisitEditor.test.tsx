@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VisitEditorProps } from '../app/shell/patientWorkspace';
+import type { VisitEditorProps } from './workspaceContract';
 import { buildPatient, buildVisitReport } from '../testing/builders';
 import type { SavedVisitReport } from './patientBackend';
 import type * as PresetStore from './medicationPresetStore';

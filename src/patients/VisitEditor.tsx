@@ -9,7 +9,7 @@ import {
   useState,
   type ChangeEvent,
 } from 'react';
-import type { VisitEditorProps } from '../app/shell/patientWorkspace';
+import type { VisitEditorProps } from './workspaceContract';
 import { DateField } from '../ui/DateField';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
 import { TextAreaField, TextField } from '../ui/fields';

@@ -12,6 +12,7 @@ import { isPatientFormDirty, newPatientForm, resolveTreatments } from './registr
 import type { RegistrationState, RegistryFilters } from './workspaceState';
 
 export * from './workspaceState';
+export type * from './workspaceContract';
 import { treatmentCatalogue } from './treatmentCatalogue';
 import { carryOverReport, newVisitReport } from './visitReport';
 

@@ -1,6 +1,6 @@
 import { useId, useMemo, useState } from 'react';
-import type { SectionProps } from '../app/shell/sectionProps';
-import { departments } from '../patients/patientModel';
+import { departments, type IsoDate, type SummarizedPatient } from '../patients/patientModel';
+import type { FinanceRecord } from './financeModel';
 import { SelectField } from '../ui/fields';
 import { analyticsPeriods, analyticsSeries, chartCards, type AnalyticsPeriod } from './analyticsModel';
 import { BarChart } from './BarChart';
@@ -8,7 +8,13 @@ import './revenue.css';
 import './analytics.css';
 
 /** Patient inflow, income, expenses and profit over the same time buckets, from what the dashboard holds. */
-export function AnalyticsSection({ patients, finance, today }: SectionProps) {
+export interface AnalyticsSectionProps {
+  patients: readonly SummarizedPatient[];
+  finance: FinanceRecord;
+  today: IsoDate;
+}
+
+export function AnalyticsSection({ patients, finance, today }: AnalyticsSectionProps) {
   const ids = useId();
   const [period, setPeriod] = useState<AnalyticsPeriod>('month');
   const [department, setDepartment] = useState('');

@@ -1,7 +1,6 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { SectionProps } from '../app/shell/sectionProps';
 import { loadClinicTemplate } from '../documents/templateStore';
-import { formatPatientId } from '../patients/patientModel';
+import { formatPatientId, type SummarizedPatient } from '../patients/patientModel';
 import { userMessage } from '../services/hostedErrors';
 import { AlertLine } from '../ui/FormMessages';
 import {
@@ -33,9 +32,13 @@ interface Preview {
   tag: string;
 }
 
-type Props = Pick<SectionProps, 'patients' | 'ownerId' | 'onOpenTemplates'>;
+export interface BillingSectionProps {
+  patients: readonly SummarizedPatient[];
+  ownerId: string;
+  onOpenTemplates: () => void;
+}
 
-export function BillingSection({ patients, ownerId, onOpenTemplates }: Props) {
+export function BillingSection({ patients, ownerId, onOpenTemplates }: BillingSectionProps) {
   const ids = useId();
   const [type, setType] = useState<BillingType>('invoice');
   const [document, setDocument] = useState<EditorDocument>(() => newEditorDocument());

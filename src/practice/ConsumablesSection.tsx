@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type FormEvent } from 'react';
-import type { SectionProps } from '../app/shell/sectionProps';
 import { isCloudConfigured } from '../services/session';
 import { userMessage } from '../services/hostedErrors';
 import { AlertLine } from '../ui/FormMessages';
@@ -41,7 +40,7 @@ const defaultCountFields = (): CountFields => ({
 });
 
 /** Another signed-in owner gets a fresh inventory. */
-export function ConsumablesSection({ ownerId }: Pick<SectionProps, 'ownerId'>) {
+export function ConsumablesSection({ ownerId }: { ownerId: string }) {
   return <Inventory key={useOwnerGeneration(ownerId)} ownerId={ownerId} />;
 }
 

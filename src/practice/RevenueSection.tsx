@@ -1,7 +1,7 @@
 import { useId, useMemo, useState, type ReactNode } from 'react';
 import { useOwnerGeneration } from './useOwnerGeneration';
-import type { SectionProps } from '../app/shell/sectionProps';
-import { formatPatientId } from '../patients/patientModel';
+import type { ListState } from '../ui/listState';
+import { formatPatientId, type SummarizedPatient } from '../patients/patientModel';
 import { SubmitButton } from '../ui/buttons';
 import { NumberField, SelectField, TextField } from '../ui/fields';
 import { Form } from '../ui/Form';
@@ -28,7 +28,13 @@ import { useLedger, type PendingChange } from './useLedger';
 import { useWindowedRows } from './useWindowedRows';
 import './revenue.css';
 
-type LedgerPatient = SectionProps['patients'][number];
+type LedgerPatient = SummarizedPatient;
+
+export interface RevenueSectionProps {
+  patients: readonly SummarizedPatient[];
+  patientsState: ListState;
+  ownerId: string;
+}
 type Ledger = ReturnType<typeof useLedger>;
 
 const PATIENT_ROW_HEIGHT = 64;
@@ -44,7 +50,7 @@ const detailWords: Record<FinancePeriod, string> = {
 const patientName = (patient: LedgerPatient) => patient.name?.trim() || 'Unnamed patient';
 
 /** The revenue ledger: patient payments, other income and expenses, summed for a period. */
-export function RevenueSection({ patients, patientsState, ownerId }: SectionProps) {
+export function RevenueSection({ patients, patientsState, ownerId }: RevenueSectionProps) {
   // Another account starts from an empty ledger, with nothing typed carried over.
   const generation = useOwnerGeneration(ownerId);
   return (
@@ -52,11 +58,7 @@ export function RevenueSection({ patients, patientsState, ownerId }: SectionProp
   );
 }
 
-function RevenueLedger({
-  patients,
-  patientsState,
-  ownerId,
-}: Pick<SectionProps, 'patients' | 'patientsState' | 'ownerId'>) {
+function RevenueLedger({ patients, patientsState, ownerId }: RevenueSectionProps) {
   const ids = useId();
   const ledger = useLedger(ownerId);
   const [view, setView] = useState<'entry' | 'detail'>('entry');
@@ -156,8 +158,8 @@ function PatientIncomeCard({
   patientsState,
   ledger,
 }: {
-  patients: SectionProps['patients'];
-  patientsState: SectionProps['patientsState'];
+  patients: RevenueSectionProps['patients'];
+  patientsState: ListState;
   ledger: Ledger;
 }) {
   const [typed, setTyped] = useState<Record<string, string>>({});
@@ -560,7 +562,7 @@ function DetailedReport({
   record,
   period,
 }: {
-  patients: SectionProps['patients'];
+  patients: RevenueSectionProps['patients'];
   record: FinanceRecord;
   period: FinancePeriod;
 }) {

@@ -2,10 +2,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 // Imported first so that the page's fragment is read before the client clears it.
 import { initialLocation } from './initialLocation';
 import { authStorageAdapter } from './authStorage';
-import { appConfig } from './config';
+import { appConfig, isCloudConfigured } from './config';
 import { isAndroidApp } from './nativeBridge';
 import { NOT_CONFIGURED_MESSAGE } from './hostedErrors';
-import { isCloudConfigured } from './hostedClient';
 
 void initialLocation;
 

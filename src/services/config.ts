@@ -55,3 +55,8 @@ export function readConfig(source: Record<string, unknown>): AppConfig {
 }
 
 export const appConfig: AppConfig = readConfig(env ?? {});
+
+/** Whether this build names a hosted service; answered without fetching the client's code. */
+export function isCloudConfigured(): boolean {
+  return appConfig.cloudServiceUrl !== '' && appConfig.cloudPublicKey !== '';
+}

@@ -1,11 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { appConfig } from './config';
 import { NOT_CONFIGURED_MESSAGE } from './hostedErrors';
 
-/** Whether this build names a hosted service; answered without fetching the client's code. */
-export function isCloudConfigured(): boolean {
-  return appConfig.cloudServiceUrl !== '' && appConfig.cloudPublicKey !== '';
-}
+export { isCloudConfigured } from './config';
 
 /**
  * The page's one hosted-service client, or null when the service is not configured. Its code (about

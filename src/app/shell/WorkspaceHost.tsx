@@ -63,7 +63,6 @@ export function WorkspaceHost({
             visitHistory={host.visitHistory}
             opening={opening}
             errorText={errorText}
-            editorAvailable={VisitEditor !== null}
             onClose={host.closeRecord}
             onOpenLatestReport={() => void host.openLatestReport()}
             onAddFollowUp={() => openFollowUp(patient)}
@@ -72,7 +71,7 @@ export function WorkspaceHost({
           />
         </Suspense>
       )}
-      {VisitEditor && host.editor && (
+      {host.editor && (
         <Suspense fallback={null}>
           <VisitEditor
             patient={host.editor.patient}
@@ -87,12 +86,12 @@ export function WorkspaceHost({
           />
         </Suspense>
       )}
-      {Gallery && host.gallery && (
+      {host.gallery && (
         <Suspense fallback={null}>
           <Gallery patient={host.gallery} onClose={host.closeGallery} />
         </Suspense>
       )}
-      {DocumentDialog && host.documentRequest && (
+      {host.documentRequest && (
         <Suspense fallback={null}>
           <DocumentDialog
             patient={host.documentRequest.patient}

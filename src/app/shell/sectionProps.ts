@@ -3,7 +3,7 @@ import type { AppointmentRecord } from '../../appointments/appointmentStore';
 import type { IsoDate, SummarizedPatient } from '../../patients/patientModel';
 import type { FinanceRecord } from '../../practice/financeModel';
 import type { DashboardSection, ListState, ShellProfile } from '../dashboardModel';
-import type { PatientWorkspace } from './patientWorkspace';
+import type { PatientWorkspace } from '../../patients/workspaceContract';
 
 /** What the shell hands every section: the shared data and the callbacks that reach back into the shell. */
 export interface SectionProps {

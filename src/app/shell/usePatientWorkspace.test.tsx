@@ -17,8 +17,6 @@ function mount(patients: SummarizedPatient[] = [meera]) {
     showStatus: vi.fn(),
     putPatient: vi.fn(),
     reloadLists: vi.fn(() => Promise.resolve()),
-    hasEditor: true,
-    available: { visitEditor: true, radiographGallery: false, documentDialog: false },
   };
   const hook = renderHook(() => usePatientWorkspace(dashboard));
   return { hook, dashboard };

@@ -1,52 +1,16 @@
-import {
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type Dispatch,
-  type RefObject,
-  type SetStateAction,
-} from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { DocumentKind } from '../../documents/documentModel';
 import type { SummarizedPatient, VisitRecord, VisitReport } from '../../patients/patientModel';
+import type { WorkflowDashboard, WorkspaceContext } from '../../patients/patientWorkflow';
+import type { PatientWorkspace } from '../../patients/workspaceContract';
 import type { RegistrationState, RegistryFilters } from '../../patients/workspaceState';
-import type { DocumentKind, PatientWorkspace } from './patientWorkspace';
-
-interface Dashboard {
-  patients: readonly SummarizedPatient[];
-  showError: (text: string) => void;
-  showStatus: (text: string) => void;
-  putPatient: (patient: SummarizedPatient) => void;
-  reloadLists: () => Promise<void>;
-  /** Whether the visit editor has been built; without it a detailed registration opens the record view. */
-  hasEditor: boolean;
-  available: NonNullable<PatientWorkspace['available']>;
-}
 
 export interface EditorState {
   patient: SummarizedPatient;
   report: VisitReport;
 }
 
-/** What the store-backed steps read and change. */
-export interface WorkspaceContext {
-  /** The dashboard as it is now, not as it was when the step began. */
-  dashboard: () => Dashboard;
-  /** Null while the entries are the fresh form's. */
-  registration: RegistrationState | null;
-  pendingPatientId: string;
-  savingRef: RefObject<boolean>;
-  openingRef: RefObject<boolean>;
-  setSaving: (saving: boolean) => void;
-  setOpening: (opening: boolean) => void;
-  setVisitHistory: (visits: VisitRecord[]) => void;
-  setRegistration: Dispatch<SetStateAction<RegistrationState | null>>;
-  openEditor: (patient: SummarizedPatient, report: VisitReport) => void;
-  openRecord: (patient: SummarizedPatient) => void;
-  /** A registration went through: a new pending id, the form reset, the dialog closed. */
-  registered: () => void;
-}
-
-const actions = () => import('./workspaceActions');
+const actions = () => import('../../patients/patientWorkflow');
 
 // The same as the registry's `emptyFilters`, written out so the shell need not load the patients model.
 const noFilters: RegistryFilters = {
@@ -61,7 +25,7 @@ const noFilters: RegistryFilters = {
  * The patient workspace of the dashboard: registry filters, the add-patient dialog, the record view and
  * the editor, gallery and document dialog it opens.
  */
-export function usePatientWorkspace(dashboard: Dashboard) {
+export function usePatientWorkspace(dashboard: WorkflowDashboard) {
   const [filters, setFilters] = useState<RegistryFilters>(noFilters);
   const [dateFieldKey, setDateFieldKey] = useState(0);
   const [addOpen, setAddOpen] = useState(false);
@@ -142,7 +106,6 @@ export function usePatientWorkspace(dashboard: Dashboard) {
         setDateFieldKey((current) => current + 1);
       },
     },
-    available: dashboard.available,
   };
 
   const editorSaved = useCallback((patient: SummarizedPatient, report: VisitReport) => {

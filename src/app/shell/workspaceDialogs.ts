@@ -1,7 +1,14 @@
-import { lazy } from 'react';
-import type { WorkspaceDialogs } from './patientWorkspace';
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { DocumentDialogProps } from '../../documents/documentModel';
+import type { RadiographGalleryProps, VisitEditorProps } from '../../patients/workspaceContract';
 
-// One line per dialog: `lazy(() => import(...))` of the feature's screen once it exists.
+/** The workspace's dialogs, each fetched on first use. */
+export interface WorkspaceDialogs {
+  visitEditor: LazyExoticComponent<ComponentType<VisitEditorProps>>;
+  radiographGallery: LazyExoticComponent<ComponentType<RadiographGalleryProps>>;
+  documentDialog: LazyExoticComponent<ComponentType<DocumentDialogProps>>;
+}
+
 export const workspaceDialogs: WorkspaceDialogs = {
   visitEditor: lazy(() => import('../../patients/VisitEditor').then((m) => ({ default: m.VisitEditor }))),
   radiographGallery: lazy(() =>

@@ -1,9 +1,7 @@
-import type { ComponentType, LazyExoticComponent } from 'react';
-import type { RegistryFilters } from '../../patients/workspaceState';
-import type { SummarizedPatient, VisitRecord, VisitReport } from '../../patients/patientModel';
-
-/** Which clinical document the document dialog prepares. */
-export type DocumentKind = 'report' | 'prescription';
+// What the dashboard's patient workspace offers the sections, and what it hands the dialogs it opens.
+import type { DocumentKind } from '../documents/documentModel';
+import type { SummarizedPatient, VisitRecord, VisitReport } from './patientShapes';
+import type { RegistryFilters } from './workspaceState';
 
 /**
  * The patient workspace the dashboard holds for the page's lifetime: sections reach the record view,
@@ -24,8 +22,6 @@ export interface PatientWorkspace {
   openDocument: (patient: SummarizedPatient, kind: DocumentKind) => void;
   /** The registry's filters, kept for the page's lifetime. */
   registry?: RegistryControls;
-  /** Which dialogs exist yet; a control that would open a missing one is shown disabled. */
-  available?: { visitEditor: boolean; radiographGallery: boolean; documentDialog: boolean };
 }
 
 export interface RegistryControls {
@@ -58,23 +54,4 @@ export interface VisitEditorProps {
 export interface RadiographGalleryProps {
   patient: SummarizedPatient;
   onClose: () => void;
-}
-
-export interface DocumentDialogProps {
-  patient: SummarizedPatient;
-  kind: DocumentKind;
-  doctorName: string;
-  onClose: () => void;
-}
-
-type Slot<P> = LazyExoticComponent<ComponentType<P>> | null;
-
-/**
- * The workspace's dialogs, each fetched on first use. A dialog that has not been built yet is null and
- * the control that would open it is shown disabled.
- */
-export interface WorkspaceDialogs {
-  visitEditor: Slot<VisitEditorProps>;
-  radiographGallery: Slot<RadiographGalleryProps>;
-  documentDialog: Slot<DocumentDialogProps>;
 }

@@ -1,4 +1,5 @@
-// The workspace's store-backed steps, fetched on first use so the shell that holds the state stays light.
+// The patient workflow behind the dashboard's workspace: registering, opening a visit, the latest report.
+// Its store-backed steps are fetched on first use so the shell that holds the state stays light.
 import {
   latestReport,
   registrationBody,
@@ -10,11 +11,40 @@ import {
   reportForRegistration,
   sameNameMatches,
   freshRegistration,
-} from '../../patients/workspaceModel';
-import type { PatientRecord, SummarizedPatient } from '../../patients/patientModel';
-import { patientStore } from '../../patients/patientStore';
-import { userMessage } from '../../services/hostedErrors';
-import type { WorkspaceContext } from './usePatientWorkspace';
+} from './workspaceModel';
+import type { Dispatch, RefObject, SetStateAction } from 'react';
+import type { PatientRecord, SummarizedPatient, VisitRecord, VisitReport } from './patientModel';
+import { patientStore } from './patientStore';
+import { userMessage } from '../services/hostedErrors';
+import type { RegistrationState } from './workspaceState';
+
+/** The dashboard's side of the workflow: its lists and message lines. */
+export interface WorkflowDashboard {
+  patients: readonly SummarizedPatient[];
+  showError: (text: string) => void;
+  showStatus: (text: string) => void;
+  putPatient: (patient: SummarizedPatient) => void;
+  reloadLists: () => Promise<void>;
+}
+
+/** What the store-backed steps read and change. */
+export interface WorkspaceContext {
+  /** The dashboard as it is now, not as it was when the step began. */
+  dashboard: () => WorkflowDashboard;
+  /** Null while the entries are the fresh form's. */
+  registration: RegistrationState | null;
+  pendingPatientId: string;
+  savingRef: RefObject<boolean>;
+  openingRef: RefObject<boolean>;
+  setSaving: (saving: boolean) => void;
+  setOpening: (opening: boolean) => void;
+  setVisitHistory: (visits: VisitRecord[]) => void;
+  setRegistration: Dispatch<SetStateAction<RegistrationState | null>>;
+  openEditor: (patient: SummarizedPatient, report: VisitReport) => void;
+  openRecord: (patient: SummarizedPatient) => void;
+  /** A registration went through: a new pending id, the form reset, the dialog closed. */
+  registered: () => void;
+}
 
 const OPEN_FAILED = 'The patient visits could not be loaded.';
 const REGISTER_FAILED = 'The patient could not be saved. Please try again.';
@@ -111,10 +141,10 @@ export async function submitRegistration(
     now.putPatient(patient);
     now.showStatus(registrationStatus(patient, Boolean(existingPatientId)));
     context.registered();
-    if (detailed && now.hasEditor) {
+    if (detailed) {
       context.setVisitHistory([]);
       context.openEditor(patient, reportForRegistration(patient));
-    } else if (existingPatientId || detailed) {
+    } else if (existingPatientId) {
       context.openRecord(patient);
     }
   } catch (caught) {
