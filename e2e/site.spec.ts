@@ -4,7 +4,7 @@ const headers = {
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
-  'permissions-policy': 'camera=(), microphone=(), geolocation=()',
+  'permissions-policy': 'camera=(), microphone=(self), geolocation=()',
   'content-security-policy':
     "base-uri 'self'; object-src 'none'; frame-ancestors 'none'; form-action 'self'; script-src 'self'",
 };
@@ -45,6 +45,23 @@ test.describe('the page document', () => {
     const icon = await page.request.get('/favicon.svg');
     expect(icon.headers()['content-type']).toContain('image/svg+xml');
   });
+});
+
+test('the browser lets the app’s pages use the microphone for dictation, and nothing else', async ({
+  page,
+}) => {
+  await page.goto('/login');
+  const allows = (feature: string) =>
+    page.evaluate(
+      (name) =>
+        (
+          document as unknown as { featurePolicy: { allowsFeature(f: string): boolean } }
+        ).featurePolicy.allowsFeature(name),
+      feature,
+    );
+  expect(await allows('microphone')).toBe(true);
+  expect(await allows('camera')).toBe(false);
+  expect(await allows('geolocation')).toBe(false);
 });
 
 test.describe('the sign-in page’s own document', () => {

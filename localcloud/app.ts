@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { except } from 'hono/combine';
 import { cors } from 'hono/cors';
 import { createAuthApp, defaultProjectConfig, loadBeforeUserCreated } from './auth/index.ts';
@@ -88,6 +88,37 @@ export function isLoopback(address: string | undefined): boolean {
   const v4 = host.startsWith('::ffff:') ? host.slice(7) : host;
   if (isIP(v4) === 4) return v4.startsWith('127.');
   return isIP(host) === 6 && new URL(`http://[${host}]`).hostname === '[::1]';
+}
+
+/** The Host a browser on this machine sends for the site: a loopback name, with or without a port. */
+const LOOPBACK_HOST = /^(?:127\.0\.0\.1|\[::1\]|localhost)(?::\d{1,5})?$/i;
+
+/** Headers a proxy adds: a request that carries one was relayed, whatever its own peer is. */
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'x-real-ip',
+  'x-client-ip',
+  'x-cluster-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'fastly-client-ip',
+  'via',
+];
+const isForwardingHeader = (name: string) =>
+  name.startsWith('x-forwarded-') || FORWARDING_HEADERS.includes(name);
+
+/**
+ * Whether a request came from a program on this machine that addressed this machine: its socket's peer
+ * is loopback, it names a loopback host (a page on a rebound DNS name names its own), and no proxy relayed
+ * it (a proxy on this machine makes every remote caller a loopback peer).
+ */
+function fromThisMachine(c: Context): boolean {
+  const peer = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
+  if (!isLoopback(peer)) return false;
+  const host = c.req.header('host') ?? new URL(c.req.url).host;
+  if (!LOOPBACK_HOST.test(host)) return false;
+  for (const name of c.req.raw.headers.keys()) if (isForwardingHeader(name)) return false;
+  return true;
 }
 
 export async function createLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
@@ -221,9 +252,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   app.get('/_dev/outbox', async (c) => {
     if (!mailer.outboxOpen)
       return c.json({ message: 'The outbox is closed while mail is sent by SMTP' }, 404);
-    // The socket's own peer, never a forwarded header: only a caller on this machine reads codes.
-    const peer = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
-    if (!outboxOpen || !isLoopback(peer))
+    if (!outboxOpen || !fromThisMachine(c))
       return c.json({ message: 'The outbox is only open to this machine' }, 404);
     return c.json(await mailer.list(c.req.query('to')));
   });

@@ -1,3 +1,5 @@
+import ipaddr from 'ipaddr.js';
+
 /** Limits of the auth endpoints; all counts are per window and per key (an address or a client IP). */
 export interface RateLimits {
   /** Least seconds between two mails (codes, links) to the same address. */
@@ -7,7 +9,12 @@ export interface RateLimits {
   /** Refresh-token grants per IP and window. */
   refreshesPerIp: number;
   windowSeconds: number;
-  /** Wrong passwords per account (from any address) before its sign-ins are refused for a while. */
+  /** Wrong passwords for one account from one client address before that address's sign-ins to it are refused. */
+  passwordFailuresPerAddress: number;
+  /**
+   * Wrong passwords for one account from all addresses at which it counts as under attack: then an address that
+   * has failed on it at all is refused, while one that has not still signs in.
+   */
   passwordFailuresPerAccount: number;
   passwordFailureWindowSeconds: number;
 }
@@ -18,7 +25,8 @@ export const productionRateLimits: RateLimits = {
   requestsPerIp: 30,
   refreshesPerIp: 150,
   windowSeconds: 300,
-  passwordFailuresPerAccount: 10,
+  passwordFailuresPerAddress: 10,
+  passwordFailuresPerAccount: 100,
   passwordFailureWindowSeconds: 900,
 };
 
@@ -28,12 +36,25 @@ export const testRateLimits: RateLimits = {
   requestsPerIp: 100_000,
   refreshesPerIp: 100_000,
   windowSeconds: 300,
+  passwordFailuresPerAddress: 100_000,
   passwordFailuresPerAccount: 100_000,
   passwordFailureWindowSeconds: 900,
 };
 
 export function defaultRateLimits(env: NodeJS.ProcessEnv = process.env): RateLimits {
   return env.VITEST || env.NODE_ENV === 'test' ? testRateLimits : productionRateLimits;
+}
+
+/**
+ * The part of a client address one party holds: an IPv4 address (also IPv4-mapped IPv6), or the /64 network
+ * of an IPv6 address, since one subscriber is handed a whole /64 and could change address at every request.
+ */
+export function addressKey(address: string): string {
+  if (!ipaddr.isValid(address)) return address;
+  const parsed = ipaddr.process(address);
+  if (parsed.kind() === 'ipv4') return parsed.toString();
+  const network = (parsed as ipaddr.IPv6).parts.slice(0, 4).map((part) => part.toString(16));
+  return `${network.join(':')}::/64`;
 }
 
 /** A sliding-window counter kept in memory. */
@@ -57,11 +78,10 @@ export class RateLimiter {
     return 0;
   }
 
-  /** The seconds `take` would make the caller wait, without recording a hit. */
-  wait(key: string, max: number, windowSeconds: number, now = Date.now()): number {
+  /** The hits recorded for `key` within the last `windowSeconds`. */
+  count(key: string, windowSeconds: number, now = Date.now()): number {
     const since = now - windowSeconds * 1000;
-    const recent = (this.hits.get(key) ?? []).filter((t) => t > since);
-    return recent.length >= max ? Math.max(1, Math.ceil(((recent[0] ?? now) - since) / 1000)) : 0;
+    return (this.hits.get(key) ?? []).filter((t) => t > since).length;
   }
 
   private sweep(before: number): void {

@@ -32,6 +32,16 @@ describe('the web site', () => {
     },
   );
 
+  it('lets the app’s own pages use the microphone, for dictation, and keeps camera and location off', async () => {
+    const header = (await createSite({ distDir: dist }).request('/dashboard')).headers.get(
+      'Permissions-Policy',
+    );
+    const allowed = Object.fromEntries(
+      (header ?? '').split(',').map((part) => part.trim().split('=') as [string, string]),
+    );
+    expect(allowed).toEqual({ camera: '()', microphone: '(self)', geolocation: '()' });
+  });
+
   it('serves files, and a missing file is a 404 with the headers, not the page', async () => {
     const site = createSite({ distDir: dist });
     const asset = await site.request('/assets/app.js');

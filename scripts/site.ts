@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
 import {
   compressAnswers,
@@ -46,6 +46,78 @@ export const signInPreload =
 // says nothing about the token (and they are small).
 const keepPlain = (requestPath: string) => requestPath.startsWith('/cloud/auth/');
 
+// How much of a body an app left unread the site still reads (and drops), and for how long: less than
+// the upload a new connection would spare the caller.
+const LEFTOVER_BYTES = 1024 * 1024;
+const LEFTOVER_MS = 10_000;
+
+/**
+ * Hands the request body on through a stream the site owns, so that an app answering before it has read
+ * the body (a refusal) does not leave the connection in the middle of it. The site reads the rest and
+ * drops it, then the connection carries the next request; when the rest is too long or too slow, the
+ * answer says `Connection: close` and the connection ends with it.
+ */
+function finishRequestBodies(): MiddlewareHandler {
+  return async (c, next) => {
+    const source = c.req.raw.body;
+    if (!source) return next();
+    const reader = source.getReader();
+    let received = 0;
+    let ended = false;
+    const read = async () => {
+      const chunk = await reader.read();
+      if (chunk.done) ended = true;
+      else received += chunk.value.byteLength;
+      return chunk;
+    };
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          const chunk = await read();
+          if (chunk.done) controller.close();
+          else controller.enqueue(chunk.value);
+        },
+        // An app that stops reading does not end the connection: cancelling the source would drop the
+        // socket before the answer is written.
+        cancel: () => undefined,
+      },
+      { highWaterMark: 0 },
+    );
+    c.req.raw = new Request(c.req.raw, { body, duplex: 'half' } as RequestInit);
+    await next();
+    if (ended) return;
+    const declared = Number(c.req.header('Content-Length') ?? NaN);
+    const rest = Number.isFinite(declared) ? declared - received : 0;
+    if (rest <= LEFTOVER_BYTES && (await readToEnd(read, LEFTOVER_BYTES))) return;
+    c.res.headers.set('Connection', 'close');
+  };
+}
+
+/** Reads and drops chunks until the body ends: false when more than `limit` bytes come, or not in time. */
+async function readToEnd(
+  read: () => Promise<ReadableStreamReadResult<Uint8Array>>,
+  limit: number,
+): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), LEFTOVER_MS);
+  });
+  try {
+    for (let left = limit; ;) {
+      const chunk = await Promise.race([read(), late]);
+      if (chunk === 'late') return false;
+      if (chunk.done) return true;
+      left -= chunk.value.byteLength;
+      if (left < 0) return false;
+    }
+  } catch {
+    // The caller went away mid-body.
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The same request addressed to the mounted app: its path without the mount prefix. */
 function withoutPrefix(request: Request, prefix: string): Request {
   const url = new URL(request.url);
@@ -59,6 +131,7 @@ function withoutPrefix(request: Request, prefix: string): Request {
  */
 export function createSite(options: SiteOptions): Hono {
   const site = new Hono();
+  site.use('*', finishRequestBodies());
   site.use('*', async (c, next) => {
     await next();
     for (const [name, value] of Object.entries(securityHeaders)) c.res.headers.set(name, value);

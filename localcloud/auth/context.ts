@@ -4,7 +4,7 @@ import { bearerToken, clientIp, sameText } from '../http.ts';
 import type { KeyRing } from '../keys.ts';
 import type { MailMessage, Mailer } from '../mail.ts';
 import { burnPasswordCheck, isScryptHash, verifyScrypt } from '../passwords.ts';
-import type { RateLimiter, RateLimits } from '../rateLimit.ts';
+import { addressKey, type RateLimiter, type RateLimits } from '../rateLimit.ts';
 import { fail, tooManyRequests } from './errors.ts';
 import { mailTexts } from './mailTexts.ts';
 import { sessionStore } from './sessions.ts';
@@ -36,6 +36,9 @@ export function authContext(settings: AuthSettings) {
   const { engine, keys, mailer, limits, limiter } = settings;
   const siteRoot = settings.siteUrl.replace(/\/+$/, '') + '/';
   const sessions = sessionStore(settings);
+
+  /** Who the caller is, for limits: its address, or its IPv6 network. */
+  const callerAddress = (c: Context): string => addressKey(clientIp(c, settings.trustProxy));
 
   /** The signed-in user behind the bearer token, with a live session. */
   async function requireUser(c: Context, tx: Tx): Promise<{ user: UserRow; sessionId: string }> {
@@ -81,10 +84,11 @@ export function authContext(settings: AuthSettings) {
     requireUser,
     requireServiceRole,
 
+    callerAddress,
+
     limitIp(c: Context, kind: 'request' | 'refresh') {
       const max = kind === 'refresh' ? limits.refreshesPerIp : limits.requestsPerIp;
-      if (limiter.take(`${kind}:${clientIp(c, settings.trustProxy)}`, max, limits.windowSeconds) > 0)
-        throw tooManyRequests();
+      if (limiter.take(`${kind}:${callerAddress(c)}`, max, limits.windowSeconds) > 0) throw tooManyRequests();
     },
 
     limitEmail(email: string) {
@@ -98,18 +102,22 @@ export function authContext(settings: AuthSettings) {
         );
     },
 
-    /** Refuses sign-ins to an account that has had too many wrong passwords lately, from any address. */
-    checkPasswordFailures(email: string) {
-      const key = `password-failure:${email}`;
-      if (limiter.wait(key, limits.passwordFailuresPerAccount, limits.passwordFailureWindowSeconds) > 0)
+    /**
+     * Refuses password sign-ins to an account from an address that has had too many wrong passwords for it
+     * lately. Counting per address keeps a stranger from locking the owner out; an account flooded from many
+     * addresses holds off every address that has failed on it, so each new one gets a single guess.
+     */
+    checkPasswordFailures(email: string, address: string) {
+      const window = limits.passwordFailureWindowSeconds;
+      const failedHere = limiter.count(`password-failure:${email}:${address}`, window);
+      const flooded = limiter.count(`password-failure:${email}`, window) >= limits.passwordFailuresPerAccount;
+      if (failedHere >= limits.passwordFailuresPerAddress || (flooded && failedHere > 0))
         throw tooManyRequests();
     },
-    countPasswordFailure(email: string) {
-      limiter.take(
-        `password-failure:${email}`,
-        limits.passwordFailuresPerAccount,
-        limits.passwordFailureWindowSeconds,
-      );
+    countPasswordFailure(email: string, address: string) {
+      const window = limits.passwordFailureWindowSeconds;
+      limiter.take(`password-failure:${email}:${address}`, limits.passwordFailuresPerAddress, window);
+      limiter.take(`password-failure:${email}`, limits.passwordFailuresPerAccount, window);
     },
 
     /** A redirect target on the site (or the stand-in); anything else falls back to the site root. */

@@ -64,18 +64,25 @@ export async function dropPendingTokens(tx: Tx, userId: string): Promise<void> {
 
 export type Consumed = { userId: string; purpose: Purpose } | { refused: ReturnType<typeof fail> };
 
+/** The text a code's hash is made of, `<user id>:<purpose>:<code>`, sent in place of a link token. */
+const WRITTEN_CODE =
+  /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}):(?:signup|recovery):(.*)$/i;
+
 /**
- * Consumes a pending code (with the e-mail) or link token. A wrong code counts against every code it
- * could have matched, and the refusal is returned rather than thrown so that the count commits.
+ * Consumes a pending code (with the e-mail) or link token. The refusal is returned rather than thrown so
+ * that a wrong guess's count commits.
  */
 export async function consumeToken(tx: Tx, body: Json): Promise<Consumed> {
   const purposes = purposesFor(body.type);
   if (typeof body.token_hash === 'string' && body.token_hash) {
+    // A code gets the same few guesses whichever form it is sent in.
+    const written = WRITTEN_CODE.exec(body.token_hash);
+    if (written) return consumeCode(tx, (written[1] ?? '').toLowerCase(), purposes, written[2] ?? '');
     const r = await tx.query<{ user_id: string; purpose: Purpose }>(
       `delete from localcloud.one_time_tokens
        where token_hash = $1 and purpose = any($2::text[]) and expires_at > now()
        returning user_id, purpose`,
-      [sha256(body.token_hash), purposes],
+      [sha256(body.token_hash), purposes.filter((p) => p === 'invite')],
     );
     const row = r.rows[0];
     return row ? { userId: row.user_id, purpose: row.purpose } : { refused: invalidOtp() };
@@ -85,29 +92,37 @@ export async function consumeToken(tx: Tx, body: Json): Promise<Consumed> {
   if (!email || !token) throw fail(400, 'validation_failed', 'Verify requires an email and a token');
   const user = await userByEmail(tx, email);
   if (!user) return { refused: invalidOtp() };
+  return consumeCode(tx, user.id, purposes, token);
+}
+
+/** Checks a mailed code; a wrong one counts against every code it could have matched. */
+async function consumeCode(tx: Tx, userId: string, allowed: Purpose[], token: string): Promise<Consumed> {
+  // Invitations are links, never codes: a code guess neither matches nor voids one.
+  const purposes = allowed.filter((p) => p !== 'invite');
+  if (purposes.length === 0) return { refused: invalidOtp() };
   const pending = await tx.query<{ purpose: Purpose; token_hash: string; live: boolean }>(
     `select purpose, token_hash, expires_at > now() as live from localcloud.one_time_tokens
      where user_id = $1 and purpose = any($2::text[]) and failed_attempts < $3 for update`,
-    [user.id, purposes, MAX_CODE_GUESSES],
+    [userId, purposes, MAX_CODE_GUESSES],
   );
-  const match = pending.rows.find((p) => sameText(p.token_hash, codeHash(user.id, p.purpose, token)));
+  const match = pending.rows.find((p) => sameText(p.token_hash, codeHash(userId, p.purpose, token)));
   if (!match) {
     await tx.query(
       `update localcloud.one_time_tokens set failed_attempts = failed_attempts + 1
        where user_id = $1 and purpose = any($2::text[])`,
-      [user.id, purposes],
+      [userId, purposes],
     );
     await tx.query(
       `delete from localcloud.one_time_tokens
        where user_id = $1 and purpose = any($2::text[]) and failed_attempts >= $3`,
-      [user.id, purposes, MAX_CODE_GUESSES],
+      [userId, purposes, MAX_CODE_GUESSES],
     );
     return { refused: invalidOtp() };
   }
   if (!match.live) return { refused: invalidOtp() };
   await tx.query(`delete from localcloud.one_time_tokens where user_id = $1 and purpose = $2`, [
-    user.id,
+    userId,
     match.purpose,
   ]);
-  return { userId: user.id, purpose: match.purpose };
+  return { userId, purpose: match.purpose };
 }

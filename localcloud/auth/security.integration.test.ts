@@ -13,6 +13,7 @@ import {
   type CloudFixture,
 } from '../testing/cloudFixture.ts';
 import { pgFunctionOf, tomlTable } from './hooks.ts';
+import { MAX_BODY_DEPTH } from './input.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const domainMigration = '202612230001_signup_email_domains.sql';
@@ -112,7 +113,9 @@ describe('development outbox', () => {
 describe('code guesses, sign-in attempts and body sizes', () => {
   let f: CloudFixture;
   beforeAll(async () => {
-    f = await startCloud('pglite', { rateLimits: { passwordFailuresPerAccount: 3 } });
+    f = await startCloud('pglite', {
+      rateLimits: { passwordFailuresPerAddress: 3, passwordFailuresPerAccount: 6 },
+    });
   });
   afterAll(async () => {
     await f?.close();
@@ -143,24 +146,140 @@ describe('code guesses, sign-in attempts and body sizes', () => {
     expect(verified.data.session?.access_token).toBeTruthy();
   });
 
-  it('refuses password sign-ins to an account after repeated wrong passwords from any address, others unaffected', async () => {
+  const postVerify = (body: object) =>
+    f.cloud.app.request('/auth/v1/verify', {
+      method: 'POST',
+      headers: { apikey: f.cloud.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  /** An address with a pending code of `type`, and its user id. */
+  const withPendingCode = async (type: 'signup' | 'recovery') => {
+    if (type === 'recovery') {
+      const { email, userId } = await confirmedUser(f);
+      expect((await f.client().auth.resetPasswordForEmail(email)).error).toBeNull();
+      return { email, userId };
+    }
+    const email = newEmail();
+    const { data, error } = await f.client().auth.signUp({ email, password: 'secret-pass' });
+    expect(error).toBeNull();
+    return { email, userId: data.user?.id ?? '' };
+  };
+
+  /** The answer's status; a link answers with a redirect whose fragment tells the outcome. */
+  const openLink = async (query: Record<string, string>) => {
+    const opened = await f.cloud.app.request(`/auth/v1/verify?${new URLSearchParams(query).toString()}`);
+    expect(opened.status).toBe(303);
+    const fragment = new URLSearchParams(new URL(opened.headers.get('location') ?? '').hash.slice(1));
+    return fragment.get('access_token') ? 200 : fragment.get('error_code') === 'otp_expired' ? 403 : 500;
+  };
+
+  it.each([
+    [
+      'a sign-up code sent as token_hash',
+      'signup',
+      async (token: string) => (await postVerify({ token_hash: token, type: 'signup' })).status,
+    ],
+    [
+      'a recovery code opened as an e-mail link',
+      'recovery',
+      (token: string) => openLink({ token, type: 'recovery' }),
+    ],
+  ] as const)('counts wrong guesses at %s and voids the code at the fifth', async (_name, type, send) => {
+    const { email, userId } = await withPendingCode(type);
+    const code = await f.latestCode(email);
+    // Sent as the text its stored hash is made of.
+    for (let i = 0; i < 5; i++) expect(await send(`${userId}:${type}:${wrongCode(code)}`)).toBe(403);
+
+    const voided = await f.client().auth.verifyOtp({ email, token: code, type });
+    expect(voided.error).toMatchObject({ status: 403, code: 'otp_expired' });
+  });
+
+  const signIn = (email: string, password: string, from: string) =>
+    f.cloud.app.request(
+      '/auth/v1/token?grant_type=password',
+      { method: 'POST', headers: { apikey: f.cloud.anonKey, ...json({}) }, ...json({ email, password }) },
+      peer(from),
+    );
+
+  it.each([
+    ['one IPv4 address', ['198.51.100.1', '198.51.100.1', '198.51.100.1'], '198.51.100.1', '198.51.100.2'],
+    [
+      'one IPv4 address, also written IPv4-mapped',
+      ['::ffff:198.51.100.3', '198.51.100.3', '::ffff:198.51.100.3'],
+      '198.51.100.3',
+      '::ffff:198.51.100.4',
+    ],
+    [
+      'one IPv6 /64 network',
+      ['2001:db8:1:2::a', '2001:db8:1:2::b', '2001:db8:1:2:ffff::c'],
+      '2001:db8:1:2::d',
+      '2001:db8:1:3::a',
+    ],
+  ])(
+    'wrong passwords from %s lock that address out of the account, not its owner elsewhere',
+    async (_name, failing, sameParty, elsewhere) => {
+      const target = await confirmedUser(f);
+      const other = await confirmedUser(f);
+      for (const from of failing)
+        expect((await signIn(target.email, 'wrong-password', from)).status).toBe(400);
+
+      const locked = await signIn(target.email.toUpperCase(), target.password, sameParty);
+      expect(locked.status).toBe(429);
+      expect(await locked.json()).toMatchObject({
+        code: 'over_request_rate_limit',
+        msg: 'Request rate limit reached',
+      });
+      expect((await signIn(target.email, target.password, elsewhere)).status).toBe(200);
+      expect((await signIn(other.email, other.password, sameParty)).status).toBe(200);
+    },
+  );
+
+  it('holds off every address that failed on a flooded account, while a fresh address still signs in', async () => {
     const target = await confirmedUser(f);
     const other = await confirmedUser(f);
-    const signIn = (email: string, password: string, from: string) =>
-      f.cloud.app.request(
-        '/auth/v1/token?grant_type=password',
-        { method: 'POST', headers: { apikey: f.cloud.anonKey, ...json({}) }, ...json({ email, password }) },
-        peer(from),
-      );
-    for (const from of ['198.51.100.1', '198.51.100.2', '198.51.100.3'])
-      expect((await signIn(target.email, 'wrong-password', from)).status).toBe(400);
-    const locked = await signIn(target.email.toUpperCase(), target.password, '198.51.100.4');
-    expect(locked.status).toBe(429);
-    expect(await locked.json()).toMatchObject({
-      code: 'over_request_rate_limit',
-      msg: 'Request rate limit reached',
+    const flood = ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4', '203.0.113.5', '203.0.113.6'];
+    for (const from of flood) expect((await signIn(target.email, 'wrong-password', from)).status).toBe(400);
+
+    // One wrong password each, below the per-address limit, yet refused now, even the right password.
+    expect((await signIn(target.email, target.password, '203.0.113.1')).status).toBe(429);
+    // A new address gets one guess.
+    expect((await signIn(target.email, 'wrong-password', '203.0.113.7')).status).toBe(400);
+    expect((await signIn(target.email, target.password, '203.0.113.7')).status).toBe(429);
+    // The owner, from an address that has not failed, is let in; other accounts are not flooded.
+    expect((await signIn(target.email, target.password, '192.0.2.50')).status).toBe(200);
+    expect((await signIn(other.email, other.password, '203.0.113.1')).status).toBe(200);
+  });
+
+  const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+
+  it.each([
+    ['a sign-up with data nested 10,000 deep', 400, 'signup', 10_000],
+    ['a profile change with data nested 10,000 deep', 400, 'user', 10_000],
+    ['a sign-up one level past the limit', 400, 'signup', MAX_BODY_DEPTH],
+    ['a sign-up at the limit', 200, 'signup', MAX_BODY_DEPTH - 1],
+  ] as const)('answers %s with %i', async (_name, status, route, depth) => {
+    const headers: Record<string, string> = { apikey: f.cloud.anonKey, 'content-type': 'application/json' };
+    if (route === 'user') {
+      const { client } = await confirmedUser(f);
+      headers.authorization = `Bearer ${(await client.auth.getSession()).data.session?.access_token}`;
+    }
+    const answer = await f.cloud.app.request(`/auth/v1/${route}`, {
+      method: route === 'user' ? 'PUT' : 'POST',
+      headers,
+      body:
+        route === 'user'
+          ? `{"data":${nested(depth)}}`
+          : `{"email":"${newEmail()}","password":"secret-pass","data":${nested(depth)}}`,
     });
-    expect((await signIn(other.email, other.password, '198.51.100.4')).status).toBe(200);
+    expect(answer.status).toBe(status);
+    if (status === 400)
+      expect(await answer.json()).toEqual({
+        code: 'bad_json',
+        error_code: 'bad_json',
+        msg: 'The request body is nested too deeply.',
+        message: 'The request body is nested too deeply.',
+      });
   });
 
   it('answers 413 for an oversized auth body and 400 for oversized or accumulated metadata', async () => {
@@ -191,6 +310,102 @@ describe('code guesses, sign-in attempts and body sizes', () => {
 
     const admin = await f.serviceClient().auth.admin.createUser({ email: newEmail(), user_metadata: big });
     expect(admin.error).toMatchObject({ status: 400, code: 'validation_failed' });
+  });
+});
+
+describe('an address signed up by someone before its owner', () => {
+  let f: CloudFixture;
+  let migrationsDir: string;
+  const adminEmail = newEmail();
+  beforeAll(async () => {
+    migrationsDir = await mkdtemp(path.join(os.tmpdir(), 'localcloud-preregistration-'));
+    for (const name of ['001_doctor_profiles.sql', '009_platform_admins.sql'])
+      await copyFile(path.resolve(here, '../../supabase/migrations', name), path.join(migrationsDir, name));
+    f = await startCloud('pglite', { migrationsDir, platformAdminEmails: [adminEmail] });
+  });
+  afterAll(async () => {
+    await f?.close();
+    await rm(migrationsDir, { recursive: true, force: true });
+  });
+
+  const details = (name: string) => ({
+    doctor_name: `Dr ${name}`,
+    clinic_name: `${name} Dental`,
+    personal_email: `${name.toLowerCase()}@example.org`,
+    phone: '+91 98765 43210',
+  });
+  const signIn = (email: string, password: string) => f.client().auth.signInWithPassword({ email, password });
+
+  it('gives the administrator’s account the password and details of the sign-up whose code was confirmed', async () => {
+    const attacker = await f
+      .client()
+      .auth.signUp({ email: adminEmail, password: 'attacker-pass', options: { data: details('Mallory') } });
+    expect(attacker.error).toBeNull();
+    const attackerCode = await f.latestCode(adminEmail);
+
+    const owner = f.client();
+    const ownSignUp = await owner.auth.signUp({
+      email: adminEmail,
+      password: 'owner-pass-1',
+      options: { data: details('Asha') },
+    });
+    expect(ownSignUp.error).toBeNull();
+    const ownCode = await f.latestCode(adminEmail);
+    if (ownCode !== attackerCode)
+      expect(
+        (await f.client().auth.verifyOtp({ email: adminEmail, token: attackerCode, type: 'email' })).error,
+      ).toMatchObject({ code: 'otp_expired' });
+
+    const verified = await owner.auth.verifyOtp({ email: adminEmail, token: ownCode, type: 'email' });
+    expect(verified.error).toBeNull();
+    expect(verified.data.user?.user_metadata).toEqual({ ...details('Asha'), email_verified: true });
+    const profile = await owner
+      .from('doctor_profiles')
+      .select('doctor_name, clinic_name, personal_email, phone');
+    expect(profile.data).toEqual([details('Asha')]);
+    expect((await owner.rpc('is_platform_admin')).data).toBe(true);
+
+    expect((await signIn(adminEmail, 'attacker-pass')).error?.code).toBe('invalid_credentials');
+    expect((await signIn(adminEmail, 'owner-pass-1')).error).toBeNull();
+  });
+
+  it('leaves an unconfirmed account an administrator banned as it is', async () => {
+    const email = newEmail();
+    const first = await f.client().auth.signUp({ email, password: 'attacker-pass' });
+    const id = first.data.user?.id ?? '';
+    const admin = f.serviceClient().auth.admin;
+    expect((await admin.updateUserById(id, { ban_duration: '24h' })).error).toBeNull();
+
+    const again = await f.client().auth.signUp({ email, password: 'another-pass' });
+    expect(again.error).toBeNull();
+    expect(again.data.user?.identities).toEqual([]);
+    expect((await admin.getUserById(id)).data.user?.banned_until).toBeTruthy();
+    expect(await f.outbox(email)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a recovery code',
+      async (email: string) => {
+        expect((await f.client().auth.resetPasswordForEmail(email)).error).toBeNull();
+        const token = await f.latestCode(email);
+        expect((await f.client().auth.verifyOtp({ email, token, type: 'recovery' })).error).toBeNull();
+      },
+    ],
+    [
+      'an invitation',
+      async (email: string) => {
+        expect((await f.serviceClient().auth.admin.inviteUserByEmail(email)).error).toBeNull();
+        const link = (await f.outbox(email))[0]?.link ?? '';
+        const opened = await fetch(link, { redirect: 'manual' });
+        expect(new URL(opened.headers.get('location') ?? '').hash).toContain('access_token=');
+      },
+    ],
+  ])('drops a password chosen before the owner proved the address with %s', async (_name, prove) => {
+    const email = newEmail();
+    expect((await f.client().auth.signUp({ email, password: 'attacker-pass' })).error).toBeNull();
+    await prove(email);
+    expect((await signIn(email, 'attacker-pass')).error?.code).toBe('invalid_credentials');
   });
 });
 

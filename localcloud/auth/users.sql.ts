@@ -188,15 +188,19 @@ export async function markInvited(tx: Tx, userId: string, data: Json): Promise<v
   await mergeMetadata(tx, userId, 'raw_user_meta_data', data);
 }
 
-/** The code or link reached the address: it is proved. */
-export async function confirmEmail(tx: Tx, userId: string): Promise<void> {
+/**
+ * The code or link reached the address: it is proved. A password chosen before then stays only when the
+ * proof is that sign-up's own code; after any other (a recovery code, an invitation) the owner sets one.
+ */
+export async function confirmEmail(tx: Tx, userId: string, bySignUpCode: boolean): Promise<void> {
   await tx.query(
     `update auth.users
      set email_confirmed_at = coalesce(email_confirmed_at, now()),
+         encrypted_password = case when email_confirmed_at is null and not $2::boolean then null else encrypted_password end,
          raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || '{"email_verified": true}'::jsonb,
          updated_at = now()
      where id = $1`,
-    [userId],
+    [userId, bySignUpCode],
   );
   await tx.query(
     `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb, updated_at = now()

@@ -7,7 +7,9 @@ import { isObject, readBody, requireEmail, stringField } from '../input.ts';
 import { issueCode } from '../otp.ts';
 import {
   checkMetadataSize,
+  deleteUser,
   insertEmailUser,
+  isBanned,
   stampSent,
   userByEmail,
   userById,
@@ -48,20 +50,17 @@ export function signupRoutes(app: Hono, ctx: AuthContext): void {
     const hash = await hashPassword(password);
     const answer = await ctx.withMail(async (tx, mails) => {
       const existing = await userByEmail(tx, email);
-      if (existing?.email_confirmed_at) return lookAlikeUser(email);
+      // A banned address stays banned: the ban is an administrator's, and a new account would lift it.
+      if (existing && (existing.email_confirmed_at || isBanned(existing))) return lookAlikeUser(email);
       ctx.limitEmail(email);
-      let userId: string;
-      if (existing) {
-        // An unconfirmed account is not changed: nobody has proved the address yet. Only a new code goes out.
-        userId = existing.id;
-        await stampSent(tx, userId, 'confirmation');
-      } else {
-        userId = await insertEmailUser(
-          tx,
-          { email, passwordHash: hash, confirmed: false, invited: false, mailed: true, userMetadata: data },
-          settings.beforeUserCreated,
-        );
-      }
+      // Nobody has proved an unconfirmed account's address, so a new sign-up replaces it whole: the account
+      // gets the password and details of the sign-up whose code is confirmed, and earlier codes die with it.
+      if (existing) await deleteUser(tx, existing.id);
+      const userId = await insertEmailUser(
+        tx,
+        { email, passwordHash: hash, confirmed: false, invited: false, mailed: true, userMetadata: data },
+        settings.beforeUserCreated,
+      );
       mails.push(ctx.mails.signup(email, await issueCode(tx, userId, 'signup', settings.otpSeconds)));
       const user = await userById(tx, userId);
       if (!user) throw fail(500, 'unexpected_failure', 'The new user could not be read back');

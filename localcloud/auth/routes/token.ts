@@ -14,15 +14,16 @@ export function tokenRoutes(app: Hono, ctx: AuthContext): void {
     const email = normaliseEmail(body.email);
     const password = stringField(body, 'password') ?? '';
     if (!email || !password) throw invalidCredentials();
-    ctx.checkPasswordFailures(email);
+    const address = ctx.callerAddress(c);
+    ctx.checkPasswordFailures(email, address);
     const user = await engine.transaction((tx) => userByEmail(tx, email));
     if (!user) {
       await burnPasswordCheck(password);
-      ctx.countPasswordFailure(email);
+      ctx.countPasswordFailure(email, address);
       throw invalidCredentials();
     }
     if (!(await ctx.passwordMatches(password, user.encrypted_password))) {
-      ctx.countPasswordFailure(email);
+      ctx.countPasswordFailure(email, address);
       throw invalidCredentials();
     }
     if (!user.email_confirmed_at) throw fail(400, 'email_not_confirmed', 'Email not confirmed');

@@ -13,7 +13,7 @@ export function verifyRoutes(app: Hono, ctx: AuthContext): void {
   async function verifyAndSignIn(tx: Tx, body: Json): Promise<{ session: Json } | { refused: AuthError }> {
     const consumed = await consumeToken(tx, body);
     if ('refused' in consumed) return consumed;
-    await confirmEmail(tx, consumed.userId);
+    await confirmEmail(tx, consumed.userId, consumed.purpose === 'signup');
     return { session: await ctx.sessions.start(tx, consumed.userId, 'otp') };
   }
 
