@@ -1,4 +1,4 @@
-import type { BatchResult, Row, SqlDatabase, SqlValue } from './db.ts';
+import { wordServerFaults, type BatchResult, type Row, type SqlDatabase, type SqlValue } from './db.ts';
 
 // The few members of the Workers D1 binding we call, typed here so that the shared code needs no
 // Workers type definitions.
@@ -20,7 +20,8 @@ const bind = (params: SqlValue[] = []) =>
 
 export function d1Database(db: D1Like): SqlDatabase {
   const prepare = (text: string, params?: SqlValue[]) => db.prepare(text).bind(...bind(params));
-  return {
+  // D1 names a full database only in its message ("…: SQLITE_FULL").
+  return wordServerFaults({
     all: async <T>(text: string, params?: SqlValue[]) => (await prepare(text, params).all<T>()).results,
     first: async <T>(text: string, params?: SqlValue[]) =>
       (await prepare(text, params).first<T>()) ?? undefined,
@@ -31,5 +32,5 @@ export function d1Database(db: D1Like): SqlDatabase {
       const results = await db.batch<Row>(statements.map((s) => prepare(s.sql, s.params)));
       return results.map((r): BatchResult => ({ rows: r.results, changes: r.meta.changes ?? 0 }));
     },
-  };
+  });
 }

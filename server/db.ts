@@ -1,3 +1,5 @@
+import { wordingServerFaults as worded } from './http.ts';
+
 /** Values that both SQLite engines (better-sqlite3 and D1) bind and return. */
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
@@ -23,6 +25,18 @@ export interface SqlDatabase {
   /** The first column of every row, with no object per row: for listings of thousands of rows. */
   column<T extends SqlValue = SqlValue>(sql: string, params?: SqlValue[]): Promise<T[]>;
   batch(statements: Statement[]): Promise<BatchResult[]>;
+}
+
+/** The same database, with a full disk or an exhausted engine told in the user's words. */
+export function wordServerFaults<D extends SqlDatabase>(db: D): D {
+  const guarded: SqlDatabase = {
+    all: <T>(text: string, params?: SqlValue[]) => worded(() => db.all<T>(text, params)),
+    first: <T>(text: string, params?: SqlValue[]) => worded(() => db.first<T>(text, params)),
+    column: <T extends SqlValue>(text: string, params?: SqlValue[]) =>
+      worded(() => db.column<T>(text, params)),
+    batch: (statements) => worded(() => db.batch(statements)),
+  };
+  return { ...db, ...guarded };
 }
 
 export function sql(text: string, ...params: SqlValue[]): Statement {

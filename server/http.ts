@@ -2,6 +2,7 @@ import type { Context, Env, Input, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { z } from 'zod';
+import { serverFaultMessages, serverFaultOf, serverFaultStatus } from '../common/serverFaults.ts';
 
 /** A failure whose message is written for the user; the client shows the `error` text unchanged. */
 export class ApiError extends Error {
@@ -11,6 +12,29 @@ export class ApiError extends Error {
     readonly headers: Record<string, string> = {},
   ) {
     super(message);
+  }
+}
+
+/**
+ * An engine or disk error turned into the user's sentence when it is a server fault (a full disk, an
+ * exhausted engine), logged in full here since the answer carries none of it; any other error unchanged.
+ * The engine adapters call it, so every route, and anything that words a caught error, gets the sentence.
+ */
+export function asServerFault(error: unknown): unknown {
+  if (error instanceof ApiError) return error;
+  const fault = serverFaultOf(error);
+  if (!fault) return error;
+  console.error('Service API engine failure:', error);
+  return new ApiError(serverFaultStatus[fault], serverFaultMessages[fault]);
+}
+
+/** Runs engine or disk work; a server fault it fails with comes out as the user's sentence. */
+export async function wordingServerFaults<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    const failure = asServerFault(error);
+    throw failure instanceof Error ? failure : new Error(String(failure));
   }
 }
 

@@ -1,5 +1,12 @@
 import Database from 'better-sqlite3';
-import type { BatchResult, Row, SqlDatabase, SqlValue, Statement } from './db.ts';
+import {
+  wordServerFaults,
+  type BatchResult,
+  type Row,
+  type SqlDatabase,
+  type SqlValue,
+  type Statement,
+} from './db.ts';
 
 export interface SqliteDatabase extends SqlDatabase {
   close(): void;
@@ -34,7 +41,8 @@ export function openSqlite(file: string): SqliteDatabase {
   };
   const transaction = db.transaction((statements: Statement[]) => statements.map(runOne));
 
-  return {
+  // A full disk (SQLITE_FULL, SQLITE_IOERR_*) can fail reads as well as writes.
+  return wordServerFaults({
     all: <T>(text: string, params?: SqlValue[]) => Promise.resolve(prepare(text).all(...bind(params)) as T[]),
     first: <T>(text: string, params?: SqlValue[]) =>
       Promise.resolve(prepare(text).get(...bind(params)) as T | undefined),
@@ -48,5 +56,5 @@ export function openSqlite(file: string): SqliteDatabase {
       }
     },
     close: () => db.close(),
-  };
+  });
 }

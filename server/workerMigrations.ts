@@ -2,6 +2,7 @@ import type { Migration } from './db.ts';
 import controlSchema from './migrations/control/0001_control.sql';
 import recordsSchema from './migrations/records/0001_records.sql';
 import countersAndUnlinkedDocuments from './migrations/records/0002_number_counters_unlinked_documents.sql';
+import tableChecks from './migrations/records/0003_table_checks.sql';
 
 // Listed by hand: a Worker has no file system to read the folders from. A test holds these lists to
 // the folders, so a new migration file that is not added here fails it.
@@ -9,4 +10,5 @@ export const CONTROL_MIGRATIONS: Migration[] = [{ name: '0001_control.sql', sql:
 export const RECORDS_MIGRATIONS: Migration[] = [
   { name: '0001_records.sql', sql: recordsSchema },
   { name: '0002_number_counters_unlinked_documents.sql', sql: countersAndUnlinkedDocuments },
+  { name: '0003_table_checks.sql', sql: tableChecks },
 ];

@@ -94,4 +94,40 @@ describe.each(engineKinds)('billing numbers through the stand-in on %s', (kind) 
       'EST-2026-0002',
     );
   });
+
+  // A clinic's own direct insert that ignores duplicates: stored rows are numbered, dropped ones take nothing.
+  it.each([
+    ['its own document, naming the id as the key', false, 'id'],
+    ['its own document, naming no key', false, undefined],
+    ['another clinic’s document', true, 'id'],
+  ])(
+    'a direct insert repeating the id of %s stores nothing and takes no number',
+    async (_, otherClinic, onConflict) => {
+      const { client, patientId } = await clinicWithPatient();
+      const taken = otherClinic
+        ? await clinicWithPatient().then((b) => issue(b.client, b.patientId, 'invoice', randomUUID(), 1))
+        : await issue(client, patientId, 'invoice', randomUUID(), 1);
+      const insertIgnoring = async (id: string, total: number) => {
+        const { error } = await client
+          .from('billing_documents')
+          .upsert(
+            { id, patient_id: patientId, document_type: 'invoice', snapshot: { date: '2026-11-05', total } },
+            { onConflict, ignoreDuplicates: true },
+          );
+        expect(error).toBeNull();
+      };
+      for (const total of [2, 3, 4]) await insertIgnoring(taken.id, total);
+      const storedId = randomUUID();
+      await insertIgnoring(storedId, 5);
+      const next = await issue(client, patientId, 'invoice', randomUUID(), 6);
+
+      const numbers = (await stored(client))
+        .map((d): [number, string] => [d.snapshot.total, d.document_number])
+        .sort(([x], [y]) => x - y);
+      const own: [number, string][] = otherClinic ? [] : [[1, 'INV-2026-0001']];
+      const [direct, issued] = sequence('INV-2026-', own.length + 2).slice(own.length);
+      expect(numbers).toEqual([...own, [5, direct], [6, issued]]);
+      expect(next.document_number).toBe(issued);
+    },
+  );
 });

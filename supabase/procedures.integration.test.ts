@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Engine } from '../localcloud/db.ts';
+import { runAs, type Engine } from '../localcloud/db.ts';
 import { defaultMigrationsDir } from '../localcloud/migrate.ts';
 import { confirmedUser, startCloud, type CloudFixture } from '../localcloud/testing/cloudFixture.ts';
 import {
@@ -713,6 +713,41 @@ describe.each(engineKinds)('remote procedures on %s', (kind) => {
       }
       expect((await issue(a, patient, 'invoice')).document_number).toBe('INV-2026-0003');
     });
+
+    it.runIf(kind === 'postgres')(
+      'takes no number for a repeated id while the first insert of that id, in another year, is still open',
+      async () => {
+        const a = await createUser(engine);
+        const patient = (await registerPatient(engine, a, 'Two Years')).id;
+        const id = randomUUID();
+        const insert = `insert into public.billing_documents (id, patient_id, document_type, snapshot)
+          values ($1, $2, 'invoice', jsonb_build_object('date', $3::text)) on conflict do nothing
+          returning document_number`;
+        const held = await runAs(engine, a.caller, async (tx) => {
+          await tx.query(insert, [id, patient, '2026-03-01']);
+          const repeat = sql(engine, a, insert, [id, patient, '2027-03-01']);
+          let settled = false;
+          repeat.then(
+            () => (settled = true),
+            () => (settled = true),
+          );
+          // The repeat must be waiting on this open insert before it commits, or nothing overlaps.
+          const waiting = async () =>
+            (
+              await asOwner<{ n: number }>(
+                engine,
+                `select count(*)::int as n from pg_stat_activity
+                 where datname = current_database() and wait_event_type = 'Lock'
+                   and query like '%billing_documents%' and pid <> pg_backend_pid()`,
+              )
+            ).rows[0]!.n > 0;
+          while (!settled && !(await waiting()));
+          return { repeat };
+        });
+        expect((await held.repeat).rows).toEqual([]);
+        expect((await issue(a, patient, 'invoice', '2027-05-01')).document_number).toBe('INV-2027-0001');
+      },
+    );
 
     it('gives concurrent issues distinct consecutive numbers', async () => {
       const a = await createUser(engine);

@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { serverFaultMessages, serverFaultOf } from '../../common/serverFaults.ts';
 
 /** A refusal answered in the platform's auth error shape. */
 export class AuthError extends Error {
@@ -29,14 +30,18 @@ export function authErrorResponse(c: Context, error: AuthError): Response {
   );
 }
 
-export function unexpectedFailure(c: Context): Response {
+/**
+ * The answer to a failure that is not the caller's. A full disk or an exhausted database is told in words
+ * under 507: the auth client reads no body of a 500–504 answer. A token refresh gets 503 instead, which the
+ * client retries and which keeps its session, where any other refusal would sign the doctor out.
+ */
+export function unexpectedFailure(c: Context, error?: unknown): Response {
+  const fault = serverFaultOf(error);
+  const message = fault ? serverFaultMessages[fault] : 'Unexpected failure';
+  const refresh = c.req.path.endsWith('/token') && c.req.query('grant_type') === 'refresh_token';
+  const status = !fault ? 500 : refresh ? 503 : 507;
   return c.json(
-    {
-      code: 'unexpected_failure',
-      error_code: 'unexpected_failure',
-      msg: 'Unexpected failure',
-      message: 'Unexpected failure',
-    },
-    500,
+    { code: 'unexpected_failure', error_code: 'unexpected_failure', msg: message, message },
+    status,
   );
 }

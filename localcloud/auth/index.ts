@@ -29,7 +29,7 @@ export function createAuthApp(settings: AuthSettings): Hono {
     settings.log(
       `[auth] ${c.req.method} ${c.req.path} failed: ${error instanceof Error ? error.stack : String(error)}`,
     );
-    return unexpectedFailure(c);
+    return unexpectedFailure(c, error);
   });
 
   app.use('*', async (c, next) => {

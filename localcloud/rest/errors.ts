@@ -1,3 +1,4 @@
+import { serverFaultMessages, serverFaultOf, serverFaultStatus } from '../../common/serverFaults.ts';
 import type { CallerRole } from '../db.ts';
 
 /** An error answered in the REST server's JSON shape: `{code, details, hint, message}`. */
@@ -64,6 +65,13 @@ export function errorResponse(error: RestError): Response {
 /** Turns anything thrown while serving a request into the REST server's error answer. */
 export function toRestError(error: unknown, role: CallerRole): RestError {
   if (error instanceof RestError) return error;
+  const fault = serverFaultOf(error);
+  if (fault) {
+    // The engine's text names data files; the caller gets the sentence, the log the rest.
+    console.error('rest: the database could not serve the request:', error);
+    const code = isPgError(error) ? error.code : fault === 'out-of-space' ? '53100' : '53000';
+    return new RestError(serverFaultStatus[fault], code, serverFaultMessages[fault]);
+  }
   if (isPgError(error)) {
     return new RestError(
       pgErrorStatus(error.code, role),

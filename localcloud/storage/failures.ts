@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { serverFaultMessages, serverFaultOf, serverFaultStatus } from '../../common/serverFaults.ts';
 
 /** A handled storage error: HTTP 400 with the logical status in the body, as the platform answers. */
 export class StorageFailure extends Error {
@@ -44,6 +45,25 @@ export function failureResponse(c: Context, failure: StorageFailure): Response {
   return c.json(
     { statusCode: failure.statusCode, code: failure.code, error: failure.error, message: failure.message },
     400,
+  );
+}
+
+/**
+ * The answer to a failure that is not the caller's: a full disk or an exhausted database in words, with
+ * its own status; anything else as the platform's 500. The engine's text stays in the log.
+ */
+export function unexpectedResponse(c: Context, error: unknown): Response {
+  const fault = serverFaultOf(error);
+  const status = fault ? serverFaultStatus[fault] : 500;
+  if (c.req.method === 'HEAD') return c.body(null, status);
+  return c.json(
+    {
+      statusCode: String(status),
+      code: 'InternalError',
+      error: 'internal',
+      message: fault ? serverFaultMessages[fault] : 'Internal Server Error',
+    },
+    status,
   );
 }
 

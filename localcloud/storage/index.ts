@@ -2,7 +2,7 @@ import path from 'node:path';
 import { Hono, type Context } from 'hono';
 import { checkApiKey, pathAfter } from '../http.ts';
 import { storageContext, type StorageContext, type StorageSettings } from './context.ts';
-import { badRequest, failureResponse, noEndpoint, StorageFailure } from './failures.ts';
+import { badRequest, failureResponse, noEndpoint, StorageFailure, unexpectedResponse } from './failures.ts';
 import { download, info, list, publicDownload, remove, upload } from './objects.ts';
 import { sign, signedDownload, signMany } from './signedUrls.ts';
 
@@ -91,10 +91,7 @@ export function createStorageApp(settings: StorageSettings): Hono {
       settings.log(
         `[storage] ${c.req.method} ${c.req.path} failed: ${error instanceof Error ? error.stack : String(error)}`,
       );
-      return c.json(
-        { statusCode: '500', code: 'InternalError', error: 'internal', message: 'Internal Server Error' },
-        500,
-      );
+      return unexpectedResponse(c, error);
     }
   });
   return app;

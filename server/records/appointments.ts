@@ -5,6 +5,7 @@ import type { AppEnv } from '../env.ts';
 import { ApiError, KB, limitBody, readJson } from '../http.ts';
 import { requirePatient } from './patients.ts';
 import { newId, normalId, pathId } from './ids.ts';
+import { inRecordYears, recordLimitMessages } from '../../common/recordLimits.ts';
 import { isIsoDate } from '../../common/visitRules.ts';
 
 const APPOINTMENT_NOT_FOUND = 'This appointment was not found.';
@@ -26,7 +27,8 @@ const COLUMNS =
 
 const date = z
   .string({ error: 'Enter a valid appointment date.' })
-  .refine(isIsoDate, { error: 'Enter a valid appointment date.' });
+  .refine(isIsoDate, { error: 'Enter a valid appointment date.', abort: true })
+  .refine(inRecordYears, { error: recordLimitMessages.dateYears });
 // Times are kept as a time column keeps them (HH:MM:SS); the client reads the first five characters.
 const time = z
   .string({ error: 'Enter the appointment time as HH:MM.' })

@@ -54,7 +54,53 @@ test('finance keeps one payment per patient, other income and expenses, in the o
   expect([after.income.length, after.expenses.length]).toEqual([1, 0]);
 });
 
+test('an entry sent again with its id is stored once and answered with the stored entry', async () => {
+  const clinic = await suite.clinic();
+  const post = <T>(json: object) => clinic.request<T>('/premium/finance', { method: 'POST', json });
+  const incomeId = uuid();
+  const expenseId = uuid();
+
+  const rent = await post<Income>({ kind: 'income', id: incomeId, source: 'Room rent', amount: '2500' });
+  const water = await post<Expense>({ kind: 'expense', id: expenseId, category: 'Water', amount: '40' });
+  expect([rent.status, rent.body.id, water.status, water.body.id]).toEqual([201, incomeId, 201, expenseId]);
+  // The retry's own fields do not replace what was stored; the id is read in either case.
+  const rentAgain = await post<Income>({
+    kind: 'income',
+    id: incomeId.toUpperCase(),
+    source: 'Room rent (again)',
+    amount: '1',
+  });
+  const waterAgain = await post<Expense>({ kind: 'expense', id: expenseId, category: 'Rent', amount: '9' });
+  expect([rentAgain.status, rentAgain.body, waterAgain.status, waterAgain.body]).toEqual([
+    200,
+    rent.body,
+    200,
+    water.body,
+  ]);
+  expect((await clinic.request<Finance>('/premium/finance')).body).toEqual({
+    income: [rent.body],
+    expenses: [water.body],
+  });
+
+  // Another clinic sending the same ids keeps its own entries and sees nothing of the first clinic's.
+  const other = await suite.clinic();
+  const theirs = await other.request<Income>('/premium/finance', {
+    method: 'POST',
+    json: { kind: 'income', id: incomeId, source: 'Workshop', amount: '7' },
+  });
+  expect([theirs.status, theirs.body.source, theirs.body.amount]).toEqual([201, 'Workshop', 7]);
+  expect((await clinic.request<Finance>('/premium/finance')).body.income).toEqual([rent.body]);
+});
+
 test.each([
+  [
+    { kind: 'income', id: 'rent-1', source: 'x', amount: '1' },
+    'The entry ID is not valid. Reload the page and try again.',
+  ],
+  [
+    { kind: 'expense', id: 7, category: 'Rent', amount: '1' },
+    'The entry ID is not valid. Reload the page and try again.',
+  ],
   [{ kind: 'income', source: 'x', amount: '12abc' }, 'Enter the amount as a number of 0 or more.'],
   [{ kind: 'income', source: '  ', amount: '1' }, 'Enter where this income came from.'],
   [{ kind: 'income', patientId: uuid(), amount: '1' }, 'The selected patient was not found in this clinic.'],

@@ -4,7 +4,7 @@ import { sql } from '../db.ts';
 import type { AppEnv } from '../env.ts';
 import { ApiError, KB, limitBody, parseInput, readJson } from '../http.ts';
 import { requirePatient } from './patients.ts';
-import { normalId, pathId } from './ids.ts';
+import { newId, normalId, pathId } from './ids.ts';
 
 const AMOUNT_RULE = 'Enter the amount as a number of 0 or more.';
 const amount = z
@@ -48,6 +48,16 @@ const Expense = z.object({
 const INCOME = 'id, patient_id, source, amount, income_date, created_at';
 const EXPENSE = 'id, category, description, amount, expense_date, created_at';
 
+/**
+ * The id the client made for a new entry, kept across its retries. An app from before entries carried one
+ * sends none; its entry gets an id made here.
+ */
+function entryId(body: unknown): string {
+  const sent = typeof body === 'object' && body !== null && 'id' in body ? body.id : undefined;
+  if (sent === undefined) return crypto.randomUUID();
+  return newId(sent, 'The entry ID is not valid. Reload the page and try again.');
+}
+
 export const financeRoutes = new Hono<AppEnv>();
 
 financeRoutes.get('/', async (c) => {
@@ -65,13 +75,15 @@ financeRoutes.post('/', limitBody(8 * KB), async (c) => {
   const { kind } = parseInput(Kind, body);
   const at = now().toISOString();
   const today = at.slice(0, 10);
-  const id = crypto.randomUUID();
+  const id = entryId(body);
 
   if (kind === 'expense') {
     const entry = parseInput(Expense, body);
-    await db.batch([
+    // A repeat of an entry already stored (its answer was lost) stores nothing and answers the stored entry.
+    const [inserted] = await db.batch([
       sql(
-        `INSERT INTO expenses (owner_id, id, category, description, amount, expense_date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO expenses (owner_id, id, category, description, amount, expense_date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (owner_id, id) DO NOTHING`,
         ownerId,
         id,
         entry.category,
@@ -83,7 +95,7 @@ financeRoutes.post('/', limitBody(8 * KB), async (c) => {
     ]);
     return c.json(
       await db.first(`SELECT ${EXPENSE} FROM expenses WHERE owner_id = ? AND id = ?`, [ownerId, id]),
-      201,
+      inserted?.changes === 1 ? 201 : 200,
     );
   }
 
@@ -122,9 +134,10 @@ financeRoutes.post('/', limitBody(8 * KB), async (c) => {
   }
 
   const entry = parseInput(OtherIncome, body);
-  await db.batch([
+  const [inserted] = await db.batch([
     sql(
-      `INSERT INTO income (owner_id, id, patient_id, source, amount, income_date, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?)`,
+      `INSERT INTO income (owner_id, id, patient_id, source, amount, income_date, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?)
+       ON CONFLICT (owner_id, id) DO NOTHING`,
       ownerId,
       id,
       entry.source,
@@ -135,7 +148,7 @@ financeRoutes.post('/', limitBody(8 * KB), async (c) => {
   ]);
   return c.json(
     await db.first(`SELECT ${INCOME} FROM income WHERE owner_id = ? AND id = ?`, [ownerId, id]),
-    201,
+    inserted?.changes === 1 ? 201 : 200,
   );
 });
 

@@ -4,6 +4,7 @@ import { sql } from '../db.ts';
 import type { AppEnv } from '../env.ts';
 import { ApiError, KB, limitBody, readJson } from '../http.ts';
 import { normalId } from './ids.ts';
+import { inRecordYears, recordLimitMessages } from '../../common/recordLimits.ts';
 import { isIsoDate } from '../../common/visitRules.ts';
 
 const Reminder = z.object(
@@ -12,7 +13,8 @@ const Reminder = z.object(
     kind: z.enum(['three_days', 'same_day'], { error: 'Unknown reminder kind.' }),
     date: z
       .string({ error: 'Enter a valid appointment date.' })
-      .refine(isIsoDate, { error: 'Enter a valid appointment date.' }),
+      .refine(isIsoDate, { error: 'Enter a valid appointment date.', abort: true })
+      .refine(inRecordYears, { error: recordLimitMessages.dateYears }),
     // Stored exactly as sent: the client matches sent reminders on this text.
     time: z
       .string({ error: 'Enter the appointment time as HH:MM.' })

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeAuthClient, deferred } from '../testing/fakeAuthClient';
 import type { DoctorProfile } from './profileModel';
+import { enter } from './testRoutes';
 
 const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
 vi.mock('../services/cloudClient', async () =>
@@ -97,10 +98,10 @@ describe('DoctorProfileForm', () => {
     for (const label of ['Doctor name', 'Clinic name', 'Personal email ID', 'Contact phone number'])
       expect(screen.getByLabelText(label)).toHaveValue('');
 
-    await user.type(screen.getByLabelText('Doctor name'), ' Dr. Asha Rao ');
-    await user.type(screen.getByLabelText('Clinic name'), 'Smile Dental');
-    await user.type(screen.getByLabelText('Personal email ID'), 'asha@example.com');
-    await user.type(screen.getByLabelText('Contact phone number'), '+91 98765 43210');
+    enter(screen.getByLabelText('Doctor name'), ' Dr. Asha Rao ');
+    enter(screen.getByLabelText('Clinic name'), 'Smile Dental');
+    enter(screen.getByLabelText('Personal email ID'), 'asha@example.com');
+    enter(screen.getByLabelText('Contact phone number'), '+91 98765 43210');
     await user.click(screen.getByRole('button', { name: 'Save Profile' }));
 
     expect(await screen.findByRole('status')).toHaveTextContent('Profile saved.');

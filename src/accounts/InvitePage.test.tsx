@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeAuthClient } from '../testing/fakeAuthClient';
 import { fakeSession } from '../testing/fakeCloudClient';
-import { renderPage } from './testRoutes';
+import { enter, renderPage } from './testRoutes';
 
 const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
 vi.mock('../services/cloudClient', async () =>
@@ -57,8 +57,8 @@ describe('InvitePage', () => {
     open();
     await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Save password' })).toBeEnabled());
     const user = userEvent.setup();
-    await user.type(screen.getByLabelText('Password'), 'seven77');
-    await user.type(screen.getByLabelText('Confirm password'), 'seven77');
+    enter(screen.getByLabelText('Password'), 'seven77');
+    enter(screen.getByLabelText('Confirm password'), 'seven77');
     await user.click(screen.getByRole('button', { name: 'Save password' }));
     expect(screen.getByRole('alert')).toHaveTextContent('Use a password with at least 8 characters.');
     await user.type(screen.getByLabelText('Password'), '8');
@@ -72,10 +72,9 @@ describe('InvitePage', () => {
     open();
     const save = screen.getByRole('button', { name: 'Save password' });
     await vi.waitFor(() => expect(save).toBeEnabled());
-    const user = userEvent.setup();
-    await user.type(screen.getByLabelText('Password'), 'invited-pass');
-    await user.type(screen.getByLabelText('Confirm password'), 'invited-pass');
-    // user-event waits on timers of its own, so the clock is faked only for the save.
+    enter(screen.getByLabelText('Password'), 'invited-pass');
+    enter(screen.getByLabelText('Confirm password'), 'invited-pass');
+    // The clock is faked only for the save and the redirect after it.
     vi.useFakeTimers();
     fireEvent.click(save);
     await act(() => vi.advanceTimersByTimeAsync(0));
@@ -98,8 +97,8 @@ describe('InvitePage', () => {
     open();
     await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Save password' })).toBeEnabled());
     const user = userEvent.setup();
-    await user.type(screen.getByLabelText('Password'), 'password1');
-    await user.type(screen.getByLabelText('Confirm password'), 'password1');
+    enter(screen.getByLabelText('Password'), 'password1');
+    enter(screen.getByLabelText('Confirm password'), 'password1');
     await user.click(screen.getByRole('button', { name: 'Save password' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Password is known to be weak');
     expect(fake.state.signOut).not.toHaveBeenCalled();

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeAuthClient } from '../testing/fakeAuthClient';
-import { renderPage } from './testRoutes';
+import { enter, renderPage } from './testRoutes';
 
 const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
 vi.mock('../services/cloudClient', async () =>
@@ -32,7 +32,7 @@ describe('PasswordRecoveryPage', () => {
     const user = open();
     expect(heading('Forgot your password?')).toBeInTheDocument();
     expect(screen.getByText('Remembered your password?')).toBeInTheDocument();
-    await user.type(screen.getByLabelText('Email address'), ' Someone@Example.COM ');
+    enter(screen.getByLabelText('Email address'), ' Someone@Example.COM ');
     await user.click(screen.getByRole('button', { name: 'Send recovery code' }));
 
     expect(await screen.findByRole('heading', { name: 'Enter your recovery code.' })).toBeInTheDocument();
@@ -55,8 +55,8 @@ describe('PasswordRecoveryPage', () => {
     });
     expect(screen.getByRole('status')).toHaveTextContent('Code verified. Create your new password.');
 
-    await user.type(screen.getByLabelText('New password'), 'seven77');
-    await user.type(screen.getByLabelText('Confirm new password'), 'seven77');
+    enter(screen.getByLabelText('New password'), 'seven77');
+    enter(screen.getByLabelText('Confirm new password'), 'seven77');
     await user.click(screen.getByRole('button', { name: 'Set new password' }));
     expect(screen.getByRole('alert')).toHaveTextContent('Use a password with at least 8 characters.');
     await user.type(screen.getByLabelText('New password'), '8');
@@ -102,7 +102,7 @@ describe('PasswordRecoveryPage', () => {
   ])('stays on the address step with $name', async ({ setup, email, error }) => {
     setup();
     const user = open();
-    await user.type(screen.getByLabelText('Email address'), email);
+    enter(screen.getByLabelText('Email address'), email);
     await user.click(screen.getByRole('button', { name: 'Send recovery code' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(error);
     expect(heading('Forgot your password?')).toBeInTheDocument();
@@ -110,7 +110,7 @@ describe('PasswordRecoveryPage', () => {
 
   async function reachCodeStep() {
     const user = open();
-    await user.type(screen.getByLabelText('Email address'), 'a@b.com');
+    enter(screen.getByLabelText('Email address'), 'a@b.com');
     await user.click(screen.getByRole('button', { name: 'Send recovery code' }));
     await screen.findByLabelText('8-digit recovery code');
     return user;
@@ -133,7 +133,7 @@ describe('PasswordRecoveryPage', () => {
   ])('stays on the code step with $name', async ({ code, answer, error }) => {
     if (answer) fake.auth.verifyOtp.mockResolvedValue(answer);
     const user = await reachCodeStep();
-    await user.type(screen.getByLabelText('8-digit recovery code'), code);
+    enter(screen.getByLabelText('8-digit recovery code'), code);
     await user.click(screen.getByRole('button', { name: 'Verify recovery code' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(error);
     expect(heading('Enter your recovery code.')).toBeInTheDocument();
@@ -153,10 +153,10 @@ describe('PasswordRecoveryPage', () => {
       error: { message: 'New password should be different' },
     });
     const user = await reachCodeStep();
-    await user.type(screen.getByLabelText('8-digit recovery code'), '12345678');
+    enter(screen.getByLabelText('8-digit recovery code'), '12345678');
     await user.click(screen.getByRole('button', { name: 'Verify recovery code' }));
-    await user.type(await screen.findByLabelText('New password'), 'same-password');
-    await user.type(screen.getByLabelText('Confirm new password'), 'same-password');
+    enter(await screen.findByLabelText('New password'), 'same-password');
+    enter(screen.getByLabelText('Confirm new password'), 'same-password');
     await user.click(screen.getByRole('button', { name: 'Set new password' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('New password should be different');
     expect(screen.getByLabelText('New password')).toHaveValue('same-password');

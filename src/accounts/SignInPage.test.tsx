@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BIOMETRIC_UNLOCK_KEY, REMEMBERED_EMAIL_KEY, REMEMBER_ME_KEY } from '../services/authStorage';
 import { createTestBridge, setNativeBridge } from '../services/nativeBridge';
 import { createFakeCloudClient, fakeSession } from '../testing/fakeCloudClient';
-import { renderPage } from './testRoutes';
+import { enter, renderPage } from './testRoutes';
 
 const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
 vi.mock('../services/cloudClient', async () =>
@@ -39,8 +39,8 @@ async function ready() {
 async function signIn(email: string, password: string) {
   const user = userEvent.setup();
   await ready();
-  if (email) await user.type(screen.getByLabelText('Email address'), email);
-  if (password) await user.type(screen.getByLabelText('Password'), password);
+  if (email) enter(screen.getByLabelText('Email address'), email);
+  if (password) enter(screen.getByLabelText('Password'), password);
   await user.click(screen.getByRole('button', { name: 'Sign in to your clinic' }));
   return user;
 }

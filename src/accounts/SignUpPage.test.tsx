@@ -3,7 +3,7 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeAuthClient, deferred } from '../testing/fakeAuthClient';
 import { fakeSession } from '../testing/fakeCloudClient';
-import { renderPage } from './testRoutes';
+import { enter, renderPage } from './testRoutes';
 
 const hosted = vi.hoisted((): { current: unknown } => ({ current: null }));
 vi.mock('../services/cloudClient', async () =>
@@ -52,7 +52,7 @@ async function fill(user: UserEvent, entries: Partial<Entries>) {
   ];
   for (const [key, label] of fields) {
     const value = entries[key];
-    if (typeof value === 'string' && value) await user.type(screen.getByLabelText(label), value);
+    if (typeof value === 'string' && value) enter(screen.getByLabelText(label), value);
   }
   if (entries.consent) await user.click(screen.getByRole('checkbox'));
 }
@@ -181,7 +181,7 @@ describe('sign-up code', () => {
 
   it('refuses a short code without a request', async () => {
     const user = await reachCodeStep();
-    await user.type(screen.getByLabelText('8-digit email code'), '1234567');
+    enter(screen.getByLabelText('8-digit email code'), '1234567');
     await user.click(screen.getByRole('button', { name: 'Verify email' }));
     expect(screen.getByRole('alert')).toHaveTextContent('Enter the 8-digit code from your email.');
     expect(fake.auth.verifyOtp).not.toHaveBeenCalled();
@@ -189,7 +189,7 @@ describe('sign-up code', () => {
 
   it('verifies the code and continues to the dashboard, replacing the entry', async () => {
     const user = await reachCodeStep();
-    await user.type(screen.getByLabelText('8-digit email code'), '12345678');
+    enter(screen.getByLabelText('8-digit email code'), '12345678');
     await user.click(screen.getByRole('button', { name: 'Verify email' }));
     expect(await screen.findByRole('status')).toHaveTextContent(
       'Email verified successfully. Your clinic account is ready to continue.',
@@ -208,7 +208,7 @@ describe('sign-up code', () => {
   it('tells the user to sign in when the verification opens no session', async () => {
     fake.auth.verifyOtp.mockResolvedValue({ data: { user: null, session: null }, error: null });
     const user = await reachCodeStep();
-    await user.type(screen.getByLabelText('8-digit email code'), '12345678');
+    enter(screen.getByLabelText('8-digit email code'), '12345678');
     await user.click(screen.getByRole('button', { name: 'Verify email' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'The email was verified, but a secure session could not be created. Please sign in.',
@@ -220,7 +220,7 @@ describe('sign-up code', () => {
     const pending = deferred<{ data: { user: null; session: null }; error: { message: string } }>();
     fake.auth.verifyOtp.mockReturnValue(pending.promise);
     const user = await reachCodeStep();
-    await user.type(screen.getByLabelText('8-digit email code'), '12345678');
+    enter(screen.getByLabelText('8-digit email code'), '12345678');
     await user.click(screen.getByRole('button', { name: 'Verify email' }));
     expect(screen.getByRole('button', { name: 'Verifying code…' })).toBeDisabled();
     const resend = screen.getByRole('button', { name: 'Resend verification code' });

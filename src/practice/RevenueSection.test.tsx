@@ -1,17 +1,18 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSectionProps } from '../testing/sectionProps';
 import { buildPatient } from '../testing/builders';
 import { summarizePatient } from '../patients/patientModel';
-import type { FinanceRecord } from './financeModel';
+import type { ExpenseEntry, FinanceRecord, OtherIncomeEntry } from './financeModel';
 import type * as FinanceStore from './financeStore';
 
 const store = vi.hoisted(() => ({
   loadFinance: vi.fn<() => Promise<FinanceRecord>>(),
   savePatientIncome: vi.fn<(id: string, amount: string) => Promise<void>>(),
-  addOtherIncome: vi.fn(),
-  addExpense: vi.fn(),
+  addOtherIncome: vi.fn<(id: string, source: string, amount: string) => Promise<OtherIncomeEntry>>(),
+  addExpense:
+    vi.fn<(id: string, category: string, description: string, amount: string) => Promise<ExpenseEntry>>(),
   deleteFinanceEntry: vi.fn<(table: string, id: string) => Promise<void>>(),
 }));
 vi.mock('./financeStore', async (original) => ({
@@ -134,7 +135,7 @@ describe('other income and expenses', () => {
     await user.type(amount, '0.1');
     await user.click(add);
     await waitFor(() => expect(source).toHaveValue(''));
-    expect(store.addOtherIncome).toHaveBeenCalledWith('Room rent', '0.1');
+    expect(store.addOtherIncome).toHaveBeenCalledWith(expect.any(String), 'Room rent', '0.1');
     await user.type(source, 'Workshop');
     await user.type(amount, '0.2');
     await user.click(add);
@@ -167,9 +168,88 @@ describe('other income and expenses', () => {
     await user.type(within(form).getByLabelText('Description'), 'Cans');
     await user.click(within(form).getByRole('button', { name: 'Add expense' }));
     await waitFor(() => expect(within(form).getByLabelText('Category')).toHaveValue('Rent'));
-    expect(store.addExpense).toHaveBeenCalledWith('Water', 'Cans', '500');
+    expect(store.addExpense).toHaveBeenCalledWith(expect.any(String), 'Water', 'Cans', '500');
     expect(figure('Net profit')).toBe('₹-500');
     expect(screen.getByText('Net profit').parentElement).toHaveClass('revenue__figure--loss');
+  });
+
+  it.each([
+    {
+      form: 'Add other income',
+      button: 'Add income',
+      fill: (form: HTMLElement) => {
+        fireEvent.change(within(form).getByLabelText('Source'), { target: { value: 'Room rent' } });
+        fireEvent.change(within(form).getByLabelText('Amount'), { target: { value: '2500' } });
+      },
+      add: store.addOtherIncome,
+    },
+    {
+      form: 'Add expense',
+      button: 'Add expense',
+      fill: (form: HTMLElement) =>
+        fireEvent.change(within(form).getByLabelText('Amount'), { target: { value: '2500' } }),
+      add: store.addExpense,
+    },
+  ])(
+    '$form sends one id per entry: again on a retry after a failure, a new one after a save',
+    async ({ form: name, button, fill, add }) => {
+      const user = userEvent.setup();
+      const saved = (id: string) => ({
+        id,
+        source: 'Room rent',
+        category: 'Rent',
+        description: '',
+        amount: 2500,
+        createdAt: today,
+      });
+      add
+        .mockRejectedValueOnce(new Error('No connection to the clinic service.'))
+        .mockImplementation((id: string) => Promise.resolve(saved(id)));
+      renderSection();
+      const form = await screen.findByRole('form', { name });
+      fill(form);
+      await user.click(within(form).getByRole('button', { name: button }));
+      expect(await screen.findByRole('alert')).toHaveTextContent('No connection to the clinic service.');
+      await user.click(within(form).getByRole('button', { name: button }));
+      await waitFor(() => expect(figure('Net profit')).not.toBe('₹0'));
+      fill(form);
+      await user.click(within(form).getByRole('button', { name: button }));
+      await waitFor(() => expect(add).toHaveBeenCalledTimes(3));
+
+      const [failed, retried, next] = add.mock.calls.map(([id]) => id);
+      expect(failed).toMatch(/^[0-9a-f-]{36}$/);
+      expect(retried).toBe(failed);
+      expect(next).not.toBe(failed);
+    },
+  );
+
+  it('shows a retried entry once when a reload brought it in before the retry answered', async () => {
+    const user = userEvent.setup();
+    store.addOtherIncome.mockRejectedValueOnce(new Error('No connection to the clinic service.'));
+    renderSection();
+    const form = await screen.findByRole('form', { name: 'Add other income' });
+    fireEvent.change(within(form).getByLabelText('Source'), { target: { value: 'Room rent' } });
+    fireEvent.change(within(form).getByLabelText('Amount'), { target: { value: '2500' } });
+    await user.click(within(form).getByRole('button', { name: 'Add income' }));
+    await screen.findByRole('alert');
+
+    // The lost add had been stored; another tab's change makes this one read the ledger with it.
+    const id = String(store.addOtherIncome.mock.calls[0]?.[0]);
+    const stored = { id, source: 'Room rent', amount: 2500, createdAt: today };
+    store.loadFinance.mockResolvedValue(record({ otherIncome: [stored] }));
+    act(() => {
+      window.dispatchEvent(new StorageEvent('storage', { key: REVENUE_SIGNAL_KEY }));
+    });
+    await waitFor(() => expect(figure('Total income')).toBe('₹2,500'));
+
+    store.addOtherIncome.mockResolvedValueOnce(stored);
+    await user.click(within(form).getByRole('button', { name: 'Add income' }));
+    await waitFor(() => expect(within(form).getByLabelText('Source')).toHaveValue(''));
+    expect(store.addOtherIncome).toHaveBeenLastCalledWith(id, 'Room rent', '2500');
+    expect(
+      within(screen.getByRole('region', { name: 'Other income entries' })).getAllByRole('listitem'),
+    ).toHaveLength(1);
+    expect(figure('Total income')).toBe('₹2,500');
   });
 
   it('removes an entry only after confirmation, and keeps it when the removal fails', async () => {

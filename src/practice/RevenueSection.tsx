@@ -346,10 +346,22 @@ function amountInput(form: HTMLFormElement): HTMLInputElement | null {
   return element instanceof HTMLInputElement ? element : null;
 }
 
+const newEntryId = () => crypto.randomUUID();
+
+/**
+ * The id of the entry being typed: sent again by a retry after a failure, so that an entry stored before its
+ * answer was lost is not added twice; a new one follows each saved entry.
+ */
+function useEntryId() {
+  const [id, setId] = useState(newEntryId);
+  return [id, () => setId(newEntryId())] as const;
+}
+
 function OtherIncomeCard({ ledger }: { ledger: Ledger }) {
   const [source, setSource] = useState('');
   const [amount, setAmount] = useState('');
   const [errors, setErrors] = useState<{ source?: string; amount?: string }>({});
+  const [entryId, nextEntry] = useEntryId();
 
   const submit = (form: HTMLFormElement) => {
     const input = amountInput(form);
@@ -358,9 +370,10 @@ function OtherIncomeCard({ ledger }: { ledger: Ledger }) {
     const checked = checkAmount(input, amount);
     if ('error' in checked) return setErrors({ amount: checked.error });
     setErrors({});
-    return ledger.recordOtherIncome(source.trim(), checked.text, () => {
+    return ledger.recordOtherIncome(entryId, source.trim(), checked.text, () => {
       setSource('');
       setAmount('');
+      nextEntry();
     });
   };
 
@@ -407,6 +420,7 @@ function ExpenseCard({ ledger }: { ledger: Ledger }) {
   const [description, setDescription] = useState('');
   const [amount, setAmount] = useState('');
   const [errors, setErrors] = useState<{ description?: string; amount?: string }>({});
+  const [entryId, nextEntry] = useEntryId();
 
   const submit = (form: HTMLFormElement) => {
     const input = amountInput(form);
@@ -416,10 +430,11 @@ function ExpenseCard({ ledger }: { ledger: Ledger }) {
     const checked = checkAmount(input, amount);
     if ('error' in checked) return setErrors({ amount: checked.error });
     setErrors({});
-    return ledger.recordExpense(category, description.trim(), checked.text, () => {
+    return ledger.recordExpense(entryId, category, description.trim(), checked.text, () => {
       setCategory(expenseCategories[0]);
       setDescription('');
       setAmount('');
+      nextEntry();
     });
   };
 

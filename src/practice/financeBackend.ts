@@ -9,6 +9,7 @@ export const financeMessages = {
   saveFallback: 'This entry could not be saved. Please try again.',
   deleteFallback: 'This entry could not be removed. Please try again.',
   unreadableAnswer: 'Premium financial records are unavailable.',
+  idTaken: 'This entry could not be saved under its ID. Reload the page and enter it again.',
 } as const;
 
 export const financeTexts = (fallback: string): HostedTexts => ({ fallback });
@@ -23,7 +24,8 @@ export interface FinanceBackend {
   load(): Promise<FinanceRows>;
   /** `amount` is the checked, trimmed text the user typed. */
   savePatientIncome(patientId: string, amount: string): Promise<void>;
-  addOtherIncome(source: string, amount: string): Promise<OtherIncomeEntry>;
-  addExpense(category: string, description: string, amount: string): Promise<ExpenseEntry>;
+  /** `id` is made by the client and sent again on a retry, which then answers the stored entry. */
+  addOtherIncome(id: string, source: string, amount: string): Promise<OtherIncomeEntry>;
+  addExpense(id: string, category: string, description: string, amount: string): Promise<ExpenseEntry>;
   deleteEntry(table: FinanceTable, id: string): Promise<void>;
 }

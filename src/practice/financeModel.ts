@@ -96,6 +96,16 @@ export function expenseEntry(row: ExpenseRow): ExpenseEntry {
   };
 }
 
+/**
+ * The entries with `entry` added at the end, or in place of the one with its id: a retried add answers an
+ * entry that a reload may already have brought in.
+ */
+export function withEntry<E extends { id: string }>(entries: readonly E[], entry: E): E[] {
+  const at = entries.findIndex((each) => each.id === entry.id);
+  if (at < 0) return [...entries, entry];
+  return entries.map((each, index) => (index === at ? entry : each));
+}
+
 /** The finance record of the stored rows, in the order received; a later payment row of a patient wins. */
 export function financeFromRows(
   income: readonly IncomeRow[],

@@ -1,15 +1,40 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildRegistration } from '../testing/builders';
-import { sides, useBackends } from '../testing/useBackends';
+import { sides, useBackends, type Side } from '../testing/useBackends';
 import { periodTotals } from './financeModel';
 
 vi.mock('../services/cloudClient', async () => (await import('../testing/backends')).cloudClientStandIn);
-const { addExpense, addOtherIncome, deleteFinanceEntry, loadFinance, savePatientIncome } =
+const { addExpense, addOtherIncome, deleteFinanceEntry, financeMessages, loadFinance, savePatientIncome } =
   await import('./financeStore');
 const { patientStore } = await import('../patients/patientStore');
 
+// An answer lost on its way back: the request reaches the server and commits, the client sees a failed
+// connection. Installed before the backends start, so that both the hosted client's requests and the
+// records API's pass through it.
+const passOn = globalThis.fetch;
+let loseAnswer: ((method: string, url: string) => boolean) | undefined;
+globalThis.fetch = async (input, init) => {
+  const response = await passOn(input, init);
+  const url = input instanceof Request ? input.url : String(input);
+  const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+  if (!loseAnswer?.(method, new URL(url).pathname)) return response;
+  loseAnswer = undefined;
+  await response.body?.cancel();
+  throw new TypeError('Failed to fetch');
+};
+afterAll(() => {
+  globalThis.fetch = passOn;
+});
+
 const fixture = useBackends();
 const { clinicOn, paths } = fixture;
+const newId = () => crypto.randomUUID();
+
+/** Loses the answer of the next add of an entry on that side. */
+function loseNextAdd(side: Side, table: 'clinic_income' | 'clinic_expenses') {
+  const path = side === 'hosted' ? `/cloud/rest/v1/${table}` : '/api/premium/finance';
+  loseAnswer = (method, pathname) => method === 'POST' && pathname === path;
+}
 
 async function registered(name: string) {
   const result = await patientStore('', {
@@ -35,10 +60,10 @@ describe.each(sides)('the ledger on the %s side', (side) => {
 
     await savePatientIncome(asha.id, '0');
     await savePatientIncome(asha.id, '1500.5');
-    const rent = await addOtherIncome('Consultation room rent', '0.1');
-    const tips = await addOtherIncome('Workshop', '0.2');
-    const gloves = await addExpense('Dental consumables & materials', 'Gloves', '250.25');
-    const water = await addExpense('Water', '', '40');
+    const rent = await addOtherIncome(newId(), 'Consultation room rent', '0.1');
+    const tips = await addOtherIncome(newId(), 'Workshop', '0.2');
+    const gloves = await addExpense(newId(), 'Dental consumables & materials', 'Gloves', '250.25');
+    const water = await addExpense(newId(), 'Water', '', '40');
 
     expect(rent).toEqual({
       id: expect.any(String) as string,
@@ -87,7 +112,7 @@ describe.each(sides)('the ledger on the %s side', (side) => {
 
   it('refuses an unknown table before sending anything, and never removes another kind of entry', async () => {
     await clinicOn(side);
-    const expense = await addExpense('Rent', '', '9000');
+    const expense = await addExpense(newId(), 'Rent', '', '9000');
     const before = paths().length;
     await expect(deleteFinanceEntry('patients', expense.id)).rejects.toThrow('Unknown financial record.');
     expect(paths()).toHaveLength(before);
@@ -97,17 +122,69 @@ describe.each(sides)('the ledger on the %s side', (side) => {
     expect((await loadFinance()).expenses).toEqual([expense]);
   });
 
+  it('stores an entry once when its add is sent again after a lost answer, and counts it once', async () => {
+    await clinicOn(side);
+    const rentId = newId();
+    const waterId = newId();
+    loseNextAdd(side, 'clinic_income');
+    await expect(addOtherIncome(rentId, 'Room rent', '2500')).rejects.toThrow();
+    loseNextAdd(side, 'clinic_expenses');
+    await expect(addExpense(waterId, 'Water', 'Cans', '40')).rejects.toThrow();
+    expect(loseAnswer).toBeUndefined();
+    // Both were stored although their answers were lost; the retries answer them instead of adding more.
+    expect(await loadFinance()).toMatchObject({ otherIncome: [{ id: rentId }], expenses: [{ id: waterId }] });
+    const rent = await addOtherIncome(rentId, 'Room rent', '2500');
+    const water = await addExpense(waterId, 'Water', 'Cans', '40');
+    expect(rent).toEqual({ id: rentId, source: 'Room rent', amount: 2500, createdAt: todayUtc() });
+    expect(water).toEqual({
+      id: waterId,
+      category: 'Water',
+      description: 'Cans',
+      amount: 40,
+      createdAt: todayUtc(),
+    });
+    expect(await addOtherIncome(rentId, 'Room rent', '2500')).toEqual(rent);
+
+    const record = await loadFinance();
+    expect(record.otherIncome).toEqual([rent]);
+    expect(record.expenses).toEqual([water]);
+    expect(periodTotals([], record, 'month')).toMatchObject({ totalIncome: 2500, expenditure: 40 });
+  });
+
   it('the stored rules refuse a negative amount', async () => {
     await clinicOn(side);
-    await expect(addExpense('Rent', '', '-5')).rejects.toThrow(/./);
+    await expect(addExpense(newId(), 'Rent', '', '-5')).rejects.toThrow(/./);
     expect((await loadFinance()).expenses).toEqual([]);
   });
 });
 
 describe('another clinic', () => {
+  it('cannot take the id of this clinic’s hosted entry: the add fails and the entry stays unchanged and unseen', async () => {
+    const first = await clinicOn('hosted');
+    const rent = await addOtherIncome(newId(), 'Room rent', '100');
+    const water = await addExpense(newId(), 'Water', '', '40');
+    await clinicOn('hosted');
+    await expect(addOtherIncome(rent.id, 'Workshop', '1')).rejects.toThrow(financeMessages.idTaken);
+    await expect(addExpense(water.id, 'Rent', 'Taken', '1')).rejects.toThrow(financeMessages.idTaken);
+    expect(await loadFinance()).toMatchObject({ otherIncome: [], expenses: [] });
+    fixture.backends.use(first);
+    expect(await loadFinance()).toMatchObject({ otherIncome: [rent], expenses: [water] });
+  });
+
+  it('keeps its own entry under an id this clinic used on the records API', async () => {
+    const first = await clinicOn('records');
+    const rent = await addOtherIncome(newId(), 'Room rent', '100');
+    await clinicOn('records');
+    const theirs = await addOtherIncome(rent.id, 'Workshop', '1');
+    expect(theirs).toMatchObject({ source: 'Workshop', amount: 1 });
+    expect((await loadFinance()).otherIncome).toEqual([theirs]);
+    fixture.backends.use(first);
+    expect((await loadFinance()).otherIncome).toEqual([rent]);
+  });
+
   it.each(sides)('never sees or removes this clinic’s entries on the %s side', async (side) => {
     const first = await clinicOn(side);
-    const mine = await addOtherIncome('Room rent', '100');
+    const mine = await addOtherIncome(newId(), 'Room rent', '100');
     await clinicOn(side);
     expect((await loadFinance()).otherIncome).toEqual([]);
     await deleteFinanceEntry('clinic_income', mine.id).catch(() => undefined);

@@ -42,12 +42,22 @@ export function savePatientIncome(patientId: string, amount: string): Promise<vo
   return run((backend) => backend.savePatientIncome(patientId, amount));
 }
 
-export function addOtherIncome(source: string, amount: string): Promise<OtherIncomeEntry> {
-  return run((backend) => backend.addOtherIncome(source, amount));
+/**
+ * Adds an income entry under the id the form made for it. A retry with the same id after a lost answer
+ * answers the stored entry instead of adding a second one.
+ */
+export function addOtherIncome(id: string, source: string, amount: string): Promise<OtherIncomeEntry> {
+  return run((backend) => backend.addOtherIncome(id, source, amount));
 }
 
-export function addExpense(category: string, description: string, amount: string): Promise<ExpenseEntry> {
-  return run((backend) => backend.addExpense(category, description, amount));
+/** Adds an expense under the id the form made for it; a retry with that id adds nothing more. */
+export function addExpense(
+  id: string,
+  category: string,
+  description: string,
+  amount: string,
+): Promise<ExpenseEntry> {
+  return run((backend) => backend.addExpense(id, category, description, amount));
 }
 
 function isFinanceTable(table: string): table is FinanceTable {

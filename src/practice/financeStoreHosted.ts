@@ -4,7 +4,14 @@ import { requireCloudClient } from '../services/cloudClient';
 import { hosted, toUserError, type HostedError } from '../services/hostedErrors';
 import type { FinanceBackend } from './financeBackend';
 import { financeMessages, financeTexts } from './financeBackend';
-import { expenseEntry, otherIncomeEntry, savedDate, type ExpenseRow, type IncomeRow } from './financeModel';
+import {
+  expenseEntry,
+  otherIncomeEntry,
+  savedDate,
+  type ExpenseRow,
+  type FinanceTable,
+  type IncomeRow,
+} from './financeModel';
 
 const PAGE_SIZE = 500;
 const INCOME_COLUMNS = 'id, patient_id, source, amount, income_date, created_at';
@@ -91,30 +98,58 @@ async function savePatientIncome(patientId: string, amount: string): Promise<voi
   return update(winner.id);
 }
 
-async function addOtherIncome(source: string, amount: string) {
-  const { client, ownerId } = await signedIn();
-  const row = await hosted(
+/**
+ * Inserts a row under the client's id, or nothing when that id is taken, and answers the clinic's row of
+ * that id: the new one, or the one a first attempt stored before its answer was lost. An id taken by
+ * another clinic's row matches nothing the clinic may read, so the add fails and that row stays unseen.
+ */
+async function insertOnce<T>(
+  client: SupabaseClient,
+  table: FinanceTable,
+  columns: string,
+  row: { id: string; owner_id: string },
+): Promise<T> {
+  const texts = financeTexts(financeMessages.saveFallback);
+  const inserted = await hosted<T[] | null>(
     client
-      .from('clinic_income')
-      .insert({ owner_id: ownerId, source, amount: Number(amount), income_date: savedDate() })
-      .select(INCOME_COLUMNS)
-      .single(),
-    financeTexts(financeMessages.saveFallback),
+      .from(table)
+      .upsert(row, { onConflict: 'id', ignoreDuplicates: true })
+      .select(columns)
+      .overrideTypes<T[], { merge: false }>(),
+    texts,
   );
-  return otherIncomeEntry(row as IncomeRow);
+  if (inserted?.[0]) return inserted[0];
+  const stored = await hosted<T[] | null>(
+    client
+      .from(table)
+      .select(columns)
+      .eq('id', row.id)
+      .eq('owner_id', row.owner_id)
+      .limit(1)
+      .overrideTypes<T[], { merge: false }>(),
+    texts,
+  );
+  if (!stored?.[0]) throw new Error(financeMessages.idTaken);
+  return stored[0];
 }
 
-async function addExpense(category: string, description: string, amount: string) {
+async function addOtherIncome(id: string, source: string, amount: string) {
   const { client, ownerId } = await signedIn();
-  const row = (await hosted(
-    client
-      .from('clinic_expenses')
-      .insert({ owner_id: ownerId, category, description, amount: Number(amount), expense_date: savedDate() })
-      .select(EXPENSE_COLUMNS)
-      .single(),
-    financeTexts(financeMessages.saveFallback),
-  )) as ExpenseRow;
-  return { ...expenseEntry(row), category, description, createdAt: row.expense_date ?? '' };
+  const row = { id, owner_id: ownerId, source, amount: Number(amount), income_date: savedDate() };
+  return otherIncomeEntry(await insertOnce<IncomeRow>(client, 'clinic_income', INCOME_COLUMNS, row));
+}
+
+async function addExpense(id: string, category: string, description: string, amount: string) {
+  const { client, ownerId } = await signedIn();
+  const row = {
+    id,
+    owner_id: ownerId,
+    category,
+    description,
+    amount: Number(amount),
+    expense_date: savedDate(),
+  };
+  return expenseEntry(await insertOnce<ExpenseRow>(client, 'clinic_expenses', EXPENSE_COLUMNS, row));
 }
 
 async function deleteEntry(table: string, id: string): Promise<void> {

@@ -38,12 +38,14 @@ export const recordsFinance: FinanceBackend = {
   async savePatientIncome(patientId, amount) {
     await post({ kind: 'income', patientId, amount });
   },
-  async addOtherIncome(source, amount) {
-    return otherIncomeEntry(storedRow<IncomeRow>(await post({ kind: 'income', source, amount })));
+  async addOtherIncome(id, source, amount) {
+    return otherIncomeEntry(storedRow<IncomeRow>(await post({ kind: 'income', id, source, amount })));
   },
-  async addExpense(category, description, amount) {
-    const row = storedRow<ExpenseRow>(await post({ kind: 'expense', category, description, amount }));
-    return { ...expenseEntry(row), category, description };
+  async addExpense(id, category, description, amount) {
+    // The stored entry, which after a retry is the first attempt's.
+    return expenseEntry(
+      storedRow<ExpenseRow>(await post({ kind: 'expense', id, category, description, amount })),
+    );
   },
   async deleteEntry(table, id) {
     await recordsApiRequest(`${entryPaths[table]}${encodeURIComponent(id)}`, { method: 'DELETE' });

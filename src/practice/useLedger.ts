@@ -13,7 +13,7 @@ import {
   REVENUE_SIGNAL_KEY,
   savePatientIncome,
 } from './financeStore';
-import { emptyFinance, type FinanceRecord, type FinanceTable } from './financeModel';
+import { emptyFinance, withEntry, type FinanceRecord, type FinanceTable } from './financeModel';
 
 /** What is being saved or removed, so that only its own button says so. */
 export type PendingChange = '' | `patient:${string}` | 'other' | 'expense' | `remove:${string}`;
@@ -110,13 +110,14 @@ export function useLedger(ownerId: string) {
     [change],
   );
 
+  /** `id` is the form's id for the entry, the same on every retry until one succeeds. */
   const recordOtherIncome = useCallback(
-    (source: string, amount: string, done: () => void) =>
+    (id: string, source: string, amount: string, done: () => void) =>
       change(
         'other',
         async () => {
-          const entry = await addOtherIncome(source, amount);
-          return (current) => ({ ...current, otherIncome: [...current.otherIncome, entry] });
+          const entry = await addOtherIncome(id, source, amount);
+          return (current) => ({ ...current, otherIncome: withEntry(current.otherIncome, entry) });
         },
         financeMessages.saveFallback,
         done,
@@ -125,12 +126,12 @@ export function useLedger(ownerId: string) {
   );
 
   const recordExpense = useCallback(
-    (category: string, description: string, amount: string, done: () => void) =>
+    (id: string, category: string, description: string, amount: string, done: () => void) =>
       change(
         'expense',
         async () => {
-          const entry = await addExpense(category, description, amount);
-          return (current) => ({ ...current, expenses: [...current.expenses, entry] });
+          const entry = await addExpense(id, category, description, amount);
+          return (current) => ({ ...current, expenses: withEntry(current.expenses, entry) });
         },
         financeMessages.saveFallback,
         done,
