@@ -35,9 +35,7 @@ for (const backend of backendKinds) {
       await page.getByRole('button', { name: '＋ New appointment' }).click();
       const form = page.getByRole('dialog', { name: 'New Appointment' });
       await form.getByLabel('Find an existing patient by ID, name or phone').fill('00001');
-      await form
-        .getByLabel('Patient', { exact: true })
-        .selectOption({ label: '00001 · Asha Rao · 9876543210' });
+      await form.getByRole('option', { name: '00001 · Asha Rao · 9876543210' }).click();
       await expect(form.getByText('00001 · Asha Rao', { exact: true })).toBeVisible();
       await form.getByLabel('Complaint').fill('Sensitivity');
       await expect(form.getByLabel('Appointment date', { exact: true })).toHaveValue('30/03/2026');
@@ -92,9 +90,8 @@ for (const backend of backendKinds) {
       );
       await page.getByRole('button', { name: '＋ New appointment' }).click();
       const form = page.getByRole('dialog', { name: 'New Appointment' });
-      await form
-        .getByLabel('Patient', { exact: true })
-        .selectOption({ label: '00001 · Asha Rao · 9876543210' });
+      await form.getByLabel('Find an existing patient by ID, name or phone').click();
+      await form.getByRole('option', { name: '00001 · Asha Rao · 9876543210' }).click();
       await form.getByLabel('Complaint').fill('Sensitivity');
       await form.getByLabel('Time').fill('10:30');
       await form.getByRole('button', { name: 'Book appointment' }).click();

@@ -36,7 +36,7 @@ for (const backend of backendKinds) {
       );
 
       await page.getByLabel('Search patient').fill('meera');
-      await page.getByRole('button', { name: /Meera Iyer/ }).click();
+      await page.getByRole('option', { name: /Meera Iyer/ }).click();
       await expect(page.getByLabel('Search patient')).toHaveValue('Meera Iyer (00001)');
       await expect(page.getByText('₹4,500.30').first()).toBeVisible();
       await page.getByLabel('Paid amount').fill('5000');
@@ -89,11 +89,60 @@ for (const backend of backendKinds) {
       expect(issues).toBe(0);
     });
 
+    test('a patient is found and chosen with the keyboard alone', async ({ signedIn: page, clinic }) => {
+      for (const name of ['Meera Iyer', 'Meena Rao', 'Anil Shah'])
+        await registerPatient(clinic, backend, { name });
+      await page.goto('/dashboard?section=billing');
+      const search = page.getByRole('combobox', { name: 'Search patient' });
+      await search.focus();
+      await page.keyboard.type('mee');
+      const options = page.getByRole('listbox').getByRole('option');
+      await expect(options).toHaveCount(2);
+      const [first, second] = [options.nth(0), options.nth(1)];
+      const highlight = (option: typeof first) =>
+        option.evaluate((element) => getComputedStyle(element).borderColor);
+      const plain = await highlight(second);
+
+      const steps: [string, typeof first][] = [
+        ['ArrowDown', first],
+        ['ArrowDown', second],
+        ['ArrowUp', first],
+        ['End', second],
+        ['Home', first],
+      ];
+      for (const [key, active] of steps) {
+        await page.keyboard.press(key);
+        await expect(search).toHaveAttribute(
+          'aria-activedescendant',
+          (await active.getAttribute('id')) ?? '-',
+        );
+      }
+      // The active option is drawn differently from the others.
+      expect(await highlight(first)).not.toBe(plain);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await page.keyboard.press('Escape');
+      await expect(search).toHaveAttribute('aria-expanded', 'false');
+      await expect(search).toHaveValue('mee');
+
+      await page.keyboard.press('ArrowDown');
+      await expect(search).toHaveAttribute('aria-expanded', 'true');
+      await page.keyboard.press('ArrowDown');
+      const chosen = (await second.locator('span').first().textContent()) ?? '';
+      const chosenId = (await second.locator('.billing__match-id').textContent()) ?? '';
+      await page.keyboard.press('Enter');
+      await expect(search).toHaveValue(`${chosen} (${chosenId})`);
+      await expect(page.locator('.billing__patient')).toContainText(chosen);
+      await expect(search).toBeFocused();
+      await expect(page.getByRole('listbox')).toBeHidden();
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
     test('a double click on the issue button issues one document', async ({ signedIn: page, clinic }) => {
       await registerPatient(clinic, backend, { name: 'Farah Khan' });
       await page.goto('/dashboard?section=billing');
       await page.getByLabel('Search patient').fill('farah');
-      await page.getByRole('button', { name: /Farah Khan/ }).click();
+      await page.getByRole('option', { name: /Farah Khan/ }).click();
       await fillLine(page, '01', 'Extraction', '1e3');
       await expect(page.getByText('₹1,000.00').first()).toBeVisible();
       let issues = 0;
@@ -119,7 +168,7 @@ for (const backend of backendKinds) {
       await registerPatient(clinic, backend, { name: 'Kiran Das' });
       await page.goto('/dashboard?section=billing');
       await page.getByLabel('Search patient').fill('kiran');
-      await page.getByRole('button', { name: /Kiran Das/ }).click();
+      await page.getByRole('option', { name: /Kiran Das/ }).click();
       await fillLine(page, '01', 'Filling', '900');
       let issues = 0;
       page.on('request', (request) => {
@@ -149,7 +198,7 @@ for (const backend of backendKinds) {
       await registerPatient(clinic, backend, { name: 'Ravi Kumar' });
       await page.goto('/dashboard?section=billing');
       await page.getByLabel('Search patient').fill('ravi');
-      await page.getByRole('button', { name: /Ravi Kumar/ }).click();
+      await page.getByRole('option', { name: /Ravi Kumar/ }).click();
       await fillLine(page, '01', 'Scaling', '1200');
 
       const sent: string[] = [];
@@ -183,7 +232,7 @@ test('the billing section fits a phone screen', async ({ signedIn: page, clinic 
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto('/dashboard?section=billing');
   await page.getByLabel('Search patient').fill('anil');
-  await page.getByRole('button', { name: /Anil Shah/ }).click();
+  await page.getByRole('option', { name: /Anil Shah/ }).click();
   await fillLine(page, '01', 'Consultation', '500');
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow).toBeLessThanOrEqual(0);

@@ -93,7 +93,7 @@ async function fillRequired(page: Page, name: string, age = '34', phone = '98765
 async function pickTreatment(page: Page, search: string, entry: string) {
   const dialog = addDialog(page);
   await dialog.getByRole('combobox', { name: 'Treatment Done (Optional)' }).fill(search);
-  await dialog.getByRole('button', { name: entry, exact: true }).click();
+  await dialog.getByRole('option', { name: entry, exact: true }).click();
 }
 
 const status = (page: Page) => page.locator('.dashboard__status');
@@ -117,7 +117,7 @@ for (const backend of backendKinds) {
         .click();
       await addDialog(page).getByRole('option', { name: 'Periodontology' }).click();
       await addDialog(page).getByRole('combobox', { name: 'Treatment Done (Optional)' }).click();
-      await addDialog(page).getByRole('button', { name: '+ Add other treatment' }).click();
+      await addDialog(page).getByRole('option', { name: '+ Add other treatment' }).click();
       await addDialog(page).getByPlaceholder('Specify other treatment...').fill('Splint check');
       await expect(seriousViolations(page)).resolves.toEqual([]);
       await addDialog(page).getByRole('button', { name: 'Save Patient Details' }).click();
@@ -290,7 +290,7 @@ test.describe('registration form', () => {
     const tags = dialog.getByRole('list', { name: 'Chosen treatments' });
     await expect(tags.getByRole('listitem')).toHaveText(['Scaling and polishing×', 'Inlays×']);
     await dialog.getByRole('combobox', { name: 'Treatment Done (Optional)' }).click();
-    await dialog.getByRole('button', { name: 'No treatment done' }).click();
+    await dialog.getByRole('option', { name: 'No treatment done' }).click();
     await expect(tags.getByRole('listitem')).toHaveText(['None×']);
     await pickTreatment(page, 'inlay', 'Inlays');
     await expect(tags.getByRole('listitem')).toHaveText(['Inlays×']);

@@ -42,6 +42,10 @@ const suites: { name: string; run: () => Promise<void> }[] = [
     run: async () => (await import('../src/appointments/appointments.bench.ts')).benchAppointments(),
   },
   {
+    name: 'booking patient search',
+    run: async () => (await import('../src/appointments/booking.bench.ts')).benchBooking(),
+  },
+  {
     name: 'clinical pdf',
     run: async () => (await import('../src/documents/clinicPdf.bench.ts')).benchClinicPdf(),
   },

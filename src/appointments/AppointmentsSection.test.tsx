@@ -54,7 +54,10 @@ beforeEach(() => {
 async function bookFor(user: ReturnType<typeof userEvent.setup>) {
   await user.click(screen.getByRole('button', { name: '＋ New appointment' }));
   const form = screen.getByRole('dialog', { name: 'New Appointment' });
-  await user.selectOptions(within(form).getByLabelText('Patient'), 'asha');
+  await user.click(
+    within(form).getByRole('combobox', { name: 'Find an existing patient by ID, name or phone' }),
+  );
+  await user.click(within(form).getByRole('option', { name: '00001 · Asha Rao · 9876543210' }));
   await user.type(within(form).getByLabelText('Complaint'), 'Sensitivity');
   await user.type(within(form).getByLabelText('Time'), '10:30');
   return form;
@@ -148,22 +151,63 @@ describe('patient search', () => {
       within(screen.getByRole('dialog'))
         .getAllByRole('option')
         .map((option) => option.textContent);
-    const search = within(form).getByLabelText('Find an existing patient by ID, name or phone');
+    const search = within(form).getByRole('combobox', {
+      name: 'Find an existing patient by ID, name or phone',
+    });
 
     await user.type(search, 'VIK');
     await waitFor(() => expect(choices()).toEqual(['Select a patient', '00012 · Vikram · 99']));
-    await user.selectOptions(within(form).getByLabelText('Patient'), 'vikram');
+    await user.click(within(form).getByRole('option', { name: '00012 · Vikram · 99' }));
+    expect(within(form).getByText('00012 · Vikram')).toBeVisible();
     await user.clear(search);
     await user.type(search, 'asha');
     await waitFor(() =>
       expect(choices()).toEqual(['Select a patient', '00001 · Asha Rao · 9876543210', '00012 · Vikram · 99']),
     );
+    // "Select a patient" clears the choice.
+    await user.click(within(form).getByRole('option', { name: 'Select a patient' }));
+    expect(within(form).queryByText('00012 · Vikram')).toBeNull();
 
     await user.click(within(form).getByRole('button', { name: 'Cancel' }));
     await user.click(screen.getByRole('button', { name: '＋ New appointment' }));
     form = screen.getByRole('dialog', { name: 'New Appointment' });
-    expect(within(form).getByLabelText('Find an existing patient by ID, name or phone')).toHaveValue('');
+    const fresh = within(form).getByRole('combobox', {
+      name: 'Find an existing patient by ID, name or phone',
+    });
+    expect(fresh).toHaveValue('');
+    await user.click(fresh);
     expect(choices()).toHaveLength(3);
+  });
+});
+
+describe('patient search in a large clinic', () => {
+  it('draws only the first matches with a count, and a patient is chosen from the keyboard', async () => {
+    const user = userEvent.setup();
+    const patients = Array.from({ length: 120 }, (_, n) =>
+      summarizePatient(buildPatient({ id: `p${n}`, name: `Patient ${n}`, patient_number: n + 1 })),
+    );
+    render(<AppointmentsSection {...buildSectionProps({ today, patients })} />);
+    await user.click(screen.getByRole('button', { name: '＋ New appointment' }));
+    const form = screen.getByRole('dialog', { name: 'New Appointment' });
+    const search = within(form).getByRole('combobox', {
+      name: 'Find an existing patient by ID, name or phone',
+    });
+    await user.type(search, 'patient');
+    await waitFor(() => expect(within(form).getAllByRole('option')).toHaveLength(51));
+    expect(
+      within(form).getByText(
+        'Showing 50 of 120 patients. Type more of the ID, name or phone to narrow the list.',
+      ),
+    ).toBeVisible();
+
+    await user.keyboard('{ArrowDown}{ArrowDown}{ArrowDown}');
+    expect(search).toHaveAttribute(
+      'aria-activedescendant',
+      within(form).getByRole('option', { name: /^00002 · Patient 1 ·/ }).id,
+    );
+    await user.keyboard('{Enter}');
+    expect(within(form).getByText('00002 · Patient 1')).toBeVisible();
+    expect(search).toHaveAttribute('aria-expanded', 'false');
   });
 });
 
@@ -244,23 +288,55 @@ describe('agenda cards', () => {
   });
 });
 
+/** The manager with Asha's appointment of tomorrow, showing the next seven days. */
+async function showTomorrowsAppointment(user: ReturnType<typeof userEvent.setup>) {
+  const appointment = buildAppointment({
+    patient_id: 'asha',
+    appointment_date: '2026-03-31',
+    appointment_time: '10:00',
+  });
+  render(
+    <AppointmentsSection {...buildSectionProps({ today, patients: [asha], appointments: [appointment] })} />,
+  );
+  await user.click(screen.getByRole('button', { name: /^Next 7 days/ }));
+  return appointment;
+}
+
+describe('the manager’s dialogs', () => {
+  it.each([
+    ['booking form', '＋ New appointment', 'New Appointment', 'Close appointment form'],
+    ['reminder preview', 'Prepare WhatsApp reminder', 'One-day reminder', 'Close reminder'],
+  ])(
+    'the %s opens on its close button, stays open on Escape, holds focus and hands it back',
+    async (_kind, opener, name, closeLabel) => {
+      const user = userEvent.setup();
+      await showTomorrowsAppointment(user);
+      const button = await screen.findByRole('button', { name: opener });
+      await user.click(button);
+      const dialog = screen.getByRole('dialog', { name });
+      const close = within(dialog).getByRole('button', { name: closeLabel });
+      expect(close).toHaveFocus();
+      await user.keyboard('{Escape}');
+      expect(dialog).toBeInTheDocument();
+      // From the dialog itself (a press on its background), Shift+Tab stays inside.
+      dialog.focus();
+      await user.tab({ shift: true });
+      expect(dialog).toContainElement(document.activeElement as HTMLElement);
+      expect(dialog).not.toHaveFocus();
+      await user.click(close);
+      expect(dialog).not.toBeInTheDocument();
+      expect(button).toHaveFocus();
+    },
+  );
+});
+
 describe('reminders inside the manager', () => {
   it('records a confirmation once, and only after WhatsApp was opened for the number shown', async () => {
     const user = userEvent.setup();
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     const saving = deferred<undefined>();
     stores.markReminderSent.mockReturnValueOnce(saving.promise);
-    const appointment = buildAppointment({
-      patient_id: 'asha',
-      appointment_date: '2026-03-31',
-      appointment_time: '10:00',
-    });
-    render(
-      <AppointmentsSection
-        {...buildSectionProps({ today, patients: [asha], appointments: [appointment] })}
-      />,
-    );
-    await user.click(screen.getByRole('button', { name: /^Next 7 days/ }));
+    const appointment = await showTomorrowsAppointment(user);
     await user.click(await screen.findByRole('button', { name: 'Prepare WhatsApp reminder' }));
     const preview = screen.getByRole('dialog', { name: 'One-day reminder' });
     const confirm = within(preview).getByRole('button', { name: 'I sent it · record reminder' });

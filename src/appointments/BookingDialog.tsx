@@ -1,13 +1,21 @@
-import { memo, useDeferredValue, useId, useMemo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useDeferredValue, useId, useMemo, useRef, useState } from 'react';
 import { formatPatientId, genders, sameNameChoices, type PatientRecord } from '../patients/patientModel';
 import { SubmitButton } from '../ui/buttons';
+import { Combobox } from '../ui/Combobox';
 import { DateField } from '../ui/DateField';
+import { Dialog } from '../ui/Dialog';
 import { NumberField, SelectField, TextAreaField, TextField } from '../ui/fields';
 import { Form } from '../ui/Form';
 import { AlertLine } from '../ui/FormMessages';
 import { SameNameChooser } from '../ui/SameNameChooser';
-import { matchingChoices, patientChoiceIndex, type BookingForm, type PatientMode } from './appointmentModel';
-import { ModalDialog } from './ModalDialog';
+import {
+  patientChoiceIndex,
+  shownChoices,
+  type BookingForm,
+  type PatientChoice,
+  type PatientMode,
+} from './appointmentModel';
+import './reminders.css';
 
 export interface BookingDialogProps {
   form: BookingForm;
@@ -30,9 +38,12 @@ export interface BookingDialogProps {
 export function BookingDialog(props: BookingDialogProps) {
   const { form, mode, busy, chosen } = props;
   const ids = useId();
-  // The search belongs to one opening of the form: a new form starts with an empty one.
-  const [search, setSearch] = useState('');
-  const titleId = `${ids}-title`;
+  // The search belongs to one opening of the form: a new form starts with an empty one. The finder keeps
+  // it while typing, so a keystroke draws the finder alone; this keeps it across a switch of patient mode.
+  const lastSearch = useRef('');
+  const rememberSearch = useCallback((search: string) => {
+    lastSearch.current = search;
+  }, []);
   const details = (key: keyof BookingForm['details'], value: string) =>
     props.onChange((current) => ({
       ...current,
@@ -46,21 +57,16 @@ export function BookingDialog(props: BookingDialogProps) {
   const showNewFields = !chosen && (mode === 'new' || form.editing) && !(form.editing && form.patientId);
 
   return (
-    <ModalDialog titleId={titleId} className="booking">
-      <div className="appt-modal__head">
-        <h2 id={titleId} className="appt-modal__title">
-          {form.editing ? 'Edit Appointment' : 'New Appointment'}
-        </h2>
-        <button
-          type="button"
-          className="appt-modal__close"
-          aria-label="Close appointment form"
-          disabled={busy}
-          onClick={props.onClose}
-        >
-          ×
-        </button>
-      </div>
+    <Dialog
+      title={form.editing ? 'Edit Appointment' : 'New Appointment'}
+      closeLabel="Close appointment form"
+      closeDisabled={busy}
+      onClose={props.onClose}
+      width={720}
+      placement="center"
+      className="appt-dialog booking"
+      portal
+    >
       <Form className="booking__form" onSubmit={props.onSubmit}>
         {!form.editing && (
           <div role="group" aria-label="Patient choice" className="booking__modes">
@@ -84,21 +90,13 @@ export function BookingDialog(props: BookingDialogProps) {
         )}
 
         {!form.editing && mode === 'existing' && (
-          <div className="booking__grid">
-            <TextField
-              label="Find an existing patient by ID, name or phone"
-              type="search"
-              placeholder="e.g. 00001"
-              value={search}
-              onChange={(event) => setSearch(event.target.value)}
-            />
-            <PatientChoiceList
-              patients={props.patients}
-              search={search}
-              chosenId={form.patientId}
-              onChoose={props.onChoose}
-            />
-          </div>
+          <PatientFinder
+            patients={props.patients}
+            searchMemory={lastSearch}
+            onSearch={rememberSearch}
+            chosenId={form.patientId}
+            onChoose={props.onChoose}
+          />
         )}
 
         {chosen ? (
@@ -216,47 +214,68 @@ export function BookingDialog(props: BookingDialogProps) {
           </button>
         </div>
       </Form>
-    </ModalDialog>
+    </Dialog>
   );
 }
 
+/** The list's first entry: choosing it clears the chosen patient. */
+const NO_PATIENT = Symbol('no patient');
+type ChoiceEntry = PatientChoice<PatientRecord> | typeof NO_PATIENT;
+const entryKey = (entry: ChoiceEntry) => (entry === NO_PATIENT ? '' : entry.patient.id);
+const entryContent = (entry: ChoiceEntry) => (entry === NO_PATIENT ? 'Select a patient' : entry.label);
+
 /**
- * The choice list of a whole clinic. The search text filters it a moment behind the typing, and each
- * option element is built once per patient list, so a keystroke never rebuilds thousands of options.
+ * The patient choice over a whole clinic. The list follows the search a moment behind the typing and
+ * draws only the first matches, so a keystroke never lays out thousands of options.
  */
-const PatientChoiceList = memo(function PatientChoiceList({
+const PatientFinder = memo(function PatientFinder({
   patients,
-  search,
+  searchMemory,
+  onSearch,
   chosenId,
   onChoose,
 }: {
   patients: readonly PatientRecord[];
-  search: string;
+  /** The search as it was when the finder was last shown in this form. */
+  searchMemory: { readonly current: string };
+  onSearch: (search: string) => void;
   chosenId: string;
   onChoose: (patientId: string) => void;
 }) {
+  const [search, setSearch] = useState(() => searchMemory.current);
+  const [open, setOpen] = useState(false);
   const deferredSearch = useDeferredValue(search);
   const index = useMemo(() => patientChoiceIndex(patients), [patients]);
-  const options = useMemo(() => {
-    const built = new Map<string, ReactElement>();
-    for (const choice of index) {
-      built.set(
-        choice.patient.id,
-        <option key={choice.patient.id} value={choice.patient.id}>
-          {choice.label}
-        </option>,
-      );
-    }
-    return built;
-  }, [index]);
-  const shown = useMemo(
-    () => matchingChoices(index, deferredSearch, chosenId).map((choice) => options.get(choice.patient.id)),
-    [index, options, deferredSearch, chosenId],
+  const { shown, total } = useMemo(
+    () => shownChoices(index, deferredSearch, chosenId),
+    [index, deferredSearch, chosenId],
   );
+  const entries = useMemo((): ChoiceEntry[] => [NO_PATIENT, ...shown], [shown]);
   return (
-    <SelectField label="Patient" value={chosenId} onChange={(event) => onChoose(event.target.value)}>
-      <option value="">Select a patient</option>
-      {shown}
-    </SelectField>
+    <Combobox
+      label="Find an existing patient by ID, name or phone"
+      listLabel="Patients"
+      type="search"
+      placeholder="e.g. 00001"
+      className="field"
+      items={entries}
+      itemKey={entryKey}
+      itemContent={entryContent}
+      text={search}
+      onTextChange={(text) => {
+        setSearch(text);
+        onSearch(text);
+      }}
+      open={open}
+      onOpenChange={setOpen}
+      onChoose={(entry) => onChoose(entry === NO_PATIENT ? '' : entry.patient.id)}
+      footer={
+        total > shown.length && (
+          <p className="combobox__note">
+            Showing {shown.length} of {total} patients. Type more of the ID, name or phone to narrow the list.
+          </p>
+        )
+      }
+    />
   );
 });

@@ -9,11 +9,11 @@ import {
   type PatientRecord,
 } from '../patients/patientModel';
 import { userMessage } from '../services/hostedErrors';
+import { Dialog } from '../ui/Dialog';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
 import { useBusyAction } from '../ui/useBusyAction';
 import { useLatest } from '../ui/useLoad';
 import type { AppointmentRecord } from './appointmentBackend';
-import { ModalDialog } from './ModalDialog';
 import {
   addDays,
   dueReminders,
@@ -28,6 +28,10 @@ import {
   type ReminderRecord,
 } from './reminderModel';
 import { loadReminders, markReminderSent } from './reminderStore';
+import '../ui/card.css';
+import '../ui/layout.css';
+import '../ui/badge.css';
+import '../ui/notice.css';
 import './reminders.css';
 
 export type ListStatus = 'loading' | 'ready' | 'error';
@@ -215,7 +219,7 @@ export function ReminderWorkspace({
   if (!showQueues) {
     return (
       <>
-        <StatusLine text={success} className="reminders__success" />
+        <StatusLine text={success} className="success-line" />
         {!preview && <AlertLine text={data.error} />}
         {children?.(hooks)}
         {dialog}
@@ -224,15 +228,15 @@ export function ReminderWorkspace({
   }
 
   return (
-    <div className="reminders">
-      <section className="dash-card reminders__head" aria-labelledby="reminders-heading">
-        <div className="reminders__title-row">
+    <div className="stack">
+      <section className="card reminders__head" aria-labelledby="reminders-heading">
+        <div className="bar reminders__title-row">
           <div>
-            <p className="dash-eyebrow">Patient follow-up</p>
-            <h2 id="reminders-heading" className="dash-card__title">
+            <p className="eyebrow">Patient follow-up</p>
+            <h2 id="reminders-heading" className="card__title">
               WhatsApp reminders
             </h2>
-            <p className="dash-card__text">
+            <p className="card__text">
               Review each message, send it in WhatsApp, then record that you sent it.
             </p>
           </div>
@@ -248,17 +252,17 @@ export function ReminderWorkspace({
             {data.loading ? 'Refreshing…' : 'Refresh reminders'}
           </button>
         </div>
-        <ul className="reminders__summary" aria-label="Reminder summary">
-          <li className="reminders__figure reminders__figure--total">
-            <span className="reminders__figure-label">Due now</span>
+        <ul className="list reminders__summary" aria-label="Reminder summary">
+          <li className="tile reminders__figure reminders__figure--total">
+            <span className="note note--small">Due now</span>
             <strong className="reminders__figure-value">{due.three_days.length + due.same_day.length}</strong>
-            <span className="reminders__figure-note">Messages to review</span>
+            <span className="note note--small">Messages to review</span>
           </li>
           {reminderKinds.map((info) => (
-            <li key={info.kind} className="reminders__figure">
-              <span className="reminders__figure-label">{info.title}</span>
+            <li key={info.kind} className="tile reminders__figure">
+              <span className="note note--small">{info.title}</span>
               <strong className="reminders__figure-value">{due[info.kind].length}</strong>
-              <span className="reminders__figure-note">
+              <span className="note note--small">
                 Appointments on {formatDisplayDate(addDays(today, info.daysBefore))}
               </span>
             </li>
@@ -292,7 +296,7 @@ export function ReminderWorkspace({
         </ol>
       </section>
 
-      <StatusLine text={success} className="reminders__success" />
+      <StatusLine text={success} className="success-line" />
       {!preview && <AlertLine text={data.error} />}
 
       <ReminderBody
@@ -307,7 +311,7 @@ export function ReminderWorkspace({
         onPrepare={openReminder}
       />
 
-      <p className="reminders__footnote">
+      <p className="note note--small">
         Opening WhatsApp does not send the message automatically. Reminder records are manual confirmations,
         not delivery receipts. Three-day and one-day reminders are tracked separately.
       </p>
@@ -318,9 +322,9 @@ export function ReminderWorkspace({
 
 function EmptyState({ title, text, action }: { title: string; text: string; action?: ReactNode }) {
   return (
-    <div className="dash-card reminders__state">
+    <div className="card reminders__state">
       <p className="reminders__state-title">{title}</p>
-      <p className="dash-card__text">{text}</p>
+      <p className="card__text">{text}</p>
       {action}
     </div>
   );
@@ -349,7 +353,7 @@ function ReminderBody({
 }) {
   if (loading || status === 'loading') {
     return (
-      <p role="status" className="dash-card reminders__state">
+      <p role="status" className="card reminders__state">
         Loading appointment reminders…
       </p>
     );
@@ -364,7 +368,7 @@ function ReminderBody({
   }
   if (status === 'ready' && setupReady) {
     return (
-      <div className="reminders__queues">
+      <div className="grid reminders__queues">
         {reminderKinds.map((info) => (
           <ReminderQueue
             key={info.kind}
@@ -412,14 +416,14 @@ function ReminderQueue({
   const info = reminderKindInfo(kind);
   const headingId = useId();
   return (
-    <section className="dash-card reminders__queue" aria-labelledby={headingId}>
-      <div className="reminders__queue-head">
+    <section className="card reminders__queue" aria-labelledby={headingId}>
+      <div className="bar reminders__queue-head">
         <div>
-          <p className="dash-eyebrow">{info.eyebrow}</p>
+          <p className="eyebrow">{info.eyebrow}</p>
           <h3 id={headingId} className="reminders__queue-title">
             {info.title}
           </h3>
-          <p className="dash-card__text">{info.description}</p>
+          <p className="card__text">{info.description}</p>
         </div>
         <p className="reminders__queue-count">
           <strong>{appointments.length}</strong> due <span>{formatDisplayDate(target)}</span>
@@ -430,7 +434,7 @@ function ReminderQueue({
           <span aria-hidden="true">✓</span> No reminders due in this queue.
         </p>
       ) : (
-        <ul className="reminders__cards">
+        <ul className="list">
           {appointments.map((appointment) => (
             <ReminderCard
               key={appointment.id}
@@ -457,8 +461,8 @@ function ReminderCard({
   const { patient } = appointment;
   const name = patient?.name.trim() ?? '';
   return (
-    <li className="reminders__card">
-      <span className="reminders__avatar" aria-hidden="true">
+    <li className="tile reminders__card">
+      <span className="mark" aria-hidden="true">
         {name.charAt(0).toUpperCase() || 'P'}
       </span>
       <div className="reminders__card-body">
@@ -503,29 +507,24 @@ function ReminderPreview({
   const ids = useId();
   const { appointment, kind } = preview;
   return (
-    <ModalDialog titleId={`${ids}-title`} className="reminder-preview">
-      <div className="appt-modal__head">
-        <div>
-          <p className="dash-eyebrow">Review before sending</p>
-          <h2 id={`${ids}-title`} className="appt-modal__title">
-            {reminderKindInfo(kind).dialogHeading}
-          </h2>
-          <p className="dash-card__text">
-            {formatPatientId(appointment.patient)} · {appointment.patient.name} ·{' '}
-            {formatDisplayDate(appointment.appointment_date)} ·{' '}
-            {shortTime(appointment.appointment_time) || 'Time not set'}
-          </p>
-        </div>
-        <button
-          type="button"
-          className="appt-modal__close"
-          aria-label="Close reminder"
-          disabled={saving}
-          onClick={onClose}
-        >
-          ×
-        </button>
-      </div>
+    <Dialog
+      eyebrow={<p className="eyebrow">Review before sending</p>}
+      title={reminderKindInfo(kind).dialogHeading}
+      lead={
+        <p className="card__text">
+          {formatPatientId(appointment.patient)} · {appointment.patient.name} ·{' '}
+          {formatDisplayDate(appointment.appointment_date)} ·{' '}
+          {shortTime(appointment.appointment_time) || 'Time not set'}
+        </p>
+      }
+      closeLabel="Close reminder"
+      closeDisabled={saving}
+      onClose={onClose}
+      width={640}
+      placement="center"
+      className="appt-dialog reminder-preview"
+      portal
+    >
       <div className="field">
         <label className="field__label" htmlFor={`${ids}-phone`}>
           WhatsApp number
@@ -542,13 +541,13 @@ function ReminderPreview({
           You can correct the number for this message before opening WhatsApp.
         </p>
       </div>
-      <div className="reminder-preview__message">
+      <div className="tile reminder-preview__message">
         <p className="reminder-preview__label">Message preview</p>
         <p className="reminder-preview__to">To {appointment.patient.name}</p>
         <p className="reminder-preview__text">{preview.message}</p>
       </div>
       <AlertLine text={error} />
-      <div className="reminder-preview__actions">
+      <div className="cluster reminder-preview__actions">
         <button type="button" className="button" disabled={saving} onClick={onOpenWhatsApp}>
           Open WhatsApp Web
         </button>
@@ -559,10 +558,10 @@ function ReminderPreview({
           Close without sending
         </button>
       </div>
-      <p className="reminder-preview__note">
+      <p className="note note--small">
         Send the message in WhatsApp first. Then return here and confirm. Closing this preview leaves the
         reminder due.
       </p>
-    </ModalDialog>
+    </Dialog>
   );
 }

@@ -13,8 +13,10 @@ import {
   monthGrid,
   monthTitle,
   newBookingForm,
+  patientChoiceIndex,
   patientChoices,
   shiftMonth,
+  shownChoices,
   visibleAppointments,
   type BookingForm,
 } from './appointmentModel';
@@ -152,6 +154,27 @@ describe('the booking form', () => {
     expect(patientChoices([asha, other], '00012', '').map((p) => p.id)).toEqual(['other']);
     expect(patientChoices([asha, other], 'ASHA', '').map((p) => p.id)).toEqual(['asha']);
     expect(patientChoices([asha, other], '99', 'asha').map((p) => p.id)).toEqual(['asha', 'other']);
+  });
+
+  it('draws the first matches of a large clinic, keeps the chosen one past them, and counts them all', () => {
+    const clinic = patientChoiceIndex(
+      Array.from({ length: 12 }, (_, n) =>
+        buildPatient({ id: `p${n}`, name: n % 2 ? 'Ravi' : 'Meera', patient_number: n + 1 }),
+      ),
+    );
+    const ids = (found: ReturnType<typeof shownChoices>) => found.shown.map((choice) => choice.patient.id);
+    const cases: [string, string, string[], number][] = [
+      ['', '', ['p0', 'p1', 'p2'], 12],
+      ['ravi', '', ['p1', 'p3', 'p5'], 6],
+      ['ravi', 'p11', ['p1', 'p3', 'p5', 'p11'], 6],
+      // The chosen patient stays even when it does not match.
+      ['meera', 'p9', ['p0', 'p2', 'p4', 'p9'], 7],
+      ['nobody', '', [], 0],
+    ];
+    for (const [search, chosenId, shown, total] of cases) {
+      const found = shownChoices(clinic, search, chosenId, 3);
+      expect([search, chosenId, ids(found), found.total]).toEqual([search, chosenId, shown, total]);
+    }
   });
 
   it('names the new patient’s ID only when the booking registered one', () => {

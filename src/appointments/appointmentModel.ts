@@ -215,6 +215,31 @@ export function matchingChoices<P extends PatientRecord>(
   return index.filter((choice) => choice.patient.id === chosenId || choice.searchText.includes(wanted));
 }
 
+/** How many matches the choice list draws; typing more narrows a whole clinic down to them. */
+const SHOWN_CHOICES = 50;
+
+/**
+ * The first `limit` matches in list order, with the chosen one kept wherever it stands, and how many
+ * patients match in all.
+ */
+export function shownChoices<P extends PatientRecord>(
+  index: readonly PatientChoice<P>[],
+  search: string,
+  chosenId: string,
+  limit = SHOWN_CHOICES,
+): { shown: PatientChoice<P>[]; total: number } {
+  const wanted = search.toLowerCase();
+  const shown: PatientChoice<P>[] = [];
+  let total = 0;
+  for (const choice of index) {
+    const chosen = choice.patient.id === chosenId;
+    if (!chosen && !choice.searchText.includes(wanted)) continue;
+    total += 1;
+    if (shown.length < limit || chosen) shown.push(choice);
+  }
+  return { shown, total };
+}
+
 /** The patients the choice list offers for the search text; the chosen one always stays. */
 export function patientChoices<P extends PatientRecord>(
   patients: readonly P[],

@@ -120,6 +120,27 @@ describe('DocumentDialog', () => {
     expect(created).toEqual([]);
   });
 
+  it('opens on itself, stays open on Escape, closes from its button and hands focus back', async () => {
+    const user = userEvent.setup();
+    visitsOf.mockResolvedValue([]);
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const onClose = vi.fn();
+    const { unmount } = open('report', onClose);
+    const dialog = screen.getByRole('dialog', { name: 'Send report' });
+    expect(dialog).toHaveFocus();
+    await screen.findByText(documentDialogTexts.noReport);
+    await user.keyboard('{Escape}');
+    expect(onClose).not.toHaveBeenCalled();
+    await user.tab({ shift: true });
+    expect(screen.getByRole('button', { name: 'Close document' })).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(opener).toHaveFocus();
+    opener.remove();
+  });
+
   it('releases the document when the dialog closes', async () => {
     visitsOf.mockResolvedValue([visit('a', '2026-03-02', '')]);
     const view = open('report');

@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { whatsAppSendLink } from '../appointments/reminderModel';
 import type { DocumentDialogProps } from './documentModel';
 import type { VisitRecord } from '../patients/patientModel';
@@ -11,8 +11,11 @@ import {
 import { patientStore } from '../patients/patientStore';
 import { appConfig } from '../services/config';
 import { userMessage } from '../services/hostedErrors';
+import { Dialog } from '../ui/Dialog';
 import { SelectField, TextField } from '../ui/fields';
 import { useLoad } from '../ui/useLoad';
+import '../ui/card.css';
+import '../ui/layout.css';
 import './DocumentDialog.css';
 import { reportMessage } from './reportMessage';
 import type { ClinicTemplate } from './templateModel';
@@ -54,66 +57,6 @@ function visitLabel(visit: VisitRecord): string {
 interface Loaded {
   visits: VisitRecord[];
   template: ClinicTemplate;
-}
-
-const focusable =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
-
-function Modal({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
-  const titleId = useId();
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const dialog = box.current;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    dialog?.focus();
-    // Only the close button closes it: a stray Escape must not drop a document being prepared.
-    const keyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Tab' || !dialog) return;
-      const stops = [...dialog.querySelectorAll<HTMLElement>(focusable)];
-      const first = stops[0];
-      const last = stops.at(-1);
-      if (!first || !last) return;
-      if (event.shiftKey && (document.activeElement === first || document.activeElement === dialog)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && document.activeElement === last) {
-        event.preventDefault();
-        first.focus();
-      }
-    };
-    dialog?.addEventListener('keydown', keyDown);
-    return () => {
-      dialog?.removeEventListener('keydown', keyDown);
-      if (before?.isConnected) before.focus();
-    };
-  }, []);
-  return (
-    <div className="document-dialog">
-      <div
-        ref={box}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        className="document-dialog__box"
-      >
-        <header className="document-dialog__header">
-          <h2 id={titleId} className="document-dialog__title">
-            {title}
-          </h2>
-          <button
-            type="button"
-            className="document-dialog__close"
-            aria-label="Close document"
-            onClick={onClose}
-          >
-            ×
-          </button>
-        </header>
-        {children}
-      </div>
-    </div>
-  );
 }
 
 /** Saves the PDF under its file name through a download link. */
@@ -251,12 +194,19 @@ export function DocumentDialog({ patient, kind, onClose }: DocumentDialogProps) 
   };
 
   return (
-    <Modal title={prescription ? 'Send prescription' : 'Send report'} onClose={onClose}>
+    // Only the close button closes it: a stray Escape must not drop a document being prepared.
+    <Dialog
+      title={prescription ? 'Send prescription' : 'Send report'}
+      closeLabel="Close document"
+      onClose={onClose}
+      initialFocus="dialog"
+      width={860}
+    >
       <p className="document-dialog__patient">
         {formatPatientId(patient)} · {patient.name}
       </p>
       {prescription && loaded && prescriptionVisits.length > 0 && (
-        <div className="document-dialog__choices">
+        <div className="stack stack--tight">
           <SelectField
             label="Prescription from visit"
             value={selectedVisit?.id ?? ''}
@@ -280,9 +230,9 @@ export function DocumentDialog({ patient, kind, onClose }: DocumentDialogProps) 
           </label>
         </div>
       )}
-      {!prescription && <p className="document-dialog__note">{documentDialogTexts.reportNote}</p>}
+      {!prescription && <p className="note">{documentDialogTexts.reportNote}</p>}
       {busy && (
-        <p role="status" className="document-dialog__progress">
+        <p role="status" className="note">
           {documentDialogTexts.preparing}
         </p>
       )}
@@ -293,11 +243,11 @@ export function DocumentDialog({ patient, kind, onClose }: DocumentDialogProps) 
         <>
           <iframe
             ref={frame}
-            className="document-dialog__preview"
+            className="paper document-dialog__preview"
             title={prescription ? 'Prescription print preview' : 'Patient report PDF preview'}
             src={pdf.url}
           />
-          <div className="document-dialog__actions">
+          <div className="cluster document-dialog__actions">
             <a className="button button--secondary" href={pdf.url} download={fileName}>
               Download PDF
             </a>
@@ -311,7 +261,7 @@ export function DocumentDialog({ patient, kind, onClose }: DocumentDialogProps) 
             )}
           </div>
           {prescription ? (
-            <p className="document-dialog__note">{documentDialogTexts.printNote}</p>
+            <p className="note">{documentDialogTexts.printNote}</p>
           ) : (
             <div className="document-dialog__send">
               <TextField
@@ -324,11 +274,11 @@ export function DocumentDialog({ patient, kind, onClose }: DocumentDialogProps) 
               <button type="button" className="button" onClick={sendOnWhatsApp}>
                 Download PDF &amp; Open WhatsApp
               </button>
-              <p className="document-dialog__note">{documentDialogTexts.whatsAppNote}</p>
+              <p className="note">{documentDialogTexts.whatsAppNote}</p>
             </div>
           )}
         </>
       )}
-    </Modal>
+    </Dialog>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, type PointerEvent } from 'react';
 import { AlertLine } from '../ui/FormMessages';
+import { Dialog } from '../ui/Dialog';
 import { Dropdown } from '../ui/Dropdown';
 import { SameNameChooser } from '../ui/SameNameChooser';
 import { EmailField, NumberField, TextField } from '../ui/fields';
@@ -14,8 +15,9 @@ import {
 } from './patientShapes';
 import { sameNameChoices } from './sameNameChoice';
 import { TreatmentPicker } from './TreatmentPicker';
-import { WorkspaceModal } from './WorkspaceModal';
 import { isRegistrationDirty, type DropdownKey, type RegistrationState } from './workspaceModel';
+import '../ui/layout.css';
+import '../ui/card.css';
 import './patients.css';
 
 export interface AddPatientDialogProps {
@@ -99,16 +101,18 @@ export function AddPatientDialog({
   };
 
   return (
-    <WorkspaceModal
+    <Dialog
       title="Add New Patient"
       closeLabel="Close add patient"
       onClose={requestClose}
       onEscape={escape}
+      initialFocus="field"
       onPointerDown={pressed}
+      width={760}
       className="add-patient"
     >
       <AlertLine text={errorText} />
-      <p className="add-patient__hint">Patient ID is assigned automatically when saved (00001 onward).</p>
+      <p className="note">Patient ID is assigned automatically when saved (00001 onward).</p>
       {matches.length > 0 && (
         <SameNameChooser
           matches={sameNameChoices(matches)}
@@ -120,8 +124,8 @@ export function AddPatientDialog({
           }}
         />
       )}
-      <form className="add-patient__form" noValidate onSubmit={(event) => event.preventDefault()}>
-        <div className="add-patient__grid">
+      <form className="stack" noValidate onSubmit={(event) => event.preventDefault()}>
+        <div className="grid add-patient__grid">
           <TextField
             label="Patient Name"
             placeholder="Enter name..."
@@ -184,7 +188,7 @@ export function AddPatientDialog({
           onOpenList={() => update((current) => ({ ...current, openDropdown: null }))}
           onChange={(change) => update((current) => ({ ...current, ...change }))}
         />
-        <div className="add-patient__actions">
+        <div className="cluster add-patient__actions">
           <button type="button" className="button" disabled={saving} onClick={() => void submit(false)}>
             {saving ? 'Saving…' : 'Save Patient Details'}
           </button>
@@ -198,6 +202,6 @@ export function AddPatientDialog({
           </button>
         </div>
       </form>
-    </WorkspaceModal>
+    </Dialog>
   );
 }

@@ -6,7 +6,9 @@ import type {
 import { useEffect, useId, useRef, useState } from 'react';
 import type { CropSelection, CropSettings, CropShape } from './radiographPipeline';
 import { cropShapes } from './radiographPipeline';
-import { useDialogFocus } from '../ui/useDialogFocus';
+import { Dialog } from '../ui/Dialog';
+import '../ui/card.css';
+import '../ui/layout.css';
 import './radiographs.css';
 
 export interface CropDialogProps {
@@ -66,8 +68,7 @@ function percent(value: number): string {
 
 /** The crop step of a chosen radiograph: shape, zoom and position, or a free rectangle drawn on the image. */
 export function CropDialog({ file, busy, onCancel, onConfirm }: CropDialogProps) {
-  const titleId = useId();
-  const dialogRef = useRef<HTMLDivElement>(null);
+  const ids = useId();
   const previewRef = useRef<HTMLDivElement>(null);
   const drag = useRef<{ pointerId: number; start: Point } | null>(null);
   const [shape, setShape] = useState<CropShape>('original');
@@ -77,7 +78,6 @@ export function CropDialog({ file, busy, onCancel, onConfirm }: CropDialogProps)
   const [selection, setSelection] = useState<CropSelection | null>(null);
   const [imageRatio, setImageRatio] = useState(4 / 3);
   const imageRef = useRef<HTMLImageElement>(null);
-  useDialogFocus(dialogRef);
 
   // The preview reads the file through a temporary address that lives exactly as long as this file is shown.
   useEffect(() => {
@@ -177,192 +177,19 @@ export function CropDialog({ file, busy, onCancel, onConfirm }: CropDialogProps)
       };
 
   return (
-    <div className="xray-overlay">
-      <div
-        ref={dialogRef}
-        className="xray-dialog crop-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <header className="xray-dialog__header">
-          <div>
-            <p className="xray-eyebrow">X-ray attachment</p>
-            <h2 id={titleId} className="xray-dialog__title">
-              Crop and review image
-            </h2>
-            <p className="xray-dialog__lead">
-              Only the area inside the frame will be attached to this visit.
-            </p>
-          </div>
-          <button
-            type="button"
-            className="xray-icon-button"
-            aria-label="Cancel cropping"
-            disabled={busy}
-            onClick={onCancel}
-          >
-            ×
-          </button>
-        </header>
-
-        <div className="crop-dialog__body">
-          <div className="crop-dialog__stage">
-            <div
-              ref={previewRef}
-              className={free ? 'crop-preview crop-preview--free' : 'crop-preview'}
-              style={frameStyle}
-              data-testid="crop-preview"
-              onPointerDown={onPointerDown}
-              onPointerMove={onPointerMove}
-              onPointerUp={endDrag}
-              onPointerCancel={endDrag}
-            >
-              <img
-                ref={imageRef}
-                className="crop-preview__image"
-                alt="Chosen radiograph"
-                draggable={false}
-                style={imageStyle}
-                onLoad={(event) => {
-                  const { naturalWidth, naturalHeight } = event.currentTarget;
-                  if (naturalWidth > 0 && naturalHeight > 0) setImageRatio(naturalWidth / naturalHeight);
-                }}
-              />
-              {!free && <div className="crop-preview__guide" aria-hidden="true" />}
-              {free && (
-                <button
-                  type="button"
-                  className="crop-preview__keys"
-                  aria-label="Crop area"
-                  aria-describedby={`${titleId}-keys`}
-                  disabled={busy}
-                  onKeyDown={onPreviewKey}
-                  onClick={(event) => {
-                    // Enter or Space (a click without a pointer) places an area to move from.
-                    if (event.detail === 0 && !selectionCounts(selection)) setSelection(startArea);
-                  }}
-                />
-              )}
-              {free && selection && (
-                <div
-                  className="crop-preview__selection"
-                  aria-hidden="true"
-                  style={{
-                    left: percent(selection.left),
-                    top: percent(selection.top),
-                    width: percent(selection.right - selection.left),
-                    height: percent(selection.bottom - selection.top),
-                  }}
-                />
-              )}
-            </div>
-            {free && (
-              <p id={`${titleId}-keys`} className="visually-hidden">
-                With the keyboard, Enter or an arrow key places an area; arrow keys move it and Shift with an
-                arrow key changes its size.
-              </p>
-            )}
-            <p className="crop-dialog__hint">
-              {free
-                ? 'Drag over the image to draw a crop area of any size.'
-                : 'Adjust the frame before the image is compressed to 200 KB or less.'}
-            </p>
-          </div>
-
-          <div className="crop-dialog__controls">
-            <div role="group" aria-labelledby={`${titleId}-shape`} className="crop-shapes">
-              <p id={`${titleId}-shape`} className="crop-dialog__label">
-                Crop shape
-              </p>
-              <div className="crop-shapes__list">
-                {cropShapes.map((option) => (
-                  <button
-                    key={option.value}
-                    type="button"
-                    className={
-                      option.value === shape
-                        ? 'crop-shape-button crop-shape-button--current'
-                        : 'crop-shape-button'
-                    }
-                    aria-pressed={option.value === shape}
-                    disabled={busy}
-                    onClick={() => chooseShape(option.value)}
-                  >
-                    {option.label}
-                  </button>
-                ))}
-              </div>
-            </div>
-
-            {free ? (
-              <button
-                type="button"
-                className="button button--secondary"
-                disabled={busy}
-                onClick={() => setSelection(null)}
-              >
-                Reset crop area
-              </button>
-            ) : (
-              <>
-                <label className="crop-slider">
-                  <span className="crop-dialog__label">
-                    Zoom <span className="crop-slider__value">{Math.round(zoom * 100)}%</span>
-                  </span>
-                  <input
-                    type="range"
-                    min={1}
-                    max={3}
-                    step={0.05}
-                    value={zoom}
-                    aria-valuetext={`${Math.round(zoom * 100)}%`}
-                    disabled={busy}
-                    onChange={(event) => setZoom(Number(event.currentTarget.value))}
-                  />
-                </label>
-                <label className="crop-slider">
-                  <span className="crop-dialog__label">Move left / right</span>
-                  <input
-                    type="range"
-                    min={-100}
-                    max={100}
-                    step={1}
-                    value={x}
-                    disabled={busy}
-                    onChange={(event) => setX(Number(event.currentTarget.value))}
-                  />
-                </label>
-                <label className="crop-slider">
-                  <span className="crop-dialog__label">Move up / down</span>
-                  <input
-                    type="range"
-                    min={-100}
-                    max={100}
-                    step={1}
-                    value={y}
-                    disabled={busy}
-                    onChange={(event) => setY(Number(event.currentTarget.value))}
-                  />
-                </label>
-                <button
-                  type="button"
-                  className="button button--secondary"
-                  disabled={busy}
-                  onClick={() => {
-                    setZoom(1);
-                    setX(0);
-                    setY(0);
-                  }}
-                >
-                  Reset position
-                </button>
-              </>
-            )}
-          </div>
-        </div>
-
+    <Dialog
+      eyebrow={<p className="eyebrow xray-eyebrow">X-ray attachment</p>}
+      title="Crop and review image"
+      lead={
+        <p className="note note--plain">Only the area inside the frame will be attached to this visit.</p>
+      }
+      closeLabel="Cancel cropping"
+      closeDisabled={busy}
+      onClose={onCancel}
+      width={960}
+      placement="center"
+      className="xray-dialog crop-dialog"
+      footer={
         <footer className="xray-dialog__footer">
           <button type="button" className="button button--secondary" disabled={busy} onClick={onCancel}>
             Choose another image
@@ -371,7 +198,163 @@ export function CropDialog({ file, busy, onCancel, onConfirm }: CropDialogProps)
             {busy ? 'Preparing image…' : 'Crop and attach'}
           </button>
         </footer>
+      }
+    >
+      <div className="crop-dialog__body">
+        <div className="crop-dialog__stage">
+          <div
+            ref={previewRef}
+            className={free ? 'crop-preview crop-preview--free' : 'crop-preview'}
+            style={frameStyle}
+            data-testid="crop-preview"
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={endDrag}
+            onPointerCancel={endDrag}
+          >
+            <img
+              ref={imageRef}
+              className="crop-preview__image"
+              alt="Chosen radiograph"
+              draggable={false}
+              style={imageStyle}
+              onLoad={(event) => {
+                const { naturalWidth, naturalHeight } = event.currentTarget;
+                if (naturalWidth > 0 && naturalHeight > 0) setImageRatio(naturalWidth / naturalHeight);
+              }}
+            />
+            {!free && <div className="crop-preview__guide" aria-hidden="true" />}
+            {free && (
+              <button
+                type="button"
+                className="crop-preview__keys"
+                aria-label="Crop area"
+                aria-describedby={`${ids}-keys`}
+                disabled={busy}
+                onKeyDown={onPreviewKey}
+                onClick={(event) => {
+                  // Enter or Space (a click without a pointer) places an area to move from.
+                  if (event.detail === 0 && !selectionCounts(selection)) setSelection(startArea);
+                }}
+              />
+            )}
+            {free && selection && (
+              <div
+                className="crop-preview__selection"
+                aria-hidden="true"
+                style={{
+                  left: percent(selection.left),
+                  top: percent(selection.top),
+                  width: percent(selection.right - selection.left),
+                  height: percent(selection.bottom - selection.top),
+                }}
+              />
+            )}
+          </div>
+          {free && (
+            <p id={`${ids}-keys`} className="visually-hidden">
+              With the keyboard, Enter or an arrow key places an area; arrow keys move it and Shift with an
+              arrow key changes its size.
+            </p>
+          )}
+          <p className="crop-dialog__hint">
+            {free
+              ? 'Drag over the image to draw a crop area of any size.'
+              : 'Adjust the frame before the image is compressed to 200 KB or less.'}
+          </p>
+        </div>
+
+        <div className="stack">
+          <div role="group" aria-labelledby={`${ids}-shape`} className="crop-shapes">
+            <p id={`${ids}-shape`} className="crop-dialog__label">
+              Crop shape
+            </p>
+            <div className="crop-shapes__list">
+              {cropShapes.map((option) => (
+                <button
+                  key={option.value}
+                  type="button"
+                  className={
+                    option.value === shape
+                      ? 'crop-shape-button crop-shape-button--current'
+                      : 'crop-shape-button'
+                  }
+                  aria-pressed={option.value === shape}
+                  disabled={busy}
+                  onClick={() => chooseShape(option.value)}
+                >
+                  {option.label}
+                </button>
+              ))}
+            </div>
+          </div>
+
+          {free ? (
+            <button
+              type="button"
+              className="button button--secondary"
+              disabled={busy}
+              onClick={() => setSelection(null)}
+            >
+              Reset crop area
+            </button>
+          ) : (
+            <>
+              <label className="crop-slider">
+                <span className="crop-dialog__label">
+                  Zoom <span className="crop-slider__value">{Math.round(zoom * 100)}%</span>
+                </span>
+                <input
+                  type="range"
+                  min={1}
+                  max={3}
+                  step={0.05}
+                  value={zoom}
+                  aria-valuetext={`${Math.round(zoom * 100)}%`}
+                  disabled={busy}
+                  onChange={(event) => setZoom(Number(event.currentTarget.value))}
+                />
+              </label>
+              <label className="crop-slider">
+                <span className="crop-dialog__label">Move left / right</span>
+                <input
+                  type="range"
+                  min={-100}
+                  max={100}
+                  step={1}
+                  value={x}
+                  disabled={busy}
+                  onChange={(event) => setX(Number(event.currentTarget.value))}
+                />
+              </label>
+              <label className="crop-slider">
+                <span className="crop-dialog__label">Move up / down</span>
+                <input
+                  type="range"
+                  min={-100}
+                  max={100}
+                  step={1}
+                  value={y}
+                  disabled={busy}
+                  onChange={(event) => setY(Number(event.currentTarget.value))}
+                />
+              </label>
+              <button
+                type="button"
+                className="button button--secondary"
+                disabled={busy}
+                onClick={() => {
+                  setZoom(1);
+                  setX(0);
+                  setY(0);
+                }}
+              >
+                Reset position
+              </button>
+            </>
+          )}
+        </div>
       </div>
-    </div>
+    </Dialog>
   );
 }

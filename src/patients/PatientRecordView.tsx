@@ -1,9 +1,11 @@
 import { useId } from 'react';
+import { Dialog } from '../ui/Dialog';
 import { AlertLine } from '../ui/FormMessages';
 import { formatDisplayDate, formatPatientId } from './patientDates';
 import type { SummarizedPatient, VisitRecord } from './patientShapes';
-import { WorkspaceModal } from './WorkspaceModal';
 import { visitButtonLabel } from './workspaceModel';
+import '../ui/layout.css';
+import '../ui/table.css';
 import './patients.css';
 
 export interface PatientRecordViewProps {
@@ -42,10 +44,13 @@ export function PatientRecordView({
   const notes = typeof patient.report?.diagnosis === 'string' ? patient.report.diagnosis.trim() : '';
 
   return (
-    <WorkspaceModal
+    <Dialog
       title={`Patient ${id} — Detailed Record`}
       closeLabel="Close patient record"
       onClose={onClose}
+      onEscape={onClose}
+      initialFocus="dialog"
+      width={760}
       className="record-view"
     >
       <dl className="record-view__facts">
@@ -74,7 +79,7 @@ export function PatientRecordView({
       <section className="record-view__section" aria-labelledby={`${ids}-history`}>
         <h3 id={`${ids}-history`}>Treatment History</h3>
         <div className="record-view__table-wrap">
-          <table className="record-view__table">
+          <table className="table record-view__table">
             <thead>
               <tr>
                 <th scope="col">Date</th>
@@ -104,7 +109,7 @@ export function PatientRecordView({
         </p>
       </section>
 
-      <div className="record-view__actions">
+      <div className="cluster">
         <button type="button" className="button" disabled={opening} onClick={onOpenLatestReport}>
           Open Latest Report
         </button>
@@ -123,7 +128,7 @@ export function PatientRecordView({
 
       <AlertLine text={errorText} />
       {visitHistory.length > 0 && (
-        <ul className="record-view__visits" aria-label="Visit history">
+        <ul className="list record-view__visits" aria-label="Visit history">
           {visitHistory.map((visit) => (
             <li key={visit.id}>
               <button type="button" className="button button--secondary" onClick={() => onOpenVisit(visit)}>
@@ -134,11 +139,11 @@ export function PatientRecordView({
         </ul>
       )}
 
-      <div className="record-view__footer">
+      <div className="cluster record-view__footer">
         <button type="button" className="button button--secondary" onClick={onClose}>
           Close Record
         </button>
       </div>
-    </WorkspaceModal>
+    </Dialog>
   );
 }

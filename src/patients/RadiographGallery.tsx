@@ -1,5 +1,5 @@
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { RadiographGalleryProps } from './workspaceContract';
 import { useLoad } from '../ui/useLoad';
 import type { GalleryImage, GestureState, Point } from './galleryModel';
@@ -17,7 +17,8 @@ import {
 } from './galleryModel';
 import { formatDisplayDate, formatPatientId, mergeLegacyReport } from './patientModel';
 import { patientStore } from './patientStore';
-import { useDialogFocus } from '../ui/useDialogFocus';
+import { Dialog, DialogBox } from '../ui/Dialog';
+import '../ui/card.css';
 import './radiographs.css';
 
 const loadFailed = 'Unable to load this patient’s X-rays.';
@@ -41,10 +42,7 @@ function isWide(): boolean {
 
 /** Every radiograph of one patient's saved visits, newest first, each opening in the viewer. */
 export function RadiographGallery({ patient, onClose }: RadiographGalleryProps) {
-  const titleId = useId();
-  const dialogRef = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState<GalleryImage | null>(null);
-  useDialogFocus(dialogRef);
 
   const { state } = useLoad(
     async () => {
@@ -59,89 +57,72 @@ export function RadiographGallery({ patient, onClose }: RadiographGalleryProps) 
 
   return (
     <>
-      <div
-        className="xray-overlay"
+      <Dialog
+        eyebrow={<p className="eyebrow xray-eyebrow">PATIENT RECORD</p>}
+        title={`${patient.name} · X-rays`}
+        lead={
+          <p className="note note--plain">
+            {formatPatientId(patient)} · {count} {count === 1 ? 'image' : 'images'}
+          </p>
+        }
+        closeLabel="Close X-ray gallery"
+        closeText="Close"
+        onClose={onClose}
         onPointerDown={(event) => {
           if (event.target === event.currentTarget) onClose();
         }}
+        width={1100}
+        placement="center"
+        className="xray-dialog xray-gallery"
+        inert={open !== null}
       >
-        <div
-          ref={dialogRef}
-          className="xray-dialog xray-gallery"
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby={titleId}
-          tabIndex={-1}
-          inert={open !== null}
-        >
-          <header className="xray-dialog__header">
-            <div>
-              <p className="xray-eyebrow">PATIENT RECORD</p>
-              <h2 id={titleId} className="xray-dialog__title">
-                {patient.name} · X-rays
-              </h2>
-              <p className="xray-dialog__lead">
-                {formatPatientId(patient)} · {count} {count === 1 ? 'image' : 'images'}
-              </p>
-            </div>
-            <button
-              type="button"
-              className="button button--secondary"
-              aria-label="Close X-ray gallery"
-              onClick={onClose}
-            >
-              Close
-            </button>
-          </header>
-
-          {state.status === 'loading' && (
-            <p className="xray-gallery__state" role="status">
-              Loading patient X-rays…
-            </p>
-          )}
-          {state.status === 'error' && (
-            <p className="xray-gallery__error" role="alert">
-              {state.message}
-            </p>
-          )}
-          {state.status === 'ready' && count === 0 && (
-            <p className="xray-gallery__state">No X-rays are attached to this patient’s saved visits.</p>
-          )}
-          {count > 0 && (
-            <ul className="xray-gallery__grid">
-              {images.map((image, index) => {
-                const date = formatDisplayDate(image.date);
-                return (
-                  <li key={`${image.key}#${index}`} className="xray-card">
-                    <div className="xray-card__thumb">
-                      <button
-                        type="button"
-                        className="xray-card__open"
-                        aria-label={`View ${imageLabel(image)}${image.description ? `, ${image.description}` : ''}`}
-                        onClick={() => setOpen(image)}
-                      >
-                        <img src={image.src} alt="" loading="lazy" draggable={false} />
-                      </button>
-                      {/* Beside the button, not in it: the button's name says which image it opens. */}
-                      <span className="xray-card__hint" aria-hidden="true">
-                        Open full-screen
-                      </span>
-                    </div>
-                    <div className="xray-card__caption">
-                      <p>
-                        <strong>{date}</strong> · {image.name}
-                      </p>
-                      <p className="xray-card__description">
-                        {image.description || 'No image description provided.'}
-                      </p>
-                    </div>
-                  </li>
-                );
-              })}
-            </ul>
-          )}
-        </div>
-      </div>
+        {state.status === 'loading' && (
+          <p className="note note--plain" role="status">
+            Loading patient X-rays…
+          </p>
+        )}
+        {state.status === 'error' && (
+          <p className="xray-gallery__error" role="alert">
+            {state.message}
+          </p>
+        )}
+        {state.status === 'ready' && count === 0 && (
+          <p className="note note--plain">No X-rays are attached to this patient’s saved visits.</p>
+        )}
+        {count > 0 && (
+          <ul className="xray-gallery__grid">
+            {images.map((image, index) => {
+              const date = formatDisplayDate(image.date);
+              return (
+                <li key={`${image.key}#${index}`} className="xray-card">
+                  <div className="xray-card__thumb">
+                    <button
+                      type="button"
+                      className="xray-card__open"
+                      aria-label={`View ${imageLabel(image)}${image.description ? `, ${image.description}` : ''}`}
+                      onClick={() => setOpen(image)}
+                    >
+                      <img src={image.src} alt="" loading="lazy" draggable={false} />
+                    </button>
+                    {/* Beside the button, not in it: the button's name says which image it opens. */}
+                    <span className="xray-card__hint" aria-hidden="true">
+                      Open full-screen
+                    </span>
+                  </div>
+                  <div className="xray-card__caption">
+                    <p>
+                      <strong>{date}</strong> · {image.name}
+                    </p>
+                    <p className="xray-card__description">
+                      {image.description || 'No image description provided.'}
+                    </p>
+                  </div>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </Dialog>
       {open && <RadiographViewer image={open} onClose={() => setOpen(null)} />}
     </>
   );
@@ -169,7 +150,6 @@ function RadiographViewer({ image, onClose }: { image: GalleryImage; onClose: ()
     setExpanded(false);
     onClose();
   }, [onClose]);
-  useDialogFocus(viewerRef, close);
 
   useEffect(() => {
     function onChange() {
@@ -238,13 +218,11 @@ function RadiographViewer({ image, onClose }: { image: GalleryImage; onClose: ()
   const alt = image.description ? `${image.name}: ${image.description}` : image.name;
 
   return (
-    <div
-      ref={viewerRef}
+    <DialogBox
+      boxRef={viewerRef}
+      label={imageLabel(image)}
       className={expanded ? 'xray-viewer xray-viewer--expanded' : 'xray-viewer'}
-      role="dialog"
-      aria-modal="true"
-      aria-label={imageLabel(image)}
-      tabIndex={-1}
+      onEscape={close}
     >
       <div className="xray-viewer__toolbar">
         <p className="xray-viewer__title">
@@ -305,6 +283,6 @@ function RadiographViewer({ image, onClose }: { image: GalleryImage; onClose: ()
       <p className="xray-viewer__hint">
         {wide ? 'Scroll to zoom at the pointer · ' : 'Pinch to zoom · '}Drag to move · Esc to close
       </p>
-    </div>
+    </DialogBox>
   );
 }

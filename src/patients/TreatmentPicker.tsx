@@ -1,4 +1,4 @@
-import { useId, useRef, type KeyboardEvent } from 'react';
+import { Combobox } from '../ui/Combobox';
 import { toggleTreatment, treatmentSuggestions } from './workspaceModel';
 
 export interface TreatmentChoice {
@@ -7,6 +7,18 @@ export interface TreatmentChoice {
   otherTreatment: string;
   treatmentListOpen: boolean;
 }
+
+/** A catalogue match, or one of the two entries the list always ends with. */
+type Entry = { kind: 'treatment'; name: string } | { kind: 'none' } | { kind: 'other' };
+
+const fixedEntries: readonly Entry[] = [{ kind: 'none' }, { kind: 'other' }];
+
+const entryText = (entry: Entry) =>
+  entry.kind === 'treatment'
+    ? entry.name
+    : entry.kind === 'none'
+      ? 'No treatment done'
+      : '+ Add other treatment';
 
 /** "Treatment Done (Optional)": search over the catalogue, the two fixed choices and the chosen tags. */
 export function TreatmentPicker({
@@ -21,37 +33,48 @@ export function TreatmentPicker({
   onOpenList: () => void;
   disabled?: boolean;
 }) {
-  const ids = useId();
-  const list = useRef<HTMLDivElement>(null);
-  const input = useRef<HTMLInputElement>(null);
   const {
     chosenTreatments: chosen,
     treatmentSearch: search,
     otherTreatment,
     treatmentListOpen: open,
   } = value;
-  const suggestions = treatmentSuggestions(search);
+  const entries: Entry[] = [
+    ...treatmentSuggestions(search).map((name): Entry => ({ kind: 'treatment', name })),
+    ...fixedEntries,
+  ];
+  const isChosen = (entry: Entry) =>
+    entry.kind === 'treatment'
+      ? chosen.includes(entry.name)
+      : chosen.includes(entry.kind === 'none' ? 'None' : 'Other');
 
-  const pick = (treatment: string) =>
-    onChange({
-      chosenTreatments: toggleTreatment(chosen, treatment),
-      treatmentSearch: '',
-      treatmentListOpen: false,
-    });
-  const noTreatment = () =>
-    onChange({
-      chosenTreatments: ['None'],
-      treatmentSearch: '',
-      otherTreatment: '',
-      treatmentListOpen: false,
-    });
-  const toggleOther = () => {
-    const removing = chosen.includes('Other');
-    onChange({
-      chosenTreatments: toggleTreatment(chosen, 'Other'),
-      ...(removing ? { otherTreatment: '' } : {}),
-      treatmentListOpen: false,
-    });
+  const choose = (entry: Entry) => {
+    switch (entry.kind) {
+      case 'treatment':
+        onChange({
+          chosenTreatments: toggleTreatment(chosen, entry.name),
+          treatmentSearch: '',
+          treatmentListOpen: false,
+        });
+        break;
+      case 'none':
+        onChange({
+          chosenTreatments: ['None'],
+          treatmentSearch: '',
+          otherTreatment: '',
+          treatmentListOpen: false,
+        });
+        break;
+      case 'other': {
+        const removing = chosen.includes('Other');
+        onChange({
+          chosenTreatments: toggleTreatment(chosen, 'Other'),
+          ...(removing ? { otherTreatment: '' } : {}),
+          treatmentListOpen: false,
+        });
+        break;
+      }
+    }
   };
   const remove = (treatment: string) =>
     onChange({
@@ -59,98 +82,42 @@ export function TreatmentPicker({
       ...(treatment === 'Other' ? { otherTreatment: '' } : {}),
     });
 
-  const focusEntry = (step: number) => {
-    const entries = [...(list.current?.querySelectorAll<HTMLElement>('button') ?? [])];
-    if (entries.length === 0) return;
-    const at = entries.indexOf(document.activeElement as HTMLElement);
-    const next =
-      at === -1 ? (step > 0 ? 0 : entries.length - 1) : (at + step + entries.length) % entries.length;
-    entries[next]?.focus();
-  };
-
-  const keys = (event: KeyboardEvent<HTMLElement>) => {
-    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      event.preventDefault();
-      if (!open) {
-        onOpenList();
-        onChange({ treatmentListOpen: true });
-        return;
-      }
-      focusEntry(event.key === 'ArrowDown' ? 1 : -1);
-    } else if (event.key === 'Escape' && open) {
-      event.preventDefault();
-      event.stopPropagation();
-      onChange({ treatmentListOpen: false });
-      input.current?.focus();
-    }
-  };
-
   return (
     <div className="treatment-picker">
-      <div className="treatment-picker__search" data-popup="">
-        <label className="field__label" htmlFor={`${ids}-search`}>
-          Treatment Done (Optional)
-        </label>
-        <input
-          ref={input}
-          id={`${ids}-search`}
-          type="text"
-          placeholder="Search treatments..."
-          autoComplete="off"
-          role="combobox"
-          aria-autocomplete="list"
-          aria-expanded={open}
-          aria-controls={open ? `${ids}-list` : undefined}
-          value={search}
-          disabled={disabled}
-          onChange={(event) => {
-            if (!open) onOpenList();
-            onChange({ treatmentSearch: event.target.value, treatmentListOpen: true });
-          }}
-          onClick={() => {
-            onOpenList();
-            onChange({ treatmentListOpen: !open });
-          }}
-          onKeyDown={keys}
-        />
-        {open && (
-          // Arrow keys move between the entries; Escape goes back to the search input.
-          // eslint-disable-next-line jsx-a11y/no-static-element-interactions
-          <div ref={list} id={`${ids}-list`} className="treatment-picker__list" onKeyDown={keys}>
-            {search.trim() === '' ? (
-              <p className="treatment-picker__hint">Type to search...</p>
-            ) : (
-              suggestions.map((entry) => (
-                <button
-                  key={entry}
-                  type="button"
-                  className="treatment-picker__entry"
-                  aria-pressed={chosen.includes(entry)}
-                  onClick={() => pick(entry)}
-                >
-                  {entry}
-                  {chosen.includes(entry) && <span aria-hidden="true"> ✓</span>}
-                </button>
-              ))
-            )}
-            <button
-              type="button"
-              className="treatment-picker__entry treatment-picker__fixed"
-              onClick={noTreatment}
-            >
-              No treatment done
-            </button>
-            <button
-              type="button"
-              className="treatment-picker__entry treatment-picker__fixed"
-              aria-pressed={chosen.includes('Other')}
-              onClick={toggleOther}
-            >
-              + Add other treatment
-            </button>
-          </div>
+      <Combobox
+        label="Treatment Done (Optional)"
+        listLabel="Treatments"
+        placeholder="Search treatments..."
+        items={entries}
+        // The catalogue names a few treatments twice, once in each of their groups.
+        itemKey={(entry, index) => `${index}:${entryText(entry)}`}
+        itemContent={(entry) => (
+          <>
+            {entryText(entry)}
+            {entry.kind === 'treatment' && isChosen(entry) && <span aria-hidden="true"> ✓</span>}
+          </>
         )}
-      </div>
+        itemClassName={(entry) =>
+          [
+            entry.kind === 'treatment' ? undefined : 'treatment-picker__fixed',
+            // "None" shows as chosen in the tags only, as it always has.
+            entry.kind !== 'none' && isChosen(entry) ? 'treatment-picker__chosen' : undefined,
+          ]
+            .filter(Boolean)
+            .join(' ')
+        }
+        isChosen={isChosen}
+        text={search}
+        onTextChange={(text) => onChange({ treatmentSearch: text, treatmentListOpen: true })}
+        open={open}
+        onOpenChange={(next) => {
+          if (next) onOpenList();
+          onChange({ treatmentListOpen: next });
+        }}
+        onChoose={choose}
+        header={search.trim() === '' && <p className="combobox__note">Type to search...</p>}
+        disabled={disabled}
+      />
       {chosen.length > 0 && (
         <ul className="treatment-picker__tags" aria-label="Chosen treatments">
           {chosen.map((entry) => (

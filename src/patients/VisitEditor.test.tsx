@@ -266,6 +266,18 @@ describe('visit editor: closing', () => {
     expect(calls.onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('opens on its close button, stays open on Escape, and keeps Shift+Tab from the dialog itself inside', async () => {
+    const user = userEvent.setup();
+    const calls = renderEditor(buildVisitReport());
+    const dialog = screen.getByRole('dialog', { name: 'Asha Rao' });
+    expect(screen.getByRole('button', { name: 'Close detailed report' })).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(calls.onClose).not.toHaveBeenCalled();
+    dialog.focus();
+    await user.tab({ shift: true });
+    expect(screen.getByRole('button', { name: 'Save Detailed Report' })).toHaveFocus();
+  });
+
   it('an untouched report closes without asking', async () => {
     const confirm = vi.spyOn(window, 'confirm');
     const calls = renderEditor(buildVisitReport());
