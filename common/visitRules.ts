@@ -31,7 +31,14 @@ export const visitRuleMessages = {
   radiographNameTaken: 'Radiograph names must be different within this visit.',
   radiographDescription: 'Image descriptions must be 300 characters or fewer.',
   radiographImage: 'Attach an image for each radiograph.',
+  noVisit: 'Open a patient visit before saving the report.',
+  radiographType: 'Choose a JPG, PNG or WebP image.',
+  radiographTooLarge: 'X-ray image could not be compressed to 200 KB.',
+  radiographMissingImage: 'A radiograph is missing its stored image.',
 } as const;
+
+/** The largest attached radiograph, in bytes (decimal: 200 KB). */
+export const MAX_RADIOGRAPH_BYTES = 200_000;
 
 function radiographCountMessage(limit: number): string {
   return limit === 1

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stockMessages } from '../common/limits.ts';
+import { amountMessages } from '../common/money.ts';
 import { recordLimitMessages } from '../common/recordLimits.ts';
 import type { Engine } from '../localcloud/db.ts';
 import { defaultMigrationsDir, migrate } from '../localcloud/migrate.ts';
 import { confirmedUser, startCloud, type CloudFixture } from '../localcloud/testing/cloudFixture.ts';
-import { amountMessages } from '../src/practice/financeModel.ts';
-import { inventoryTexts } from '../src/practice/inventoryModel.ts';
 import {
   asOwner,
   createUser,
@@ -21,7 +21,7 @@ afterAll(stopPostgresCluster);
 
 const NOT_A_NUMBER = amountMessages.notANumber;
 const TOO_MUCH = amountMessages.tooLarge;
-const TOO_MANY = inventoryTexts.tooLarge;
+const TOO_MANY = stockMessages.tooLarge;
 const YEARS = recordLimitMessages.dateYears;
 
 type Row = Record<string, unknown>;

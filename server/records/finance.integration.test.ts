@@ -112,3 +112,24 @@ test.each([
   });
   expect((await clinic.request('/premium/finance')).body).toEqual({ income: [], expenses: [] });
 });
+
+test('takes an amount as a number field gives it, as the client does', async () => {
+  const clinic = await suite.clinic();
+  const patientId = uuid();
+  await clinic.request('/premium/patients', {
+    method: 'POST',
+    json: { name: 'Payer', newPatientId: patientId },
+  });
+  const post = (json: object) => clinic.request<Income>('/premium/finance', { method: 'POST', json });
+
+  const answers = [
+    await post({ kind: 'income', source: 'Half', amount: '.5' }),
+    await post({ kind: 'expense', category: 'Rent', amount: '1e3' }),
+    await post({ kind: 'income', patientId, amount: ' 2.5E1 ' }),
+  ];
+  expect(answers.map((answer) => [answer.status, answer.body.amount])).toEqual([
+    [201, 0.5],
+    [201, 1000],
+    [200, 25],
+  ]);
+});

@@ -1,11 +1,14 @@
 import { expect, test } from 'vitest';
+import { stockMessages } from '../../common/limits.ts';
+import { amountMessages } from '../../common/money.ts';
 import { recordLimitMessages } from '../../common/recordLimits.ts';
 import { uuid, type TestClinic } from '../testing/harness.ts';
 import { useServiceApi } from '../testing/suite.ts';
 
 const suite = useServiceApi({ now: () => new Date('2026-08-15T10:00:00Z') });
 
-const AMOUNT = 'Enter the amount as a number of 0 or more.';
+const AMOUNT = amountMessages.notANumber;
+const TOO_LARGE = amountMessages.tooLarge;
 const YEARS = recordLimitMessages.dateYears;
 
 interface Clinic {
@@ -99,20 +102,14 @@ test.each<[string, Send, string]>([
       method: 'POST',
       raw: '{"kind":"expense","category":"Rent","amount":1e400}',
     }),
-    AMOUNT,
+    TOO_LARGE,
   ],
-  ['an income just over the limit', income('1000000000000.01'), AMOUNT],
+  ['an income just over the limit', income('1000000000000.01'), TOO_LARGE],
+  ['an income just over the limit as a number', income(1_000_000_000_000.01), TOO_LARGE],
   ['a negative income', income(-1), AMOUNT],
-  [
-    'a stock count over the limit',
-    item({ quantity: 1_000_000_001 }),
-    'Set the quantity as a whole number of 0 or more.',
-  ],
-  [
-    'a low alert count over the limit',
-    item({ low: 2_000_000_000 }),
-    'Set the low alert count as a whole number of 0 or more.',
-  ],
+  ['a stock count over the limit', item({ quantity: 1_000_000_001 }), stockMessages.tooLarge],
+  ['a low alert count over the limit', item({ low: 2_000_000_000 }), stockMessages.tooLarge],
+  ['a negative stock count', item({ quantity: -1 }), 'Set the quantity as a whole number of 0 or more.'],
   ['an appointment on infinity', booking('infinity'), 'Enter a valid appointment date.'],
   ['an appointment in 1899', booking('1899-12-31'), YEARS],
   ['an appointment in 2201', booking('2201-01-01'), YEARS],

@@ -5,7 +5,6 @@ import { buildPatient } from '../testing/builders';
 import {
   combinedListState,
   dashboardGreeting,
-  formatRupees,
   isSignInPath,
   sectionFromSearch,
   sectionHeading,
@@ -160,15 +159,5 @@ describe('revenueThisMonth', () => {
       ],
     });
     expect(revenueThisMonth([], record, '2024-06-15')).toBe(100);
-  });
-});
-
-describe('formatRupees', () => {
-  it.each([
-    [0, '₹0'],
-    [1234.5, '₹1,234.5'],
-    [150000.456, '₹1,50,000.46'],
-  ])('formats %d as %s', (amount, text) => {
-    expect(formatRupees(amount)).toBe(text);
   });
 });

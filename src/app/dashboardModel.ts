@@ -125,9 +125,3 @@ export function todaysAppointments<A extends DashboardAppointment, P extends { i
     patients,
   );
 }
-
-const rupees = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
-
-export function formatRupees(amount: number): string {
-  return `₹${rupees.format(amount)}`;
-}

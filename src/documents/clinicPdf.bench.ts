@@ -11,6 +11,7 @@ import {
   timings,
   type BenchClinic,
 } from '../../scripts/benchBrowser.ts';
+import { insertHosted, registerHostedPatient, saveHostedTemplate } from '../../scripts/benchSeed.ts';
 import type { VisitRecord } from '../patients/patientModel';
 import { generateClinicPdf, type PdfImageEntry } from './clinicPdf';
 import { readPdfFontsFromDisk } from './pdfFontsNode';
@@ -58,18 +59,16 @@ function report(index: number, visitId: string) {
 }
 
 async function seed(clinic: BenchClinic, images: Buffer[]): Promise<void> {
-  const patientId = randomUUID();
-  const registered = await clinic.client.rpc('register_patient', {
-    p_details: { name: 'Bench Patient', age: '41', gender: 'Male', phone: '9876543210' },
-    p_new_id: patientId,
-    p_existing_id: null,
-    p_confirm_new: true,
+  const patientId = await registerHostedPatient(clinic, {
+    name: 'Bench Patient',
+    age: '41',
+    gender: 'Male',
+    phone: '9876543210',
   });
-  if (registered.error) throw registered.error;
   const owner = clinic.session.user.id;
   const { header_file_id: _none, ...template } = buildTemplate({ footer: 'Open Monday to Saturday' });
-  const stored = await clinic.client.from('clinic_templates').upsert({ owner_id: owner, ...template });
-  if (stored.error) throw stored.error;
+  await saveHostedTemplate(clinic, template);
+  const visits = [];
   for (let index = 0; index < visitCount; index += 1) {
     const visitId = randomUUID();
     const xrays = [];
@@ -84,7 +83,7 @@ async function seed(clinic: BenchClinic, images: Buffer[]): Promise<void> {
       xrays.push({ name: `IOPA ${n + 1}`, description: 'Periapical view', xrayPath: path });
     }
     const body = report(index, visitId);
-    const saved = await clinic.client.from('patient_visits').upsert({
+    visits.push({
       id: visitId,
       patient_id: patientId,
       owner_id: owner,
@@ -93,8 +92,8 @@ async function seed(clinic: BenchClinic, images: Buffer[]): Promise<void> {
       visit_kind: body.visitKind,
       report: { ...body, xrays },
     });
-    if (saved.error) throw saved.error;
   }
+  await insertHosted(clinic.client, 'patient_visits', visits);
 }
 
 const pdfCode = /clinicPdf|reportBuilder|pdf-lib|fontkit|\.woff/i;

@@ -9,6 +9,7 @@ import {
   timings,
   type BenchClinic,
 } from '../../scripts/benchBrowser.ts';
+import { registerHostedPatient, saveHostedTemplate } from '../../scripts/benchSeed.ts';
 import { makeInvoicePdf, type InvoicePdfInput } from './invoicePdf';
 import { readPdfFontsFromDisk } from './pdfFontsNode';
 import { buildTemplate } from './pdfTestKit';
@@ -37,19 +38,14 @@ const template = buildTemplate({ footer: 'Payment due within 15 days. Thank you 
 
 /** The issued document the page reopens; the store numbers it. */
 async function seed(clinic: BenchClinic): Promise<string> {
-  const patientId = randomUUID();
-  const registered = await clinic.client.rpc('register_patient', {
-    p_details: { name: 'Bench Patient', age: '41', gender: 'Male', phone: '9876543210' },
-    p_new_id: patientId,
-    p_existing_id: null,
-    p_confirm_new: true,
+  const patientId = await registerHostedPatient(clinic, {
+    name: 'Bench Patient',
+    age: '41',
+    gender: 'Male',
+    phone: '9876543210',
   });
-  if (registered.error) throw registered.error;
   const { header_file_id: _none, ...stored } = template;
-  const saved = await clinic.client
-    .from('clinic_templates')
-    .upsert({ owner_id: clinic.session.user.id, ...stored });
-  if (saved.error) throw saved.error;
+  await saveHostedTemplate(clinic, stored);
   const issued = await clinic.client.rpc('issue_billing_document', {
     p_id: randomUUID(),
     p_patient_id: patientId,
@@ -120,7 +116,8 @@ async function regenerate(page: Page, runs: number): Promise<Regenerations> {
 }
 
 export async function benchInvoicePdf(): Promise<void> {
-  const fonts = await readPdfFontsFromDisk();
+  // Inflated, as the page keeps them after its first load.
+  const fonts = await readPdfFontsFromDisk({ inflated: true });
   const input: InvoicePdfInput = {
     type: 'invoice',
     number: 'INV-2026-0001',

@@ -1,7 +1,5 @@
-import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, type PDFFont } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { invoicePdfMessages, makeInvoicePdf, moneyText, wrapLines } from './invoicePdf';
+import { invoicePdfMessages, makeInvoicePdf } from './invoicePdf';
 import { doctorDisplayName } from './templateModel';
 import type { InvoicePdfInput, InvoicePdfSources } from './invoicePdf';
 import type { PdfFonts } from './pdfFonts';
@@ -227,59 +225,6 @@ describe('invoice rules', () => {
     ['Drishti Rao', 'Dr. Drishti Rao'],
   ])('doctor %j prints as %j', (name, printed) => {
     expect(doctorDisplayName({ doctor_name: name })).toBe(printed);
-  });
-
-  it.each([
-    [1500, 'INR 1500.00'],
-    ['12.5', 'INR 12.50'],
-    ['', 'INR 0.00'],
-    [undefined, 'INR 0.00'],
-    [0, 'INR 0.00'],
-  ])('money %j prints as %j', (value, printed) => {
-    expect(moneyText(value)).toBe(printed);
-  });
-
-  it('breaks real text exactly where measuring every joined line would', async () => {
-    const doc = await PDFDocument.create();
-    doc.registerFontkit(fontkit);
-    const faces = [await doc.embedFont(fonts.regular), await doc.embedFont(fonts.bold)];
-    // Plain greedy filling, shaping each candidate line whole.
-    const reference = (text: string, font: PDFFont, size: number, max: number) => {
-      const lines: string[] = [];
-      let current = '';
-      for (const word of text.split(' ')) {
-        const joined = current ? `${current} ${word}` : word;
-        if (font.widthOfTextAtSize(joined, size) <= max) current = joined;
-        else {
-          if (current) lines.push(current);
-          current = word;
-        }
-      }
-      if (current) lines.push(current);
-      return lines;
-    };
-    const words = 'AV To, T. Wa y. LT fi "Yo" r. 7/7 W. AVAVAV Ty, ff-fl Root canal (36) 1,500 x-ray'.split(
-      ' ',
-    );
-    for (let seed = 0; seed < 120; seed += 1) {
-      const text = Array.from(
-        { length: 6 + (seed % 17) },
-        (_, i) => words[(seed * 7 + i * 5) % words.length],
-      ).join(' ');
-      const font = faces[seed % 2]!;
-      const size = [7.5, 8.5, 9, 17][seed % 4]!;
-      for (const max of [30, 61.5, 120, 194.29, 260.99]) {
-        expect(wrapLines(text, font, size, max)).toEqual(reference(text, font, size, max));
-      }
-    }
-  });
-
-  it('wraps printable ASCII greedily and marks everything else', () => {
-    const measure = { widthOfTextAtSize: (text: string) => text.length };
-    expect(wrapLines('aa bb cc\n\n  dd  ', measure, 1, 5)).toEqual(['aa bb', 'cc', 'dd']);
-    expect(wrapLines('Crown – ₹ 500', measure, 1, 50)).toEqual(['Crown ? ? 500']);
-    expect(wrapLines('averyveryverylongword x', measure, 1, 5)).toEqual(['averyveryverylongword', 'x']);
-    expect(wrapLines(undefined, measure, 1, 5)).toEqual([]);
   });
 
   it('refuses a template without its clinic details before fetching anything, and names a font failure', async () => {

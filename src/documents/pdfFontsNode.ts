@@ -2,7 +2,7 @@
 // inflated the way the app keeps them after its first load.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { PdfFonts } from './pdfFonts';
+import type { PdfFonts } from './pdfFontEmbed';
 import { woffToSfnt } from './woff';
 
 const require = createRequire(import.meta.url);

@@ -1,5 +1,8 @@
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument, type PDFFont } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { cleanPdfText, wrapPdfText } from './pdfText';
+import { readPdfFontsFromDisk } from './pdfFontsNode';
+import { cleanPdfText, wrapAsciiLines, wrapPdfText } from './pdfText';
 
 // Printable ASCII plus the em dash; every character one unit wide at size 1.
 const characters = new Set([...Array.from({ length: 95 }, (_, index) => index + 32), 0x2014]);
@@ -40,5 +43,51 @@ describe('wrapPdfText', () => {
     ['', 5, ['']],
   ])('%j at width %i', (value, width, lines) => {
     expect(wrapPdfText(value, face, 1, width, characters)).toEqual(lines);
+  });
+});
+
+describe('wrapAsciiLines', () => {
+  it('breaks real text exactly where measuring every joined line would', async () => {
+    const fonts = await readPdfFontsFromDisk();
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    const faces = [await doc.embedFont(fonts.regular), await doc.embedFont(fonts.bold)];
+    // Plain greedy filling, shaping each candidate line whole.
+    const reference = (text: string, font: PDFFont, size: number, max: number) => {
+      const lines: string[] = [];
+      let current = '';
+      for (const word of text.split(' ')) {
+        const joined = current ? `${current} ${word}` : word;
+        if (font.widthOfTextAtSize(joined, size) <= max) current = joined;
+        else {
+          if (current) lines.push(current);
+          current = word;
+        }
+      }
+      if (current) lines.push(current);
+      return lines;
+    };
+    const words = 'AV To, T. Wa y. LT fi "Yo" r. 7/7 W. AVAVAV Ty, ff-fl Root canal (36) 1,500 x-ray'.split(
+      ' ',
+    );
+    for (let seed = 0; seed < 120; seed += 1) {
+      const text = Array.from(
+        { length: 6 + (seed % 17) },
+        (_, i) => words[(seed * 7 + i * 5) % words.length],
+      ).join(' ');
+      const font = faces[seed % 2]!;
+      const size = [7.5, 8.5, 9, 17][seed % 4]!;
+      for (const max of [30, 61.5, 120, 194.29, 260.99]) {
+        expect(wrapAsciiLines(text, font, size, max)).toEqual(reference(text, font, size, max));
+      }
+    }
+  });
+
+  it('wraps printable ASCII greedily and marks everything else', () => {
+    const measure = { widthOfTextAtSize: (text: string) => text.length };
+    expect(wrapAsciiLines('aa bb cc\n\n  dd  ', measure, 1, 5)).toEqual(['aa bb', 'cc', 'dd']);
+    expect(wrapAsciiLines('Crown – ₹ 500', measure, 1, 50)).toEqual(['Crown ? ? 500']);
+    expect(wrapAsciiLines('averyveryverylongword x', measure, 1, 5)).toEqual(['averyveryverylongword', 'x']);
+    expect(wrapAsciiLines(undefined, measure, 1, 5)).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-// Text that goes into a PDF: cleaning record texts against the embedded face, and greedy line wrapping.
+// Text that goes into a PDF: cleaning record texts against the embedded face, measuring, and greedy line
+// wrapping.
 
 /** What wrapping needs from an embedded face. */
 export interface MeasuringFace {
@@ -34,14 +35,17 @@ export function cleanPdfText(value: unknown, characters: ReadonlySet<number>): s
 
 const widthCache = new WeakMap<MeasuringFace, Map<number, Map<string, number>>>();
 
-/** Width of a word at a size, measured once per face and document. */
-function wordWidth(face: MeasuringFace, size: number, word: string): number {
+/**
+ * Width of a text at a size, measured once per face and document: shaping a text is the costly part of
+ * measuring it, and one document measures the same texts many times.
+ */
+export function textWidth(face: MeasuringFace, size: number, text: string): number {
   let bySize = widthCache.get(face);
   if (!bySize) widthCache.set(face, (bySize = new Map<number, Map<string, number>>()));
-  let words = bySize.get(size);
-  if (!words) bySize.set(size, (words = new Map<string, number>()));
-  let width = words.get(word);
-  if (width === undefined) words.set(word, (width = face.widthOfTextAtSize(word, size)));
+  let texts = bySize.get(size);
+  if (!texts) bySize.set(size, (texts = new Map<string, number>()));
+  let width = texts.get(text);
+  if (width === undefined) texts.set(text, (width = face.widthOfTextAtSize(text, size)));
   return width;
 }
 
@@ -57,7 +61,7 @@ export function wrapPdfText(
   maxWidth: number,
   characters: ReadonlySet<number>,
 ): string[] {
-  const space = wordWidth(face, size, ' ');
+  const space = textWidth(face, size, ' ');
   const output: string[] = [];
   for (const line of cleanPdfText(value, characters).split('\n')) {
     const trimmed = line.trim();
@@ -68,7 +72,7 @@ export function wrapPdfText(
     let current = '';
     let currentWidth = 0;
     for (const word of trimmed.split(/\s+/)) {
-      const width = wordWidth(face, size, word);
+      const width = textWidth(face, size, word);
       const joinedWidth = current === '' ? width : currentWidth + space + width;
       // Sums of scaled advances can land a rounding error above a line that fits exactly.
       if (joinedWidth <= maxWidth + 1e-6) {
@@ -85,9 +89,59 @@ export function wrapPdfText(
         }
         current += character;
       }
-      currentWidth = wordWidth(face, size, current);
+      currentWidth = textWidth(face, size, current);
     }
     output.push(current);
   }
   return output;
+}
+
+/**
+ * Kerning between a word and the space beside it never moves a line by this much; within the bound a join
+ * is decided from the words' own widths, and only a line near the limit is shaped whole.
+ */
+const JOIN_SLACK_EM = 0.25;
+
+/** Printable ASCII lines, filled greedily by width; a word wider than the line stands alone. */
+export function wrapAsciiLines(text: unknown, face: MeasuringFace, size: number, maxWidth: number): string[] {
+  const source = typeof text === 'string' ? text : '';
+  const printable = source.replace(/[^\x20-\x7e\n]/g, '?');
+  const lines: string[] = [];
+  const width = (value: string) => textWidth(face, size, value);
+  const space = width(' ');
+  const slack = JOIN_SLACK_EM * size;
+  for (const paragraph of printable.split('\n')) {
+    const words = paragraph.trim().split(/\s+/).filter(Boolean);
+    let current = '';
+    // The current line's width, as estimated, and how far the estimate may be off.
+    let currentWidth = 0;
+    let doubt = 0;
+    for (const word of words) {
+      if (!current) {
+        current = word;
+        currentWidth = width(word);
+        doubt = 0;
+        continue;
+      }
+      const joined = `${current} ${word}`;
+      let joinedWidth = currentWidth + space + width(word);
+      let joinedDoubt = doubt + 2 * slack;
+      if (Math.abs(joinedWidth - maxWidth) <= joinedDoubt) {
+        joinedWidth = width(joined);
+        joinedDoubt = 0;
+      }
+      if (joinedWidth <= maxWidth) {
+        current = joined;
+        currentWidth = joinedWidth;
+        doubt = joinedDoubt;
+      } else {
+        lines.push(current);
+        current = word;
+        currentWidth = width(word);
+        doubt = 0;
+      }
+    }
+    if (current) lines.push(current);
+  }
+  return lines;
 }

@@ -1,85 +1,55 @@
+import { SIGN_IN_AGAIN } from '../../common/session';
+import {
+  COUNTRY_CODE,
+  isLetterheadType,
+  marginsFit,
+  MAX_LETTERHEAD_BYTES,
+  templateFields,
+  templateLimits,
+  templateRuleMessages,
+  type TemplateFields,
+} from '../../common/templateRules';
 import type { DoctorProfile } from '../accounts/profileModel';
 
+export {
+  IDENTITY_MIN_TOP_MARGIN,
+  isLetterheadType,
+  letterheadTypes,
+  MAX_BOTTOM_MARGIN,
+  MAX_TOP_MARGIN,
+  MIN_BOTTOM_MARGIN,
+  minimumTopMargin,
+  templateFields,
+  templateLimits,
+  type TemplateFields,
+} from '../../common/templateRules';
+
 /** The clinic template record: every printed or sent document takes the clinic's identity and page layout from it. */
-export interface ClinicTemplate {
-  clinic_name: string;
-  doctor_name: string;
-  contact_number: string;
-  address: string;
-  registration_number: string;
-  gst_number: string;
-  footer: string;
-  country_code: string;
-  header_path: string | null;
-  header_mime: string | null;
-  show_identity: boolean;
-  top_margin_mm: number;
-  bottom_margin_mm: number;
+export interface ClinicTemplate extends TemplateFields {
   /** Records API only: set when a letterhead file is stored there. */
   header_file_id?: string | null;
 }
 
-/** The fields a save sends; nothing else of the record (an owner, a file id) leaves the client. */
-export const templateFields = [
-  'clinic_name',
-  'doctor_name',
-  'contact_number',
-  'address',
-  'registration_number',
-  'gst_number',
-  'footer',
-  'country_code',
-  'header_path',
-  'header_mime',
-  'show_identity',
-  'top_margin_mm',
-  'bottom_margin_mm',
-] as const satisfies readonly (keyof ClinicTemplate)[];
-
-export type TemplateFields = Pick<ClinicTemplate, (typeof templateFields)[number]>;
-
-/** Lengths the form allows. */
-export const templateLimits = {
-  clinic_name: 200,
-  doctor_name: 150,
-  contact_number: 40,
-  address: 500,
-  registration_number: 100,
-  gst_number: 15,
-  footer: 300,
-  country_code: 4,
-} as const;
-
-export const MAX_LETTERHEAD_BYTES = 5_242_880;
-export const letterheadTypes = ['application/pdf', 'image/png', 'image/jpeg'] as const;
-export type LetterheadType = (typeof letterheadTypes)[number];
-
-export const IDENTITY_MIN_TOP_MARGIN = 45;
-export const PLAIN_MIN_TOP_MARGIN = 25;
-export const MAX_TOP_MARGIN = 90;
-export const MIN_BOTTOM_MARGIN = 15;
-export const MAX_BOTTOM_MARGIN = 45;
-
 export const DEFAULT_TEMPLATE_CLINIC_NAME = "Ostrel's Dental Clinic";
 
 export const templateMessages = {
-  required: 'Clinic name, doctor name and contact number are required.',
-  gstLength: 'GST number must be 15 characters or fewer.',
-  margins: 'Top margin must be 25–90 mm (at least 45 with clinic details); bottom margin must be 15–45 mm.',
-  countryCode: 'Enter a valid country calling code without +.',
-  letterheadFile: 'Choose a one-page PDF, PNG or JPG letterhead up to 5 MB.',
+  required: templateRuleMessages.required,
+  gstLength: templateRuleMessages.gstLength,
+  margins: templateRuleMessages.margins,
+  countryCode: templateRuleMessages.countryCode,
+  letterheadFile: templateRuleMessages.letterheadFile,
   letterheadPick: 'Use a one-page PDF, PNG or JPG up to 5 MB.',
   letterheadUpload: 'Letterhead upload failed.',
   letterheadLoad: 'The saved letterhead could not be loaded.',
   needsMigration: 'Templates and reminder tracking need database migration 006.',
   noCloudClient: 'Sign in to your clinic account to manage documents.',
-  signInAgain: 'Please sign in again.',
+  signInAgain: SIGN_IN_AGAIN,
   templateFallback: 'The clinic template could not be reached. Please try again.',
   unreadableAnswer: 'Premium template storage is unavailable.',
   saved: 'Clinic template saved. New reports and prescriptions will use it.',
   pdfPages: 'Upload a single-page letterhead PDF.',
   pdfLandscape: 'Use a portrait letterhead for A4 printing.',
-  wrongType: 'Letterhead must be PDF, PNG or JPG.',
+  wrongType: templateRuleMessages.wrongType,
   imageLandscape: 'Use a full-page portrait letterhead image, rather than a landscape logo.',
 } as const;
 
@@ -122,13 +92,6 @@ export function pickTemplateFields(template: ClinicTemplate): TemplateFields {
   return Object.fromEntries(templateFields.map((field) => [field, template[field]])) as TemplateFields;
 }
 
-const COUNTRY_CODE = /^[1-9]\d{0,3}$/;
-
-/** The lowest top margin the identity setting allows. */
-export function minimumTopMargin(showIdentity: boolean): number {
-  return showIdentity ? IDENTITY_MIN_TOP_MARGIN : PLAIN_MIN_TOP_MARGIN;
-}
-
 const blank = (value: unknown) => typeof value !== 'string' || value.trim() === '';
 
 /** Throws the first broken rule of the record. */
@@ -141,15 +104,8 @@ export function validateClinicTemplate(template: ClinicTemplate): void {
   }
   const top = Number(template.top_margin_mm);
   const bottom = Number(template.bottom_margin_mm);
-  // A margin that is not a number (an emptied field) fails every comparison, so it is refused too.
-  const topFits = top >= minimumTopMargin(template.show_identity) && top <= MAX_TOP_MARGIN;
-  const bottomFits = bottom >= MIN_BOTTOM_MARGIN && bottom <= MAX_BOTTOM_MARGIN;
-  if (!topFits || !bottomFits) throw new Error(templateMessages.margins);
+  if (!marginsFit(top, bottom, template.show_identity)) throw new Error(templateMessages.margins);
   if (!COUNTRY_CODE.test(template.country_code ?? '')) throw new Error(templateMessages.countryCode);
-}
-
-export function isLetterheadType(type: string): type is LetterheadType {
-  return (letterheadTypes as readonly string[]).includes(type);
 }
 
 /** The quick check before a file is opened: one of the three types and at most 5 MB. */

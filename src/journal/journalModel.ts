@@ -1,3 +1,5 @@
+import { SIGN_IN_AGAIN } from '../../common/session';
+
 /** One published issue as readers see it. */
 export interface JournalIssue {
   id: string;
@@ -30,7 +32,7 @@ export const journalTexts = {
   longSummary: 'Keep the short description to 1200 characters or fewer.',
   badFile: 'Choose a PDF file up to 25 MB.',
   notPdf: 'The selected file is not a valid PDF.',
-  signIn: 'Please sign in again.',
+  signIn: SIGN_IN_AGAIN,
   listFallback: 'Published journal issues are unavailable.',
   openFallback: 'The journal PDF could not be opened.',
   publishFallback: 'Unable to publish this journal issue.',

@@ -1,5 +1,9 @@
 // What both preset backends implement, and the preset texts.
+import { presetRuleMessages } from '../../common/limits';
+import { SIGN_IN_AGAIN } from '../../common/session';
 import type { HostedTexts } from '../services/hostedErrors';
+
+export { presetProblem } from '../../common/limits';
 
 export interface MedicationPreset {
   id: string;
@@ -10,10 +14,8 @@ export interface MedicationPreset {
 
 export const presetMessages = {
   notConfigured: 'Connect Supabase to save medication presets.',
-  signIn: 'Please sign in again.',
-  blank: 'Enter a medication name and prescription instructions.',
-  nameTooLong: 'The medication name may have at most 150 characters.',
-  instructionsTooLong: 'The instructions may have at most 2,000 characters.',
+  signIn: SIGN_IN_AGAIN,
+  ...presetRuleMessages,
   saved: 'Medication preset saved.',
   loadFallback: 'The medication presets could not be loaded.',
   saveFallback: 'The medication preset could not be saved.',
@@ -36,12 +38,4 @@ export function isPreset(value: unknown): value is MedicationPreset {
     typeof preset.name === 'string' &&
     typeof preset.instructions === 'string'
   );
-}
-
-/** The rules both backends hold a preset to, checked before anything is sent; null when it may go. */
-export function presetProblem(name: string, instructions: string): string | null {
-  if (!name.trim() || !instructions.trim()) return presetMessages.blank;
-  if (name.trim().length > 150) return presetMessages.nameTooLong;
-  if (instructions.trim().length > 2000) return presetMessages.instructionsTooLong;
-  return null;
 }

@@ -1,4 +1,6 @@
 // What both patient backends implement, and the texts the patient store shows.
+import { SIGN_IN_AGAIN } from '../../common/session';
+import { visitRuleMessages } from '../../common/visitRules';
 import type { HostedTexts } from '../services/hostedErrors';
 import type {
   PatientDetails,
@@ -9,14 +11,14 @@ import type {
 } from './patientModel';
 
 export const patientMessages = {
-  signIn: 'Please sign in again.',
+  signIn: SIGN_IN_AGAIN,
   unsupported: 'Unsupported patient operation.',
   registrationNeedsMigration:
     'Patient registration needs database migration 005. Your entries have not been saved.',
-  noVisit: 'Open a patient visit before saving the report.',
-  imageType: 'Choose a JPG, PNG or WebP image.',
-  imageTooLarge: 'X-ray image could not be compressed to 200 KB.',
-  missingImage: 'A radiograph is missing its stored image.',
+  noVisit: visitRuleMessages.noVisit,
+  imageType: visitRuleMessages.radiographType,
+  imageTooLarge: visitRuleMessages.radiographTooLarge,
+  missingImage: visitRuleMessages.radiographMissingImage,
   visitsNeedMigration:
     'Saving visit reports will be available after the planned database migration. Your entries remain open; they have not been saved.',
   fileDownload: 'The saved X-ray could not be loaded.',

@@ -1,5 +1,6 @@
 // Turning a chosen photo or export into an attachable radiograph: type and size check, the crop to a
 // JPEG of at most 2 MB, and the compression to at most 200 KB. Sizes are decimal bytes.
+import { MAX_RADIOGRAPH_BYTES, visitRuleMessages } from '../../common/visitRules';
 import type { ImageHooks, RadiographBitmap, RadiographCanvas } from './imageCodec';
 import { resolveHooks } from './imageCodec';
 
@@ -11,20 +12,20 @@ export const radiographTypes = ['image/jpeg', 'image/png', 'image/webp'] as cons
 export const radiographAccept = radiographTypes.join(',');
 
 export const MAX_CHOSEN_BYTES = 2_000_000;
-export const MAX_ATTACHED_BYTES = 200_000;
+export const MAX_ATTACHED_BYTES = MAX_RADIOGRAPH_BYTES;
 export const MAX_CROP_SIDE = 2400;
 // A file under 2 MB can still hold a huge, highly compressible picture; decoding one would take
 // gigabytes, so the pixel count is read from the header first.
 export const MAX_SOURCE_PIXELS = 50_000_000;
 
 export const radiographMessages = {
-  type: 'Choose a JPG, PNG or WebP image.',
+  type: visitRuleMessages.radiographType,
   tooLarge: 'X-ray image must be 2 MB or smaller.',
   cannotCrop: 'This browser cannot crop X-ray images.',
   cannotCompress: 'This browser cannot compress X-ray images.',
   noJpeg: 'Unable to compress the X-ray image.',
   cropFailed: 'Unable to prepare the cropped X-ray image.',
-  compressFailed: 'X-ray image could not be compressed to 200 KB.',
+  compressFailed: visitRuleMessages.radiographTooLarge,
   tooManyPixels: 'This image is too large to prepare. Choose one of at most 50 megapixels.',
   damaged: 'This image file is incomplete or damaged.',
   undecodable: 'This image could not be read.',

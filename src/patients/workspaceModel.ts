@@ -1,4 +1,5 @@
 // The registry's filters and search, the registration checks and body, and the reports a workspace opens.
+import { limitMessages, textLimits } from '../../common/limits';
 import { findSameNamePatients, formatDisplayDate, formatPatientId } from './patientDates';
 import type {
   PatientForm,
@@ -143,7 +144,7 @@ export function isRegistrationDirty(state: RegistrationState): boolean {
 export const registrationMessages = {
   missing: "Please enter the patient's name, age and phone number.",
   sameName: 'Choose the existing patient or confirm that this is a new patient.',
-  nameTooLong: 'Use a patient name of up to 200 characters.',
+  nameTooLong: limitMessages.patientName,
   age: 'Enter the age as a whole number of years from 0 to 130.',
   phone: 'Enter the mobile number with digits only (a leading + and spaces are fine).',
   email: 'Enter the e-mail address in the form name@example.com, or leave it empty.',
@@ -158,7 +159,7 @@ export function registrationProblem(form: PatientForm): string {
   const age = form.age.trim();
   const phone = form.phone.trim();
   if (!name || !age || !phone) return registrationMessages.missing;
-  if (name.length > 200) return registrationMessages.nameTooLong;
+  if (name.length > textLimits.patientName) return registrationMessages.nameTooLong;
   if (!/^\d{1,3}$/.test(age) || Number(age) > 130) return registrationMessages.age;
   if (!phonePattern.test(phone) || phone.replace(/\D/g, '').length < 5) return registrationMessages.phone;
   const email = form.email.trim();

@@ -1,13 +1,6 @@
+import { formatChartValue, fromPaise, toPaise } from '../../common/money';
 import type { FinanceRecord } from './financeModel';
-import {
-  checkDateZone,
-  entryTime,
-  formatAmount,
-  fromPaise,
-  paymentDate,
-  patientAmount,
-  toPaise,
-} from './financeModel';
+import { checkDateZone, entryTime, paymentDate, patientAmount } from './financeModel';
 
 export type AnalyticsPeriod = 'week' | 'month' | 'year';
 
@@ -204,7 +197,7 @@ export function seriesTotal(buckets: readonly Bucket[]): number {
   return fromPaise(buckets.reduce((sum, bucket) => sum + toPaise(bucket.value), 0));
 }
 
-export const formatSeriesTotal = (buckets: readonly Bucket[]) => formatAmount(seriesTotal(buckets));
+export const formatSeriesTotal = (buckets: readonly Bucket[]) => formatChartValue(seriesTotal(buckets));
 
 /** Bar heights in percent of the chart: the largest absolute value is full height, any other non-zero at least 8. */
 export function barHeights(buckets: readonly Bucket[]): number[] {

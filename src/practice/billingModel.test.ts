@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { formatBillingRupees } from '../../common/money';
 import {
   billingMessages,
   buildSnapshot,
   editorFigures,
   editorSignature,
-  formatRupees,
   lineProblem,
   newEditorDocument,
   patientMatches,
@@ -51,25 +51,16 @@ describe('billing lines', () => {
 
   it('totals exactly over every line on screen, billable or not, and never owes below zero', () => {
     const figures = editorFigures(editor([line('A', '0.1'), line('B', '0.2'), line('', '0.05')], '0.1'));
-    expect(figures).toEqual({ total: 35n, paid: 10n, balance: 25n });
-    expect(formatRupees(figures.total)).toBe('₹0.35');
-    expect(editorFigures(editor([line('A', '10', '2.5')], '100')).balance).toBe(0n);
-    expect(editorFigures(editor([line('A', '33.33', '3')])).total).toBe(9999n);
+    expect(figures).toEqual({ total: 35, paid: 10, balance: 25 });
+    expect(formatBillingRupees(figures.total)).toBe('₹0.35');
+    expect(editorFigures(editor([line('A', '10', '2.5')], '100')).balance).toBe(0);
+    expect(editorFigures(editor([line('A', '33.33', '3')])).total).toBe(9999);
     // A number field hands over exponent notation as typed.
     expect(editorFigures(editor([line('A', '1e9'), line('B', '2.5E1', '1e1')], '1.5e2'))).toEqual({
-      total: 100_000_025_000n,
-      paid: 15_000n,
-      balance: 100_000_010_000n,
+      total: 100_000_025_000,
+      paid: 15_000,
+      balance: 100_000_010_000,
     });
-  });
-
-  it.each([
-    [150000n, '₹1,500.00'],
-    [1234567891n, '₹1,23,45,678.91'],
-    [5n, '₹0.05'],
-    [0n, '₹0.00'],
-  ])('%d paise shows as %s', (paise, shown) => {
-    expect(formatRupees(paise)).toBe(shown);
   });
 });
 

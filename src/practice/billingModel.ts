@@ -1,5 +1,7 @@
 // Invoices and treatment estimates: the editor's document, its lines, exact totals and the snapshot
 // stored at issue. Money is counted in whole paise so totals never drift.
+import { billingRuleMessages } from '../../common/billingRules';
+import { fromPaise, isWholePaise, linePaise, readDecimal, toPaise, type Paise } from '../../common/money';
 import { formatPatientId } from '../patients/patientModel';
 
 export type BillingType = 'invoice' | 'estimate';
@@ -61,7 +63,7 @@ export interface BillingPatient {
 export const billingMessages = {
   noLines: 'Add at least one procedure or service before creating the invoice.',
   badLine: 'Enter a valid amount for each item and use a quantity greater than zero when needed.',
-  noPatient: 'Select a patient from the patient database before creating this invoice.',
+  noPatient: billingRuleMessages.noPatient,
   ownerLoading: 'Your clinic account is still loading. Please try again in a moment.',
   noPatientNumber: 'This patient does not have an assigned patient ID yet.',
   paidTooMuch: 'Paid amount cannot be greater than the total amount.',
@@ -97,92 +99,25 @@ export function newEditorDocument(now = new Date()): EditorDocument {
   };
 }
 
-/** A decimal as typed, exactly: digits with an optional fraction and exponent (a number field takes "1e9"). */
-interface Decimal {
-  units: bigint;
-  scale: number;
-}
-
-function readDecimal(text: unknown): Decimal | null {
-  const value = typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : '';
-  // Exponents beyond two digits are no amount anyone bills, and would make the totals infinite.
-  const match = /^([-+]?)(\d*)(?:\.(\d*))?(?:[eE]([-+]?\d{1,2}))?$/.exec(value);
-  if (!match || (match[2] === '' && !match[3])) return null;
-  const fraction = match[3] ?? '';
-  let units = BigInt(`${match[2] || '0'}${fraction}`) * (match[1] === '-' ? -1n : 1n);
-  let scale = fraction.length - Number(match[4] ?? 0);
-  if (scale < 0) {
-    units *= 10n ** BigInt(-scale);
-    scale = 0;
-  }
-  return { units, scale };
-}
-
-/** Whether the value is a whole number of paise ("12.340" is, "12.345" is not). */
-function wholePaise({ units, scale }: Decimal): boolean {
-  return scale <= 2 || units % 10n ** BigInt(scale - 2) === 0n;
-}
-
-/** Rounds a scaled value to whole paise, halves away from zero. */
-function toPaise({ units, scale }: Decimal): bigint {
-  if (scale <= 2) return units * 10n ** BigInt(2 - scale);
-  const divisor = 10n ** BigInt(scale - 2);
-  const negative = units < 0n;
-  const magnitude = negative ? -units : units;
-  const rounded = (magnitude + divisor / 2n) / divisor;
-  return negative ? -rounded : rounded;
-}
-
-/** Typed money in paise; non-numeric text counts 0. */
-export function moneyPaise(text: unknown): bigint {
-  const read = readDecimal(text);
-  return read ? toPaise(read) : 0n;
-}
-
-/** Amount × quantity in paise (an empty quantity is 1; non-numeric text counts 0). */
-export function linePaise(line: Pick<EditorLine, 'amount' | 'quantity'>): bigint {
-  const amount = readDecimal(line.amount) ?? { units: 0n, scale: 0 };
-  const quantity =
-    line.quantity.trim() === ''
-      ? { units: 1n, scale: 0 }
-      : (readDecimal(line.quantity) ?? { units: 0n, scale: 0 });
-  return toPaise({ units: amount.units * quantity.units, scale: amount.scale + quantity.scale });
-}
-
-export const paiseToNumber = (paise: bigint) => Number(paise) / 100;
-
 export function billableLines(lines: readonly EditorLine[]): EditorLine[] {
   return lines.filter((line) => line.description.trim() !== '');
 }
 
 /** Total over every line on screen (billable or not), paid, and the balance that is never below 0. */
 export function editorFigures(document: Pick<EditorDocument, 'items' | 'paidAmount'>): {
-  total: bigint;
-  paid: bigint;
-  balance: bigint;
+  total: Paise;
+  paid: Paise;
+  balance: Paise;
 } {
-  const total = document.items.reduce((sum, line) => sum + linePaise(line), 0n);
-  const paid = moneyPaise(document.paidAmount);
-  const balance = total - paid > 0n ? total - paid : 0n;
-  return { total, paid, balance };
-}
-
-const rupees = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
-/** "₹1,500.00". */
-export function formatRupees(paise: bigint): string {
-  const negative = paise < 0n;
-  const magnitude = negative ? -paise : paise;
-  // Whole rupees are grouped by the locale; the paise are added exactly.
-  const whole = rupees.format(Number(magnitude / 100n)).replace(/\.00$/, '');
-  const fraction = String(magnitude % 100n).padStart(2, '0');
-  return `${negative ? '-' : ''}₹${whole}.${fraction}`;
+  const total = document.items.reduce((sum, line) => sum + linePaise(line), 0);
+  const paid = toPaise(document.paidAmount);
+  return { total, paid, balance: Math.max(0, total - paid) };
 }
 
 /** A number not below 0 in whole paise: the amount field steps by 0.01. */
 function isValidAmount(text: string): boolean {
   const read = readDecimal(text);
-  return read !== null && read.units >= 0n && wholePaise(read);
+  return read !== null && read.units >= 0n && isWholePaise(read);
 }
 
 /** An empty quantity, or a number above 0. */
@@ -228,9 +163,9 @@ export function buildSnapshot(
       quantity,
       amount,
     })),
-    paidAmount: paiseToNumber(paid),
-    balanceDue: paiseToNumber(balance),
-    total: paiseToNumber(total),
+    paidAmount: fromPaise(paid),
+    balanceDue: fromPaise(balance),
+    total: fromPaise(total),
     gstNumber: type === 'invoice' && document.includeGst ? savedGstNumber : '',
   };
 }

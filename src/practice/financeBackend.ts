@@ -1,9 +1,10 @@
 // What both finance back ends implement, and the store's texts.
+import { SIGN_IN_AGAIN } from '../../common/session';
 import type { HostedTexts } from '../services/hostedErrors';
 import type { ExpenseEntry, ExpenseRow, FinanceTable, IncomeRow, OtherIncomeEntry } from './financeModel';
 
 export const financeMessages = {
-  signIn: 'Please sign in again.',
+  signIn: SIGN_IN_AGAIN,
   unknownTable: 'Unknown financial record.',
   loadFallback: 'Financial records could not be loaded. Please try again.',
   saveFallback: 'This entry could not be saved. Please try again.',

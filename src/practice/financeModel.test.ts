@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { amountMessages } from '../../common/money';
 import {
-  amountMessages,
   emptyFinance,
   financeFromRows,
-  formatMoney,
   inPeriod,
   periodTotals,
-  readAmount,
+  readTypedAmount,
   revenueThisMonth,
-  toPaise,
   type FinancePeriod,
   type FinanceRecord,
 } from './financeModel';
@@ -140,30 +138,8 @@ describe('revenueThisMonth', () => {
   });
 });
 
-describe('money', () => {
-  it.each<[unknown, string]>([
-    [150000.456, '₹1,50,000.46'],
-    [1234.5, '₹1,234.5'],
-    [-500, '₹-500'],
-    [0.1 + 0.2, '₹0.3'],
-    ['1200.50', '₹1,200.5'],
-    [undefined, '₹0'],
-    ['', '₹0'],
-  ])('%s shows as %s', (amount, text) => {
-    expect(formatMoney(amount)).toBe(text);
-  });
-
-  it.each<[unknown, number]>([
-    [1.005, 101],
-    [0.29, 29],
-    ['12.5', 1250],
-    ['abc', 0],
-    [Number.NaN, 0],
-  ])('%s is %d paise', (amount, paise) => {
-    expect(toPaise(amount)).toBe(paise);
-  });
-
-  it.each<[string, ReturnType<typeof readAmount>]>([
+describe('typed amounts', () => {
+  it.each<[string, ReturnType<typeof readTypedAmount>]>([
     ['0', { text: '0', value: 0 }],
     [' 12.50 ', { text: '12.50', value: 12.5 }],
     ['1e3', { text: '1e3', value: 1000 }],
@@ -174,7 +150,7 @@ describe('money', () => {
     ['0.005', { error: amountMessages.tooManyDecimals }],
     ['10.125', { error: amountMessages.tooManyDecimals }],
   ])('typed %j', (typed, expected) => {
-    expect(readAmount(typed)).toEqual(expected);
+    expect(readTypedAmount(typed)).toEqual(expected);
   });
 });
 

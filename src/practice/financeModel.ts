@@ -1,3 +1,11 @@
+import {
+  amountMessages,
+  fromPaise,
+  isWholePaise,
+  readAmount,
+  readDecimal,
+  toPaise,
+} from '../../common/money';
 import { isIsoDate, localToday, type IsoDate } from '../patients/patientModel';
 
 export interface OtherIncomeEntry {
@@ -73,7 +81,8 @@ export interface ExpenseRow {
 
 /** A stored amount as a number; the hosted service may send `numeric` as text. */
 export function storedAmount(value: unknown): number {
-  const amount = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  const amount = readDecimal(value) ? Number((value as string).trim()) : NaN;
   return Number.isFinite(amount) ? amount : 0;
 }
 
@@ -130,59 +139,18 @@ export function savedDate(now: Date = new Date()): IsoDate {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Exact money: every sum is taken in whole paise, so 0.1 + 0.2 is 0.30 and not 0.30000000000000004.
-
-/** A stored amount in paise, rounded half up at the third decimal. */
-export function toPaise(value: unknown): number {
-  const amount = storedAmount(value);
-  const text = String(amount);
-  // Shifting the decimal point in the text avoids 1.005 * 100 = 100.49999…
-  const shifted = text.includes('e') ? amount * 100 : Number(`${text}e2`);
-  return Math.round(shifted);
-}
-
-export const fromPaise = (paise: number): number => paise / 100;
-
-const rupees = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
-
-/** "₹" with Indian digit grouping and at most two decimals; nothing recorded shows "₹0". */
-export function formatMoney(amount: unknown): string {
-  if (amount === undefined || amount === null || amount === '') return '₹0';
-  return `₹${rupees.format(fromPaise(toPaise(amount)))}`;
-}
-
-/** Indian digit grouping with at most two decimals, without the currency sign. */
-export function formatAmount(amount: number): string {
-  return rupees.format(amount);
-}
-
-export const AMOUNT_LIMIT = 1e12;
-
-export const amountMessages = {
-  notANumber: 'Enter the amount as a number of 0 or more.',
-  tooManyDecimals: 'Enter the amount in rupees with at most two decimals.',
-  tooLarge: `Enter an amount of at most ₹${rupees.format(AMOUNT_LIMIT)}.`,
-  sourceTooLong: 'The income source may have at most 300 characters.',
-  descriptionTooLong: 'The description may have at most 1000 characters.',
-} as const;
-
-export const SOURCE_LIMIT = 300;
-export const DESCRIPTION_LIMIT = 1000;
-
-const NUMBER_TEXT = /^\+?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+// Typed amounts
 
 /**
- * A typed amount checked before it is sent: a plain number of 0 or more, in whole paise, within what the
- * records API accepts. Gives the trimmed text (the records API takes the amount as typed) and its value.
+ * A typed amount checked before it is sent: the stores' amount rule, and whole paise (the field steps by
+ * 0.01). Gives the trimmed text (the records API takes the amount as typed) and its value.
  */
-export function readAmount(typed: string): { text: string; value: number } | { error: string } {
+export function readTypedAmount(typed: string): { text: string; value: number } | { error: string } {
   const text = typed.trim();
-  if (!NUMBER_TEXT.test(text)) return { error: amountMessages.notANumber };
-  const value = Number(text);
-  if (!Number.isFinite(value) || value > AMOUNT_LIMIT) return { error: amountMessages.tooLarge };
-  const paise = value * 100;
-  if (Math.abs(paise - Math.round(paise)) > 1e-6) return { error: amountMessages.tooManyDecimals };
-  return { text, value };
+  const read = readAmount(text);
+  if ('error' in read) return read;
+  if (!isWholePaise(read.decimal)) return { error: amountMessages.tooManyDecimals };
+  return { text, value: read.value };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,9 +1,10 @@
 // What both inventory back ends implement, and the store's texts.
+import { SIGN_IN_AGAIN } from '../../common/session';
 import type { HostedTexts } from '../services/hostedErrors';
 import type { ConsumableItem, InventoryEntry, InventoryMap } from './inventoryModel';
 
 export const inventoryMessages = {
-  signIn: 'Please sign in again.',
+  signIn: SIGN_IN_AGAIN,
   hostedFallback: 'The inventory could not be reached. Please try again.',
   unreadableAnswer: 'Premium financial records are unavailable.',
 } as const;

@@ -1,6 +1,14 @@
 // The consumables inventory: catalogue items, tracked stock with its alert counts, and the rules that
 // turn a quantity into a priority.
+import {
+  alertCountsInOrder,
+  DEFAULT_ALERT_COUNTS,
+  STOCK_COUNT_LIMIT,
+  stockMessages,
+} from '../../common/limits';
 import { consumableCategories } from './consumableCatalogue';
+
+export { DEFAULT_ALERT_COUNTS } from '../../common/limits';
 
 export interface ConsumableItem {
   /** "Category:Item" for catalogue items, "custom:Name" for typed ones. */
@@ -21,16 +29,14 @@ export interface InventoryEntry {
 /** Item key → entry; an item is tracked when its key is here. Insertion order is kept. */
 export type InventoryMap = ReadonlyMap<string, InventoryEntry>;
 
-export const DEFAULT_ALERT_COUNTS = { low: 10, medium: 5, red: 2 } as const;
-
 export const CUSTOM_PREFIX = 'custom:';
 export const CUSTOM_UNIT = 'User entered';
 export const CUSTOM_CATEGORY = 'Custom';
 const SUGGESTION_LIMIT = 100;
 
 export const inventoryTexts = {
-  thresholdOrder: 'Set whole-number thresholds in this order: Low > Medium > Red.',
-  tooLarge: 'Counts above 1,000,000,000 cannot be stored.',
+  thresholdOrder: stockMessages.thresholdOrder,
+  tooLarge: stockMessages.tooLarge,
   migrationHint:
     ' Apply supabase/migrations/202609260011_inventory_priority_thresholds.sql to enable saved alert settings.',
 } as const;
@@ -43,7 +49,6 @@ export const consumableCatalogue: readonly ConsumableItem[] = consumableCategori
   ({ category, items }) => items.map(([name, unit]) => ({ id: `${category}:${name}`, category, name, unit })),
 );
 
-const catalogueByKey = new Map(consumableCatalogue.map((item) => [item.id, item]));
 const lowerNames = consumableCatalogue.map((item) => item.name.toLowerCase());
 
 export function customItem(name: string): ConsumableItem {
@@ -126,10 +131,6 @@ export function itemForName(text: string, tracked: InventoryMap = new Map()): Co
   return existing ? customItem(existing.slice(CUSTOM_PREFIX.length)) : customItem(text);
 }
 
-export function catalogueItem(key: string): ConsumableItem | undefined {
-  return catalogueByKey.get(key);
-}
-
 /** The three alert counts as typed, or the order message unless they are whole, not negative and strictly descending. */
 export function readAlertCounts(
   values: Record<'low' | 'medium' | 'red', string>,
@@ -137,17 +138,15 @@ export function readAlertCounts(
   const low = readWholeNumber(values.low);
   const medium = readWholeNumber(values.medium);
   const red = readWholeNumber(values.red);
-  if (low === null || medium === null || red === null || red < 0 || !(low > medium && medium > red)) {
+  if (low === null || medium === null || red === null || !alertCountsInOrder({ low, medium, red })) {
     return { error: inventoryTexts.thresholdOrder };
   }
   return { low, medium, red };
 }
 
-/** The largest count either store keeps; a larger one is refused before it is sent. */
-export const MAX_STOCK_COUNT = 1_000_000_000;
-
+/** A count larger than either store keeps is refused before it is sent. */
 export function stockCountError(entry: InventoryEntry): string {
-  return [entry.quantity, entry.low, entry.medium, entry.red].some((count) => count > MAX_STOCK_COUNT)
+  return [entry.quantity, entry.low, entry.medium, entry.red].some((count) => count > STOCK_COUNT_LIMIT)
     ? inventoryTexts.tooLarge
     : '';
 }
