@@ -4,7 +4,12 @@ export interface Column {
   name: string;
   /** The type without modifiers, schema-qualified unless in pg_catalog (so it reads the same under any search_path). */
   type: string;
+  /** Postgres makes its value (a generated or `generated always` identity column): a write may not give one. */
   generated: boolean;
+  /** Declared `not null`; false for a procedure's own result columns, which Postgres knows nothing about. */
+  notNull: boolean;
+  /** An insert may leave it out: it has a default, or is an identity or generated column. */
+  hasDefault: boolean;
 }
 
 export interface Relation {
@@ -58,6 +63,8 @@ interface RawColumn {
   name: string;
   type: string;
   generated: boolean;
+  not_null: boolean;
+  has_default: boolean;
 }
 interface RawRelation {
   name: string;
@@ -96,7 +103,9 @@ with rels as (
   where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'f')
 ),
 cols as (
-  select a.attrelid, a.attnum, a.attname, format_type(a.atttypid, null) as type, a.attgenerated <> '' as generated
+  select a.attrelid, a.attnum, a.attname, format_type(a.atttypid, null) as type,
+    a.attgenerated <> '' or a.attidentity = 'a' as generated, a.attnotnull as not_null,
+    a.atthasdef or a.attidentity <> '' as has_default
   from pg_attribute a
   where a.attnum > 0 and not a.attisdropped
 ),
@@ -113,7 +122,7 @@ select json_build_object(
     select json_agg(json_build_object(
       'name', r.relname,
       'kind', r.relkind,
-      'columns', (select coalesce(json_agg(json_build_object('name', c.attname, 'type', c.type, 'generated', c.generated) order by c.attnum), '[]') from cols c where c.attrelid = r.oid),
+      'columns', (select coalesce(json_agg(json_build_object('name', c.attname, 'type', c.type, 'generated', c.generated, 'not_null', c.not_null, 'has_default', c.has_default) order by c.attnum), '[]') from cols c where c.attrelid = r.oid),
       'pk', (select u.columns from uniq u where u.indrelid = r.oid and u.indisprimary limit 1),
       'uniques', (select json_agg(u.columns) from uniq u where u.indrelid = r.oid)
     )) from rels r
@@ -142,7 +151,7 @@ select json_build_object(
       'rettype', format_type(p.prorettype, null),
       'rettyptype', t.typtype,
       'retrelation', (select rc.relname from pg_class rc where rc.oid = t.typrelid and rc.relnamespace = 'public'::regnamespace and rc.relkind in ('r', 'p', 'v', 'm', 'f')),
-      'retcolumns', case when t.typrelid <> 0 then (select json_agg(json_build_object('name', c.attname, 'type', c.type, 'generated', false) order by c.attnum) from cols c where c.attrelid = t.typrelid) end,
+      'retcolumns', case when t.typrelid <> 0 then (select json_agg(json_build_object('name', c.attname, 'type', c.type, 'generated', false, 'not_null', c.not_null, 'has_default', false) order by c.attnum) from cols c where c.attrelid = t.typrelid) end,
       'retset', p.proretset,
       'volatility', p.provolatile
     ))
@@ -151,8 +160,25 @@ select json_build_object(
   )
 )::text as catalog`;
 
+const toColumn = (raw: RawColumn): Column => ({
+  name: raw.name,
+  type: raw.type,
+  generated: raw.generated,
+  notNull: raw.not_null,
+  hasDefault: raw.has_default,
+});
+
+/** A column of a procedure's result, which Postgres declares only by name and type. */
+export const resultColumn = (name: string, type: string): Column => ({
+  name,
+  type,
+  generated: false,
+  notNull: false,
+  hasDefault: false,
+});
+
 function toRelation(raw: RawRelation): Relation {
-  const columns = raw.columns.map((c) => ({ name: c.name, type: c.type, generated: c.generated }));
+  const columns = raw.columns.map(toColumn);
   return {
     name: raw.name,
     kind: raw.kind === 'r' || raw.kind === 'p' || raw.kind === 'f' ? 'table' : 'view',
@@ -186,14 +212,14 @@ function toFunction(raw: RawFunction): DbFunction {
       outArgs.length > 0
         ? {
             kind: 'composite',
-            columns: outArgs.map((a) => ({ name: a.name, type: a.type, generated: false })),
+            columns: outArgs.map((a) => resultColumn(a.name, a.type)),
             relation: null,
           }
         : { kind: 'unsupported' };
   } else if (raw.rettyptype === 'c' && raw.retcolumns) {
     returns = {
       kind: 'composite',
-      columns: raw.retcolumns.map((c) => ({ name: c.name, type: c.type, generated: false })),
+      columns: raw.retcolumns.map(toColumn),
       relation: raw.retrelation,
     };
   } else if (raw.rettyptype === 'p') {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { patientRows, seedHostedTables, visitRows } from '../../scripts/benchSeed.ts';
 import { confirmedUser, startCloud } from '../testing/cloudFixture.ts';
 import { findPostgresBin } from '../testing/postgresServer.ts';
 
@@ -78,34 +79,9 @@ export async function benchHostedListing(): Promise<void> {
     const other = await confirmedUser(cloud);
     const seeding = performance.now();
     for (const owner of [userId, other.userId]) {
-      await cloud.cloud.engine.transaction(async (tx) => {
-        // Without the per-row triggers (the patient-number counter, the visits' follow-ups) seeding takes
-        // seconds instead of a minute; the numbers are written as the trigger would have assigned them.
-        await tx.query('set local session_replication_role = replica');
-        await tx.query(
-          `insert into public.patients (owner_id, name, details, created_at, patient_number)
-           select $1, 'Patient ' || g, jsonb_build_object('age', (20 + g % 60)::text, 'phone', '98765' || lpad(g::text, 5, '0')),
-                  timestamptz '2025-01-01' + g * interval '1 minute', g
-           from generate_series(1, $2::int) g`,
-          [owner, PATIENTS],
-        );
-        await tx.query(`insert into public.patient_number_counters (owner_id, last_number) values ($1, $2)`, [
-          owner,
-          PATIENTS,
-        ]);
-        await tx.query(
-          `insert into public.patient_visits (id, owner_id, patient_id, visit_date, report, created_at)
-           select gen_random_uuid(), $1, p.id, date '2025-01-01' + v, jsonb_build_object(
-                    'department', 'Endodontics', 'treatedBy', 'Self', 'careDecision', 'Agreed to treatment',
-                    'chiefComplaint', 'Pain while chewing', 'diagnosis', 'Irreversible pulpitis 36', 'xrays', '[]'::jsonb),
-                  p.created_at + v * interval '1 day'
-           from public.patients p, generate_series(1, 3) v where p.owner_id = $1`,
-          [owner],
-        );
-      });
+      const patients = patientRows(PATIENTS);
+      await seedHostedTables(cloud.cloud.engine, owner, patients, visitRows(patients, 3));
     }
-    // As autovacuum leaves a table that is mostly read: statistics and the visibility map up to date.
-    await cloud.cloud.engine.exec('vacuum analyze public.patients, public.patient_visits');
     console.log(
       `seeded two clinics of ${PATIENTS} patients and ${PATIENTS * 3} visits in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
     );

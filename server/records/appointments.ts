@@ -7,20 +7,9 @@ import { requirePatient } from './patients.ts';
 import { newId, normalId, pathId } from './ids.ts';
 import { inRecordYears, recordLimitMessages } from '../../common/recordLimits.ts';
 import { isIsoDate } from '../../common/visitRules.ts';
+import type { AppointmentAnswer } from '../../common/recordsAnswers.ts';
 
 const APPOINTMENT_NOT_FOUND = 'This appointment was not found.';
-
-interface AppointmentRow {
-  id: string;
-  patient_id: string;
-  appointment_date: string;
-  appointment_time: string | null;
-  complaint: string;
-  status: string;
-  completed_at: string | null;
-  source_visit_id: string | null;
-  created_at: string;
-}
 
 const COLUMNS =
   'id, patient_id, appointment_date, appointment_time, complaint, status, completed_at, source_visit_id, created_at';
@@ -69,7 +58,7 @@ export const appointmentRoutes = new Hono<AppEnv>();
 
 appointmentRoutes.get('/', async (c) => {
   const { db, ownerId } = c.var.scope;
-  const rows = await db.all<AppointmentRow>(
+  const rows = await db.all<AppointmentAnswer>(
     `SELECT ${COLUMNS} FROM appointments WHERE owner_id = ? AND status <> 'cancelled'
      ORDER BY appointment_date ASC, appointment_time IS NULL, appointment_time ASC, id ASC`,
     [ownerId],
@@ -78,7 +67,7 @@ appointmentRoutes.get('/', async (c) => {
 });
 
 const one = (db: AppEnv['Variables']['scope']['db'], ownerId: string, id: string) =>
-  db.first<AppointmentRow>(`SELECT ${COLUMNS} FROM appointments WHERE owner_id = ? AND id = ?`, [
+  db.first<AppointmentAnswer>(`SELECT ${COLUMNS} FROM appointments WHERE owner_id = ? AND id = ?`, [
     ownerId,
     id,
   ]);

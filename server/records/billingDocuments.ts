@@ -5,14 +5,14 @@ import type { AppEnv } from '../env.ts';
 import { KB, limitBody, readJson } from '../http.ts';
 import { requirePatient } from './patients.ts';
 import { newId, normalId } from './ids.ts';
+import { billingRuleMessages } from '../../common/billingRules.ts';
 import { isIsoDate } from '../../common/visitRules.ts';
+import type { BillingDocumentAnswer } from '../../common/recordsAnswers.ts';
 
 const Issue = z.object(
   {
     id: z.unknown(),
-    patientId: z.string({
-      error: 'Select a patient from the patient database before creating this invoice.',
-    }),
+    patientId: z.string({ error: billingRuleMessages.noPatient }),
     type: z.enum(['invoice', 'estimate'], { error: 'Choose an invoice or an estimate.' }),
     snapshot: z.record(z.string(), z.unknown(), { error: 'The document details are missing.' }),
   },
@@ -23,7 +23,7 @@ interface DocumentRow {
   id: string;
   /** Null for a document whose patient was deleted on the hosted service before the move. */
   patient_id: string | null;
-  document_type: string;
+  document_type: BillingDocumentAnswer['type'];
   document_number: string;
   snapshot: string;
   issued_at: string;
@@ -31,12 +31,12 @@ interface DocumentRow {
 
 const COLUMNS = 'id, patient_id, document_type, document_number, snapshot, issued_at';
 
-const toDocument = (row: DocumentRow) => ({
+const toDocument = (row: DocumentRow): BillingDocumentAnswer => ({
   id: row.id,
   patientId: row.patient_id,
   type: row.document_type,
   number: row.document_number,
-  snapshot: JSON.parse(row.snapshot) as unknown,
+  snapshot: JSON.parse(row.snapshot) as Record<string, unknown>,
   issuedAt: row.issued_at,
 });
 

@@ -5,14 +5,22 @@ import type { AppEnv } from '../env.ts';
 import { ApiError, KB, limitBody, parseInput, readJson } from '../http.ts';
 import { requirePatient } from './patients.ts';
 import { newId, normalId, pathId } from './ids.ts';
+import { limitMessages, textLimits } from '../../common/limits.ts';
+import { readAmount } from '../../common/money.ts';
+import type {
+  DeletedAnswer,
+  ExpenseAnswer,
+  FinanceAnswer,
+  IncomeAnswer,
+} from '../../common/recordsAnswers.ts';
 
-const AMOUNT_RULE = 'Enter the amount as a number of 0 or more.';
-const amount = z
-  .union([z.number(), z.string()], { error: AMOUNT_RULE })
-  .transform((value) =>
-    typeof value === 'number' ? value : /^\s*\d+(?:\.\d+)?\s*$/.test(value) ? Number(value) : NaN,
-  )
-  .refine((value) => Number.isFinite(value) && value >= 0 && value <= 1e12, { error: AMOUNT_RULE });
+// The amount as the client reads it: the same text a number field gives, under the same rule.
+const amount = z.unknown().transform((value, context) => {
+  const read = readAmount(value);
+  if ('value' in read) return read.value;
+  context.addIssue({ code: 'custom', message: read.error });
+  return z.NEVER;
+});
 
 const Kind = z.object(
   { kind: z.enum(['income', 'expense'], { error: 'Choose the kind of entry: income or expense.' }) },
@@ -27,7 +35,7 @@ const OtherIncome = z.object({
     .string({ error: 'Enter where this income came from.' })
     .trim()
     .min(1, { error: 'Enter where this income came from.' })
-    .max(300, { error: 'The income source may have at most 300 characters.' }),
+    .max(textLimits.incomeSource, { error: limitMessages.incomeSource }),
   amount,
 });
 const Expense = z.object({
@@ -38,7 +46,7 @@ const Expense = z.object({
     .max(100, { error: 'Choose an expense category.' }),
   description: z
     .string({ error: 'Send the description as text.' })
-    .max(1000, { error: 'The description may have at most 1000 characters.' })
+    .max(textLimits.expenseDescription, { error: limitMessages.expenseDescription })
     .nullable()
     .optional()
     .transform((value) => value ?? ''),
@@ -63,10 +71,10 @@ export const financeRoutes = new Hono<AppEnv>();
 financeRoutes.get('/', async (c) => {
   const { db, ownerId } = c.var.scope;
   const [income, expenses] = await Promise.all([
-    db.all(`SELECT ${INCOME} FROM income WHERE owner_id = ? ORDER BY rowid`, [ownerId]),
-    db.all(`SELECT ${EXPENSE} FROM expenses WHERE owner_id = ? ORDER BY rowid`, [ownerId]),
+    db.all<IncomeAnswer>(`SELECT ${INCOME} FROM income WHERE owner_id = ? ORDER BY rowid`, [ownerId]),
+    db.all<ExpenseAnswer>(`SELECT ${EXPENSE} FROM expenses WHERE owner_id = ? ORDER BY rowid`, [ownerId]),
   ]);
-  return c.json({ income, expenses });
+  return c.json({ income, expenses } satisfies FinanceAnswer);
 });
 
 financeRoutes.post('/', limitBody(8 * KB), async (c) => {
@@ -94,7 +102,10 @@ financeRoutes.post('/', limitBody(8 * KB), async (c) => {
       ),
     ]);
     return c.json(
-      await db.first(`SELECT ${EXPENSE} FROM expenses WHERE owner_id = ? AND id = ?`, [ownerId, id]),
+      await db.first<ExpenseAnswer>(`SELECT ${EXPENSE} FROM expenses WHERE owner_id = ? AND id = ?`, [
+        ownerId,
+        id,
+      ]),
       inserted?.changes === 1 ? 201 : 200,
     );
   }
@@ -126,7 +137,7 @@ financeRoutes.post('/', limitBody(8 * KB), async (c) => {
       ),
     ]);
     return c.json(
-      await db.first(
+      await db.first<IncomeAnswer>(
         `SELECT ${INCOME} FROM income WHERE owner_id = ? AND patient_id = ? ORDER BY rowid DESC LIMIT 1`,
         [ownerId, patientId],
       ),
@@ -147,7 +158,7 @@ financeRoutes.post('/', limitBody(8 * KB), async (c) => {
     ),
   ]);
   return c.json(
-    await db.first(`SELECT ${INCOME} FROM income WHERE owner_id = ? AND id = ?`, [ownerId, id]),
+    await db.first<IncomeAnswer>(`SELECT ${INCOME} FROM income WHERE owner_id = ? AND id = ?`, [ownerId, id]),
     inserted?.changes === 1 ? 201 : 200,
   );
 });
@@ -157,7 +168,7 @@ const remover = (table: 'income' | 'expenses', notFound: string) => async (c: Co
   const id = pathId(c.req.param('id'), notFound);
   const [result] = await db.batch([sql(`DELETE FROM ${table} WHERE owner_id = ? AND id = ?`, ownerId, id)]);
   if (result?.changes !== 1) throw new ApiError(404, notFound);
-  return c.json({ deleted: true });
+  return c.json({ deleted: true } satisfies DeletedAnswer);
 };
 
 financeRoutes.delete('/income/:id', remover('income', 'This income entry could not be found.'));

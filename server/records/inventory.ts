@@ -3,13 +3,21 @@ import { z } from 'zod';
 import { sql } from '../db.ts';
 import type { AppEnv } from '../env.ts';
 import { ApiError, KB, limitBody, readJson } from '../http.ts';
+import {
+  alertCountsInOrder,
+  DEFAULT_ALERT_COUNTS,
+  STOCK_COUNT_LIMIT,
+  stockCountMessage,
+  stockMessages,
+} from '../../common/limits.ts';
+import type { DeletedAnswer, InventoryAnswer } from '../../common/recordsAnswers.ts';
 
 const count = (label: string) =>
   z
-    .number({ error: `Set the ${label} as a whole number of 0 or more.` })
-    .int({ error: `Set the ${label} as a whole number of 0 or more.` })
-    .min(0, { error: `Set the ${label} as a whole number of 0 or more.` })
-    .max(1_000_000_000, { error: `Set the ${label} as a whole number of 0 or more.` });
+    .number({ error: stockCountMessage(label) })
+    .int({ error: stockCountMessage(label) })
+    .min(0, { error: stockCountMessage(label) })
+    .max(STOCK_COUNT_LIMIT, { error: stockMessages.tooLarge });
 
 const key = z
   .string({ error: 'Choose the item to save.' })
@@ -33,16 +41,14 @@ const Item = z
         .max(200, { error: 'The unit may have at most 200 characters.' }),
       quantity: count('quantity'),
       // Missing alert counts take the defaults, as in the hosted table.
-      low: count('low alert count').optional().default(10),
-      medium: count('medium alert count').optional().default(5),
-      red: count('red alert count').optional().default(2),
+      low: count('low alert count').optional().default(DEFAULT_ALERT_COUNTS.low),
+      medium: count('medium alert count').optional().default(DEFAULT_ALERT_COUNTS.medium),
+      red: count('red alert count').optional().default(DEFAULT_ALERT_COUNTS.red),
     },
     { error: 'Send the inventory item as a JSON object.' },
   )
-  .refine((item) => item.low > item.medium && item.medium > item.red, {
-    // The hosted table refuses the same with its check constraint.
-    error: 'Set whole-number thresholds in this order: Low > Medium > Red.',
-  });
+  // The hosted table refuses the same with its check constraint.
+  .refine(alertCountsInOrder, { error: stockMessages.thresholdOrder });
 
 const Removal = z.object({ id: key }, { error: 'Send the item to remove as a JSON object.' });
 
@@ -54,9 +60,10 @@ export const inventoryRoutes = new Hono<AppEnv>();
 inventoryRoutes.get('/', async (c) => {
   const { db, ownerId } = c.var.scope;
   return c.json(
-    await db.all(`SELECT ${COLUMNS} FROM inventory WHERE owner_id = ? ORDER BY item_name, item_key`, [
-      ownerId,
-    ]),
+    await db.all<InventoryAnswer>(
+      `SELECT ${COLUMNS} FROM inventory WHERE owner_id = ? ORDER BY item_name, item_key`,
+      [ownerId],
+    ),
   );
 });
 
@@ -83,7 +90,7 @@ inventoryRoutes.put('/', limitBody(8 * KB), async (c) => {
     ),
   ]);
   return c.json(
-    await db.first(`SELECT ${COLUMNS} FROM inventory WHERE owner_id = ? AND item_key = ?`, [
+    await db.first<InventoryAnswer>(`SELECT ${COLUMNS} FROM inventory WHERE owner_id = ? AND item_key = ?`, [
       ownerId,
       item.id,
     ]),
@@ -97,5 +104,5 @@ inventoryRoutes.delete('/', limitBody(4 * KB), async (c) => {
     sql('DELETE FROM inventory WHERE owner_id = ? AND item_key = ?', ownerId, id),
   ]);
   if (result?.changes !== 1) throw new ApiError(404, 'This item is not in your inventory.');
-  return c.json({ deleted: true });
+  return c.json({ deleted: true } satisfies DeletedAnswer);
 });

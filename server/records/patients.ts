@@ -3,8 +3,10 @@ import { z } from 'zod';
 import { sql, type SqlDatabase } from '../db.ts';
 import type { AppEnv } from '../env.ts';
 import { ApiError, KB, limitBody, readJson } from '../http.ts';
+import { limitMessages, textLimits } from '../../common/limits.ts';
 import { normalizeName } from '../../common/visitRules.ts';
 import { newId, normalId, PATIENT_NOT_FOUND } from './ids.ts';
+import type { PatientAnswer, RegisteredDetails, RegistrationAnswer } from '../../common/recordsAnswers.ts';
 
 // Each record is built as JSON text by SQLite in one column, so a list of ten thousand patients never
 // passes through JS objects. The text is joined by hand rather than with json_object: details and
@@ -36,8 +38,12 @@ export function patientRecordsJson(db: SqlDatabase, ownerId: string, ids?: strin
   ]);
 }
 
-export async function patientRecords(db: SqlDatabase, ownerId: string, ids?: string[]): Promise<unknown[]> {
-  return (await patientRecordsJson(db, ownerId, ids)).map((text) => JSON.parse(text) as unknown);
+export async function patientRecords(
+  db: SqlDatabase,
+  ownerId: string,
+  ids?: string[],
+): Promise<PatientAnswer[]> {
+  return (await patientRecordsJson(db, ownerId, ids)).map((text) => JSON.parse(text) as PatientAnswer);
 }
 
 export async function findPatientRecord(db: SqlDatabase, ownerId: string, id: string) {
@@ -63,7 +69,7 @@ const Registration = z.object(
       .string({ error: "Enter the patient's name." })
       .trim()
       .min(1, { error: "Enter the patient's name." })
-      .max(200, { error: 'Use a patient name of up to 200 characters.' }),
+      .max(textLimits.patientName, { error: limitMessages.patientName }),
     age: optionalText(10, 'age'),
     gender: optionalText(40, 'gender'),
     department: optionalText(200, 'department'),
@@ -163,7 +169,7 @@ patientRoutes.post('/', limitBody(64 * KB), async (c) => {
   };
   if (!body.confirmNew) {
     const same = await duplicates();
-    if (same.length > 0) return c.json({ duplicates: same });
+    if (same.length > 0) return c.json({ duplicates: same } satisfies RegistrationAnswer);
   }
 
   const { name, newPatientId: _n, existingPatientId: _e, confirmNew, ...details } = body;
@@ -185,7 +191,7 @@ patientRoutes.post('/', limitBody(64 * KB), async (c) => {
       ownerId,
       name,
       nameKey,
-      JSON.stringify(details),
+      JSON.stringify(details satisfies RegisteredDetails),
       now().toISOString(),
       ownerId,
       id,
@@ -204,5 +210,5 @@ patientRoutes.post('/', limitBody(64 * KB), async (c) => {
   ]);
   const created = await findPatientRecord(db, ownerId, id);
   if (created) return c.json(created, result?.changes ? 201 : 200);
-  return c.json({ duplicates: await duplicates() });
+  return c.json({ duplicates: await duplicates() } satisfies RegistrationAnswer);
 });

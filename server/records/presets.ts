@@ -3,23 +3,17 @@ import { z } from 'zod';
 import { sql } from '../db.ts';
 import type { AppEnv } from '../env.ts';
 import { KB, limitBody, readJson } from '../http.ts';
+import { presetProblem, presetRuleMessages } from '../../common/limits.ts';
+import type { PresetAnswer } from '../../common/recordsAnswers.ts';
 
-const RULE = 'Enter a medication name and prescription instructions.';
-const Preset = z.object(
-  {
-    name: z
-      .string({ error: RULE })
-      .trim()
-      .min(1, { error: RULE })
-      .max(150, { error: 'The medication name may have at most 150 characters.' }),
-    instructions: z
-      .string({ error: RULE })
-      .trim()
-      .min(1, { error: RULE })
-      .max(2000, { error: 'The instructions may have at most 2,000 characters.' }),
-  },
-  { error: RULE },
-);
+const RULE = presetRuleMessages.blank;
+const Preset = z
+  .object({ name: z.string({ error: RULE }), instructions: z.string({ error: RULE }) }, { error: RULE })
+  .superRefine(({ name, instructions }, context) => {
+    const problem = presetProblem(name, instructions);
+    if (problem) context.addIssue({ code: 'custom', message: problem });
+  })
+  .transform(({ name, instructions }) => ({ name: name.trim(), instructions: instructions.trim() }));
 
 const COLUMNS = 'id, name, instructions, created_at, updated_at';
 
@@ -27,7 +21,9 @@ export const presetRoutes = new Hono<AppEnv>();
 
 presetRoutes.get('/', async (c) => {
   const { db, ownerId } = c.var.scope;
-  return c.json(await db.all(`SELECT ${COLUMNS} FROM presets WHERE owner_id = ? ORDER BY name`, [ownerId]));
+  return c.json(
+    await db.all<PresetAnswer>(`SELECT ${COLUMNS} FROM presets WHERE owner_id = ? ORDER BY name`, [ownerId]),
+  );
 });
 
 presetRoutes.post('/', limitBody(16 * KB), async (c) => {
@@ -48,6 +44,9 @@ presetRoutes.post('/', limitBody(16 * KB), async (c) => {
     ),
   ]);
   return c.json(
-    await db.first(`SELECT ${COLUMNS} FROM presets WHERE owner_id = ? AND name = ?`, [ownerId, preset.name]),
+    await db.first<PresetAnswer>(`SELECT ${COLUMNS} FROM presets WHERE owner_id = ? AND name = ?`, [
+      ownerId,
+      preset.name,
+    ]),
   );
 });

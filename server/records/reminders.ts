@@ -6,6 +6,7 @@ import { ApiError, KB, limitBody, readJson } from '../http.ts';
 import { normalId } from './ids.ts';
 import { inRecordYears, recordLimitMessages } from '../../common/recordLimits.ts';
 import { isIsoDate } from '../../common/visitRules.ts';
+import type { ReminderAnswer } from '../../common/recordsAnswers.ts';
 
 const Reminder = z.object(
   {
@@ -31,7 +32,11 @@ export const reminderRoutes = new Hono<AppEnv>();
 
 reminderRoutes.get('/', async (c) => {
   const { db, ownerId } = c.var.scope;
-  return c.json(await db.all(`SELECT ${COLUMNS} FROM reminders WHERE owner_id = ? ORDER BY id`, [ownerId]));
+  return c.json(
+    await db.all<ReminderAnswer>(`SELECT ${COLUMNS} FROM reminders WHERE owner_id = ? ORDER BY id`, [
+      ownerId,
+    ]),
+  );
 });
 
 reminderRoutes.post('/', limitBody(8 * KB), async (c) => {
@@ -57,7 +62,7 @@ reminderRoutes.post('/', limitBody(8 * KB), async (c) => {
     ),
   ]);
   return c.json(
-    await db.first(`SELECT ${COLUMNS} FROM reminders WHERE ${same} ORDER BY id LIMIT 1`, key),
+    await db.first<ReminderAnswer>(`SELECT ${COLUMNS} FROM reminders WHERE ${same} ORDER BY id LIMIT 1`, key),
     201,
   );
 });

@@ -6,68 +6,65 @@ import type { AppEnv } from '../env.ts';
 import { ApiError, KB, limitBody, readJson } from '../http.ts';
 import { sniffType } from '../media.ts';
 import { fileResponse } from './visits.ts';
+import {
+  COUNTRY_CODE,
+  isLetterheadType,
+  letterheadTypes,
+  marginsFit,
+  MAX_LETTERHEAD_BYTES,
+  templateFields,
+  templateLimits,
+  templateRuleMessages,
+  type TemplateFields,
+} from '../../common/templateRules.ts';
+import type { LetterheadAnswer, TemplateAnswer } from '../../common/recordsAnswers.ts';
 
-export const MAX_LETTERHEAD_BYTES = 5_242_880;
-const LETTERHEAD_TYPES = ['application/pdf', 'image/png', 'image/jpeg'] as const;
-const LETTERHEAD_RULE = 'Choose a one-page PDF, PNG or JPG letterhead up to 5 MB.';
-
-const margins =
-  'Top margin must be 25–90 mm (at least 45 with clinic details); bottom margin must be 15–45 mm.';
-const required = 'Clinic name, doctor name and contact number are required.';
+const LETTERHEAD_RULE = templateRuleMessages.letterheadFile;
+const { margins, required } = templateRuleMessages;
 const text = (max: number, label: string) =>
   z
     .string({ error: `Send the ${label} as text.` })
     .max(max, { error: `The ${label} may have at most ${max} characters.` });
+const requiredText = (max: number, label: string) =>
+  z
+    .string({ error: required })
+    .refine((v) => v.trim() !== '', { error: required })
+    .pipe(text(max, label));
 
 const Template = z
   .object(
     {
-      clinic_name: z
-        .string({ error: required })
-        .refine((v) => v.trim() !== '', { error: required })
-        .pipe(text(200, 'clinic name')),
-      doctor_name: z
-        .string({ error: required })
-        .refine((v) => v.trim() !== '', { error: required })
-        .pipe(text(150, 'doctor name')),
-      contact_number: z
-        .string({ error: required })
-        .refine((v) => v.trim() !== '', { error: required })
-        .pipe(text(40, 'contact number')),
-      address: text(500, 'clinic address'),
-      registration_number: text(100, 'registration number'),
+      clinic_name: requiredText(templateLimits.clinic_name, 'clinic name'),
+      doctor_name: requiredText(templateLimits.doctor_name, 'doctor name'),
+      contact_number: requiredText(templateLimits.contact_number, 'contact number'),
+      address: text(templateLimits.address, 'clinic address'),
+      registration_number: text(templateLimits.registration_number, 'registration number'),
       gst_number: z
         .string({ error: 'Send the GST number as text.' })
-        .refine((v) => v.trim().length <= 15, { error: 'GST number must be 15 characters or fewer.' }),
-      footer: text(300, 'footer text'),
+        .refine((v) => v.trim().length <= templateLimits.gst_number, {
+          error: templateRuleMessages.gstLength,
+        }),
+      footer: text(templateLimits.footer, 'footer text'),
       country_code: z
-        .string({ error: 'Enter a valid country calling code without +.' })
-        .regex(/^[1-9]\d{0,3}$/, { error: 'Enter a valid country calling code without +.' }),
+        .string({ error: templateRuleMessages.countryCode })
+        .regex(COUNTRY_CODE, { error: templateRuleMessages.countryCode }),
       header_path: z.string({ error: 'Send the letterhead path as text or null.' }).max(500).nullable(),
-      header_mime: z.enum(LETTERHEAD_TYPES, { error: 'Letterhead must be PDF, PNG or JPG.' }).nullable(),
+      header_mime: z.enum(letterheadTypes, { error: templateRuleMessages.wrongType }).nullable(),
       show_identity: z.boolean({ error: 'Send show_identity as true or false.' }),
-      top_margin_mm: z.number({ error: margins }).min(25, { error: margins }).max(90, { error: margins }),
-      bottom_margin_mm: z.number({ error: margins }).min(15, { error: margins }).max(45, { error: margins }),
+      top_margin_mm: z.number({ error: margins }),
+      bottom_margin_mm: z.number({ error: margins }),
     },
     { error: 'Send the template as a JSON object with its thirteen fields.' },
   )
-  .refine((t) => !t.show_identity || t.top_margin_mm >= 45, { error: margins });
+  .refine((t) => marginsFit(t.top_margin_mm, t.bottom_margin_mm, t.show_identity), { error: margins });
 
-interface TemplateRow {
-  clinic_name: string;
-  doctor_name: string;
-  contact_number: string;
-  address: string;
-  registration_number: string;
-  gst_number: string;
-  footer: string;
-  country_code: string;
-  header_path: string | null;
-  header_mime: string | null;
-  show_identity: number;
-  top_margin_mm: number;
-  bottom_margin_mm: number;
-}
+/** A stored template row: the fields, with the identity flag as SQLite keeps it. */
+type TemplateRow = Omit<TemplateFields, 'show_identity'> & { show_identity: number };
+
+const TEMPLATE_COLUMNS = templateFields.join(', ');
+const TEMPLATE_UPSERT = `INSERT INTO templates (owner_id, ${TEMPLATE_COLUMNS}, updated_at)
+  VALUES (${['?', ...templateFields.map(() => '?'), '?'].join(', ')})
+  ON CONFLICT (owner_id) DO UPDATE SET ${[...templateFields, 'updated_at'].map((f) => `${f} = excluded.${f}`).join(', ')}`;
 
 interface LetterheadRow {
   file_id: string;
@@ -79,17 +76,15 @@ interface LetterheadRow {
  * The template object: the stored fields (none before the first save, so the client's defaults from
  * the doctor profile apply) and `header_file_id` while a letterhead file is stored.
  */
-async function templateObject(db: SqlDatabase, ownerId: string) {
-  const row = await db.first<TemplateRow>(
-    `SELECT clinic_name, doctor_name, contact_number, address, registration_number, gst_number, footer, country_code,
-       header_path, header_mime, show_identity, top_margin_mm, bottom_margin_mm FROM templates WHERE owner_id = ?`,
-    [ownerId],
-  );
+async function templateObject(db: SqlDatabase, ownerId: string): Promise<TemplateAnswer> {
+  const row = await db.first<TemplateRow>(`SELECT ${TEMPLATE_COLUMNS} FROM templates WHERE owner_id = ?`, [
+    ownerId,
+  ]);
   const letterhead = await db.first<LetterheadRow>(
     'SELECT file_id, content_type FROM letterheads WHERE owner_id = ?',
     [ownerId],
   );
-  const object: Record<string, unknown> = row ? { ...row, show_identity: row.show_identity === 1 } : {};
+  const object: TemplateAnswer = row ? { ...row, show_identity: row.show_identity === 1 } : {};
   if (letterhead) {
     object.header_file_id = letterhead.file_id;
     // The client tells a saved letterhead by its path; here the file lives behind /template/header.
@@ -119,29 +114,9 @@ templateRoutes.put('/', limitBody(32 * KB), async (c) => {
   const at = now().toISOString();
   await db.batch([
     sql(
-      `INSERT INTO templates (owner_id, clinic_name, doctor_name, contact_number, address, registration_number, gst_number,
-         footer, country_code, header_path, header_mime, show_identity, top_margin_mm, bottom_margin_mm, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (owner_id) DO UPDATE SET clinic_name = excluded.clinic_name, doctor_name = excluded.doctor_name,
-         contact_number = excluded.contact_number, address = excluded.address,
-         registration_number = excluded.registration_number, gst_number = excluded.gst_number, footer = excluded.footer,
-         country_code = excluded.country_code, header_path = excluded.header_path, header_mime = excluded.header_mime,
-         show_identity = excluded.show_identity, top_margin_mm = excluded.top_margin_mm,
-         bottom_margin_mm = excluded.bottom_margin_mm, updated_at = excluded.updated_at`,
+      TEMPLATE_UPSERT,
       ownerId,
-      t.clinic_name,
-      t.doctor_name,
-      t.contact_number,
-      t.address,
-      t.registration_number,
-      t.gst_number,
-      t.footer,
-      t.country_code,
-      t.header_path,
-      t.header_mime,
-      t.show_identity ? 1 : 0,
-      t.top_margin_mm,
-      t.bottom_margin_mm,
+      ...templateFields.map((field) => (field === 'show_identity' ? (t.show_identity ? 1 : 0) : t[field])),
       at,
     ),
     ...(removeLetterhead ? [sql('DELETE FROM letterheads WHERE owner_id = ?', ownerId)] : []),
@@ -164,8 +139,7 @@ templateRoutes.get('/header', async (c) => {
 templateRoutes.post('/header', limitBody(MAX_LETTERHEAD_BYTES, LETTERHEAD_RULE), async (c) => {
   const { db, ownerId, blobs, now } = c.var.scope;
   const declared = (c.req.header('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  if (!(LETTERHEAD_TYPES as readonly string[]).includes(declared))
-    throw new ApiError(400, 'Letterhead must be PDF, PNG or JPG.');
+  if (!isLetterheadType(declared)) throw new ApiError(400, templateRuleMessages.wrongType);
   const bytes = new Uint8Array(await c.req.arrayBuffer());
   if (bytes.length === 0) throw new ApiError(400, LETTERHEAD_RULE);
   if (bytes.length > MAX_LETTERHEAD_BYTES) throw new ApiError(413, LETTERHEAD_RULE);
@@ -197,5 +171,13 @@ templateRoutes.post('/header', limitBody(MAX_LETTERHEAD_BYTES, LETTERHEAD_RULE),
   }
   // One letterhead per clinic: the replaced file goes once the new one is recorded.
   if (previous) await discardBlobs(blobs, [previous.blob_key]);
-  return c.json({ saved: true, header_file_id: file.id, header_mime: declared, size: bytes.length }, 201);
+  return c.json(
+    {
+      saved: true,
+      header_file_id: file.id,
+      header_mime: declared,
+      size: bytes.length,
+    } satisfies LetterheadAnswer,
+    201,
+  );
 });

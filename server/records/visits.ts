@@ -9,12 +9,13 @@ import { pathId, PATIENT_NOT_FOUND } from './ids.ts';
 import {
   checkRadiographs,
   completedReport,
+  MAX_RADIOGRAPH_BYTES,
   storedReport,
   visitDatesProblem,
+  visitRuleMessages,
   type ReportFields as Report,
 } from '../../common/visitRules.ts';
-
-export const MAX_RADIOGRAPH_BYTES = 200_000;
+import type { SavedReportAnswer, VisitAnswer } from '../../common/recordsAnswers.ts';
 
 interface VisitRow {
   id: string;
@@ -26,7 +27,7 @@ interface VisitRow {
   created_at: string;
 }
 
-function visitRecord(row: VisitRow, ownerId: string) {
+function visitRecord(row: VisitRow, ownerId: string): VisitAnswer<Report> {
   return {
     id: row.id,
     patient_id: row.patient_id,
@@ -74,7 +75,7 @@ visitRoutes.put(
       throw new ApiError(400, 'Send the visit report as a JSON object.');
     const r = report as Report;
     if (typeof r.visitId !== 'string' || !UUID.test(r.visitId))
-      throw new ApiError(400, 'Open a patient visit before saving the report.');
+      throw new ApiError(400, visitRuleMessages.noVisit);
     const visitId = r.visitId.toLowerCase();
     const datesProblem = visitDatesProblem(r);
     if (datesProblem) throw new ApiError(400, datesProblem);
@@ -111,13 +112,13 @@ visitRoutes.put(
       const base = { name: entry.name, description: entry.description };
       if (entry.xrayFileId !== undefined) {
         if (!knownFiles.has(entry.xrayFileId.toLowerCase()))
-          throw new ApiError(400, 'A radiograph is missing its stored image.');
+          throw new ApiError(400, visitRuleMessages.radiographMissingImage);
         stored.push({ ...base, xrayFileId: entry.xrayFileId.toLowerCase() });
       } else if (isDataUrl(entry.xray)) {
         const image = decodeImageDataUrl(entry.xray);
-        if (!image) throw new ApiError(400, 'Choose a JPG, PNG or WebP image.');
+        if (!image) throw new ApiError(400, visitRuleMessages.radiographType);
         if (image.bytes.length > MAX_RADIOGRAPH_BYTES)
-          throw new ApiError(413, 'X-ray image could not be compressed to 200 KB.');
+          throw new ApiError(413, visitRuleMessages.radiographTooLarge);
         const file = { id: crypto.randomUUID(), key: newBlobKey(), bytes: image.bytes, type: image.type };
         newFiles.push(file);
         stored.push({ ...base, xrayFileId: file.id });
@@ -125,7 +126,7 @@ visitRoutes.put(
         // An image saved in the hosted bucket before the clinic moved; the client signs it there.
         stored.push({ ...base, xrayPath: entry.xrayPath });
       } else {
-        throw new ApiError(400, 'A radiograph is missing its stored image.');
+        throw new ApiError(400, visitRuleMessages.radiographMissingImage);
       }
     }
 
@@ -201,7 +202,10 @@ visitRoutes.put(
       [ownerId, visitId],
     );
     if (!row) throw new Error('The saved visit could not be read back.');
-    return c.json({ id: patientId, report: visitRecord(row, ownerId).report });
+    return c.json({
+      id: patientId,
+      report: visitRecord(row, ownerId).report,
+    } satisfies SavedReportAnswer<Report>);
   },
 );
 

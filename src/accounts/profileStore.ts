@@ -1,3 +1,4 @@
+import { SIGN_IN_AGAIN } from '../../common/session';
 import { cloudClient } from '../services/cloudClient';
 import { toUserError } from '../services/hostedErrors';
 import { validateProfileDetails, type DoctorProfile, type ProfileInput } from './profileModel';
@@ -5,9 +6,9 @@ import { validateProfileDetails, type DoctorProfile, type ProfileInput } from '.
 const TABLE = 'doctor_profiles';
 
 async function currentUser() {
-  if (!cloudClient) throw new Error('Please sign in again.');
+  if (!cloudClient) throw new Error(SIGN_IN_AGAIN);
   const { data, error } = await cloudClient.auth.getUser();
-  if (error || !data.user) throw new Error('Please sign in again.');
+  if (error || !data.user) throw new Error(SIGN_IN_AGAIN);
   return data.user;
 }
 
@@ -15,12 +16,7 @@ async function currentUser() {
 export async function loadDoctorProfile(): Promise<DoctorProfile | null> {
   if (!cloudClient) return null;
   const user = await currentUser();
-  const { data, error } = await cloudClient
-    .from(TABLE)
-    .select('*')
-    .eq('id', user.id)
-    .limit(1)
-    .maybeSingle<Omit<DoctorProfile, 'login_email'>>();
+  const { data, error } = await cloudClient.from(TABLE).select('*').eq('id', user.id).limit(1).maybeSingle();
   // Whatever the code, a failed read here means the clinic's database lacks the profile table.
   if (error)
     throw new Error('Doctor profiles are not available. Apply the doctor profile database migration first.');
@@ -36,7 +32,7 @@ export async function saveDoctorProfile(details: ProfileInput): Promise<DoctorPr
     .from(TABLE)
     .upsert({ id: user.id, ...valid }, { onConflict: 'id' })
     .select()
-    .single<Omit<DoctorProfile, 'login_email'>>();
+    .single();
   if (error || !data)
     throw toUserError(error, { fallback: 'Your profile could not be saved. Please try again.' });
   return { ...data, id: data.id || user.id, login_email: user.email ?? '' };

@@ -32,12 +32,13 @@ export interface AppointmentRecord {
   source_visit_id: string | null;
 }
 
-export interface NewPatientDetails {
+// A type, not an interface, so the hosted store can hand it on as JSON.
+export type NewPatientDetails = {
   name: string;
   age: string;
   gender: string;
   phone: string;
-}
+};
 
 /** What the booking form hands to `create` and `edit`. */
 export interface BookingInput {

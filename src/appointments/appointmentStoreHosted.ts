@@ -1,7 +1,6 @@
 // Appointments kept in the hosted database service; bookings and edits go through its procedures.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { requireCloudClient } from '../services/cloudClient';
-import { hosted, type HostedError } from '../services/hostedErrors';
+import { requireCloudClient, type CloudClient } from '../services/cloudClient';
+import { hosted } from '../services/hostedErrors';
 import type {
   AppointmentBackend,
   AppointmentRecord,
@@ -12,15 +11,10 @@ import { appointmentHostedTexts } from './appointmentBackend';
 
 const PAGE_SIZE = 500;
 
-/** The call's data as the procedure or query gives it, or the user's error. */
-function answer<T>(query: PromiseLike<{ data: unknown; error: HostedError | null }>): Promise<T> {
-  return hosted<unknown>(query, appointmentHostedTexts) as Promise<T>;
-}
-
-async function list(client: SupabaseClient): Promise<AppointmentRecord[]> {
+async function list(client: CloudClient): Promise<AppointmentRecord[]> {
   const rows: AppointmentRecord[] = [];
   for (let from = 0; ; from += PAGE_SIZE) {
-    const page = await answer<AppointmentRecord[] | null>(
+    const page = await hosted(
       client
         .from('appointments')
         .select('*')
@@ -29,9 +23,10 @@ async function list(client: SupabaseClient): Promise<AppointmentRecord[]> {
         .order('appointment_time', { ascending: true, nullsFirst: false })
         .order('id', { ascending: true })
         .range(from, from + PAGE_SIZE - 1),
+      appointmentHostedTexts,
     );
-    rows.push(...(page ?? []));
-    if ((page ?? []).length < PAGE_SIZE) return rows;
+    rows.push(...page);
+    if (page.length < PAGE_SIZE) return rows;
   }
 }
 
@@ -41,7 +36,7 @@ function changeStatus(
   from: AppointmentStatus,
   to: AppointmentStatus,
 ): Promise<AppointmentRecord> {
-  return answer<AppointmentRecord>(
+  return hosted(
     requireCloudClient()
       .from('appointments')
       .update({ status: to })
@@ -49,13 +44,14 @@ function changeStatus(
       .eq('status', from)
       .select()
       .single(),
+    appointmentHostedTexts,
   );
 }
 
 export const hostedAppointments: AppointmentBackend = {
   list: () => list(requireCloudClient()),
-  create: (input) =>
-    answer<BookingResult>(
+  create: async (input) => {
+    const answer = await hosted(
       requireCloudClient().rpc('book_appointment', {
         p_appointment_id: input.id ?? null,
         p_new_patient_id: input.newPatientId || null,
@@ -66,15 +62,20 @@ export const hostedAppointments: AppointmentBackend = {
         p_complaint: input.complaint ?? null,
         p_confirm_new: input.confirmNew === true,
       }),
-    ),
+      appointmentHostedTexts,
+    );
+    // The schema says only jsonb: the procedure builds the duplicates it found or the patient it registered.
+    return answer as BookingResult;
+  },
   edit: (input) =>
-    answer<unknown>(
+    hosted(
       requireCloudClient().rpc('edit_appointment', {
         p_id: input.id ?? null,
         p_date: input.date ?? null,
         p_time: input.time ? input.time : null,
         p_complaint: input.complaint ?? null,
       }),
+      appointmentHostedTexts,
     ),
   complete: (input) => changeStatus(input.id, 'scheduled', 'completed'),
   reopen: (input) => changeStatus(input.id, 'completed', 'scheduled'),

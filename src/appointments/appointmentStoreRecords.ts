@@ -1,5 +1,6 @@
 // Appointments of a clinic whose records moved to the records API.
-import type { PatientRecord } from '../patients/patientModel';
+import type { AppointmentAnswer, PatientAnswer, RegistrationAnswer } from '../../common/recordsAnswers';
+import type { PatientRecord, ReportData } from '../patients/patientModel';
 import { recordsApiRequest } from '../services/recordsApi';
 import type {
   AppointmentBackend,
@@ -15,11 +16,15 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 const appointmentPath = (id: string | undefined) => `/appointments/${encodeURIComponent(id ?? '')}`;
 
-function changeStatus(input: Partial<BookingInput>, action: 'complete' | 'reopen') {
-  return recordsApiRequest(appointmentPath(input.id), {
+async function changeStatus(
+  input: Partial<BookingInput>,
+  action: 'complete' | 'reopen',
+): Promise<AppointmentRecord> {
+  const answer = await recordsApiRequest(appointmentPath(input.id), {
     method: 'PATCH',
     body: JSON.stringify({ action }),
-  }) as Promise<AppointmentRecord>;
+  });
+  return answer as AppointmentAnswer;
 }
 
 /** Registers the new patient first; a failed booking after that leaves the patient registered. */
@@ -27,7 +32,7 @@ async function booking(input: Partial<BookingInput>): Promise<BookingResult> {
   let patientId = input.patientId ?? '';
   let patient: PatientRecord | null = null;
   if (!patientId) {
-    const answer = await recordsApiRequest('/patients', {
+    const sent = await recordsApiRequest('/patients', {
       method: 'POST',
       body: JSON.stringify({
         ...input.details,
@@ -35,13 +40,14 @@ async function booking(input: Partial<BookingInput>): Promise<BookingResult> {
         confirmNew: input.confirmNew === true,
       }),
     });
-    if (isObject(answer) && Array.isArray(answer.duplicates)) {
-      return answer as unknown as { duplicates: PatientRecord[] };
+    const answer = sent as RegistrationAnswer<ReportData>;
+    if (isObject(sent) && Array.isArray(sent.duplicates)) {
+      return answer as Extract<RegistrationAnswer<ReportData>, { duplicates: unknown }>;
     }
-    if (!isObject(answer) || typeof answer.id !== 'string') {
+    if (!isObject(sent) || typeof sent.id !== 'string') {
       throw new Error(appointmentMessages.unreadableAnswer);
     }
-    patient = answer as unknown as PatientRecord;
+    patient = answer as PatientAnswer<ReportData>;
     patientId = patient.id;
   }
   await recordsApiRequest('/appointments', {
@@ -61,7 +67,7 @@ export const recordsAppointments: AppointmentBackend = {
   async list() {
     const answer = await recordsApiRequest('/appointments');
     if (!Array.isArray(answer)) throw new Error(appointmentMessages.unreadableAnswer);
-    return answer as AppointmentRecord[];
+    return answer as AppointmentAnswer[];
   },
   create: booking,
   edit: (input) =>

@@ -23,7 +23,7 @@ export const hostedReminders: ReminderBackend = {
     await requireSignedIn();
     const rows: ReminderRecord[] = [];
     for (let from = 0; ; from += PAGE_SIZE) {
-      const page = await hosted<ReminderRecord[] | null>(
+      const page = await hosted(
         client()
           .from('appointment_reminders')
           .select('*')
@@ -31,13 +31,13 @@ export const hostedReminders: ReminderBackend = {
           .range(from, from + PAGE_SIZE - 1),
         reminderHostedTexts,
       );
-      rows.push(...(page ?? []));
-      if ((page ?? []).length < PAGE_SIZE) return rows;
+      rows.push(...page);
+      if (page.length < PAGE_SIZE) return rows;
     }
   },
 
   async markSent({ appointmentId, kind, date, time }) {
-    await hosted<unknown>(
+    await hosted(
       client().rpc('mark_appointment_reminder_sent', {
         p_appointment_id: appointmentId,
         p_kind: kind,

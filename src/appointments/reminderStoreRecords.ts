@@ -1,6 +1,6 @@
 // Reminder confirmations of a clinic whose records moved to the records API.
+import type { ReminderAnswer } from '../../common/recordsAnswers';
 import { recordsApiRequest } from '../services/recordsApi';
-import type { ReminderRecord } from './reminderModel';
 import { reminderMessages } from './reminderModel';
 import type { ReminderBackend } from './reminderBackend';
 
@@ -8,7 +8,7 @@ export const recordsReminders: ReminderBackend = {
   async list() {
     const answer = await recordsApiRequest('/reminders');
     if (!Array.isArray(answer)) throw new Error(reminderMessages.unreadableAnswer);
-    return answer as ReminderRecord[];
+    return answer as ReminderAnswer[];
   },
   async markSent(confirmation) {
     await recordsApiRequest('/reminders', { method: 'POST', body: JSON.stringify(confirmation) });

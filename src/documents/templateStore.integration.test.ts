@@ -75,6 +75,15 @@ describe.each(sides)('clinic template on the %s side', (side) => {
     );
     expect(paths()).toEqual([]);
   });
+
+  it('refuses a record naming a letterhead type it cannot keep, in the same words on either side', async () => {
+    await clinicOn(side);
+    const saved = await saveClinicTemplate(filled(await loadClinicTemplate()));
+    await expect(
+      saveClinicTemplate({ ...saved, footer: 'Changed', header_mime: 'image/gif' }),
+    ).rejects.toThrow('Letterhead must be PDF, PNG or JPG.');
+    expect(await loadClinicTemplate()).toMatchObject({ header_mime: null, footer: saved.footer });
+  });
 });
 
 describe('clinic template on the hosted side only', () => {

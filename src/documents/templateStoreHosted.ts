@@ -1,9 +1,11 @@
 // The clinic template in the hosted service: one row of `clinic_templates`, the letterhead in a private bucket.
 import type { User } from '@supabase/supabase-js';
+import { templateRuleMessages } from '../../common/templateRules';
 import { cloudClient } from '../services/cloudClient';
 import { hosted, toUserError } from '../services/hostedErrors';
+import type { Tables } from '../services/hostedDatabase';
 import type { ClinicTemplate } from './templateModel';
-import { templateMessages } from './templateModel';
+import { isLetterheadType, templateMessages } from './templateModel';
 import { templateHostedTexts, type TemplateBackend } from './templateStoreBackend';
 
 export const LETTERHEAD_BUCKET = 'clinic-letterheads';
@@ -21,10 +23,21 @@ export async function signedInUser(): Promise<User> {
   return data.user;
 }
 
+/** The stored row as the template: the table lets the optional texts be null, the template keeps them empty. */
+function storedTemplate(row: Tables<'clinic_templates'>): ClinicTemplate {
+  return {
+    ...row,
+    address: row.address ?? '',
+    registration_number: row.registration_number ?? '',
+    gst_number: row.gst_number ?? '',
+    footer: row.footer ?? '',
+  };
+}
+
 export const hostedTemplates: TemplateBackend = {
   async loadStored() {
     const user = await signedInUser();
-    return hosted<unknown>(
+    return hosted(
       client().from('clinic_templates').select('*').eq('owner_id', user.id).limit(1).maybeSingle(),
       templateHostedTexts,
     );
@@ -42,7 +55,11 @@ export const hostedTemplates: TemplateBackend = {
 
   async save(fields, file) {
     const user = await signedInUser();
-    const record = { ...fields };
+    const header_mime = file ? file.type : fields.header_mime;
+    // The table keeps only the three letterhead types: refused in the records API's words, before any upload.
+    if (header_mime !== null && !isLetterheadType(header_mime))
+      throw new Error(templateRuleMessages.wrongType);
+    const record = { ...fields, header_mime };
     let uploaded: string | null = null;
     if (file) {
       // Every upload gets a fresh path, so the saved record never points at a half-replaced file.
@@ -55,17 +72,16 @@ export const hostedTemplates: TemplateBackend = {
       );
       uploaded = path;
       record.header_path = path;
-      record.header_mime = file.type;
     }
     const { data, error } = await client()
       .from('clinic_templates')
       .upsert({ owner_id: user.id, ...record }, { onConflict: 'owner_id' })
       .select()
-      .single<ClinicTemplate>();
+      .single();
     if (error) {
       if (uploaded) await client().storage.from(LETTERHEAD_BUCKET).remove([uploaded]);
       throw toUserError(error, templateHostedTexts);
     }
-    return data;
+    return storedTemplate(data);
   },
 };

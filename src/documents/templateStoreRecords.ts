@@ -1,7 +1,7 @@
 // The clinic template of a clinic whose records moved to the records API.
+import type { SavedTemplateAnswer } from '../../common/recordsAnswers';
 import { currentAccessToken, recordsApiRequest, recordsApiUpload } from '../services/recordsApi';
 import { serviceApiUrl } from '../services/serviceApi';
-import type { ClinicTemplate } from './templateModel';
 import { templateMessages } from './templateModel';
 import type { TemplateBackend } from './templateStoreBackend';
 
@@ -31,6 +31,6 @@ export const recordsTemplates: TemplateBackend = {
     }
     const saved = await recordsApiRequest('/template', { method: 'PUT', body: JSON.stringify(record) });
     if (!isObject(saved)) throw new Error(templateMessages.unreadableAnswer);
-    return saved as unknown as ClinicTemplate;
+    return saved as SavedTemplateAnswer;
   },
 };

@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { cloudClient } from '../services/cloudClient';
+import { cloudClient, type CloudClient } from '../services/cloudClient';
 import {
   hosted,
   toUserError,
@@ -29,7 +28,7 @@ function texts(fallback: string): HostedTexts {
   return { fallback, missingSchema: journalTexts.missingSchema, missingSchemaCodes: JOURNAL_MISSING_CODES };
 }
 
-function client(): SupabaseClient {
+function client(): CloudClient {
   if (!cloudClient) throw new Error(journalTexts.notConfigured);
   return cloudClient;
 }
@@ -87,10 +86,7 @@ export interface JournalSubmission {
 const UNIQUE_VIOLATION = '23505';
 const WRITE_ATTEMPTS = 5;
 
-async function readMonthRow(
-  db: SupabaseClient,
-  issueMonth: string,
-): Promise<{ id: string; storage_path: string | null } | null> {
+function readMonthRow(db: CloudClient, issueMonth: string) {
   return hosted(
     db.from(TABLE).select('id, storage_path').eq('issue_month', issueMonth).maybeSingle(),
     texts(journalTexts.publishFallback),
@@ -152,16 +148,15 @@ export async function publishJournalIssue(submission: JournalSubmission): Promis
             .from(TABLE)
             .update(row)
             .eq('id', current.id)
-            .eq('storage_path', current.storage_path ?? '')
+            .eq('storage_path', current.storage_path)
             .select(JOURNAL_COLUMNS)
         : await db.from(TABLE).insert(row).select(JOURNAL_COLUMNS);
       if (answer.error && (current || answer.error.code !== UNIQUE_VIOLATION)) {
         failure = answer.error;
         break;
       }
-      const rows = (answer.data ?? []) as JournalIssue[];
-      if (!answer.error && rows[0]) {
-        saved = rows[0];
+      if (!answer.error && answer.data[0]) {
+        saved = answer.data[0];
         break;
       }
       // Another publisher wrote the month since it was read: replace what stands now.

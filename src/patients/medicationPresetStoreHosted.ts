@@ -20,9 +20,8 @@ async function load(): Promise<MedicationPreset[]> {
         .range(from, from + PAGE_SIZE - 1),
       presetHostedTexts,
     );
-    const rowsOfPage = (page ?? []) as MedicationPreset[];
-    rows.push(...rowsOfPage);
-    if (rowsOfPage.length < PAGE_SIZE) return rows;
+    rows.push(...page);
+    if (page.length < PAGE_SIZE) return rows;
   }
 }
 
@@ -30,7 +29,7 @@ async function save(name: string, instructions: string): Promise<MedicationPrese
   const client = requireCloudClient();
   const { data, error } = await client.auth.getUser();
   if (error || !data.user) throw new Error(presetMessages.signIn);
-  const saved = await hosted(
+  return hosted(
     client
       .from('medication_presets')
       .upsert({ owner_id: data.user.id, name, instructions }, { onConflict: 'owner_id,name' })
@@ -38,7 +37,6 @@ async function save(name: string, instructions: string): Promise<MedicationPrese
       .single(),
     { fallback: presetMessages.saveFallback },
   );
-  return saved as MedicationPreset;
 }
 
 export const hostedPresets: MedicationPresetBackend = { load, save };

@@ -1,8 +1,14 @@
 // Patients and visits of a clinic whose records moved to the records API.
+import type {
+  PatientAnswer,
+  RegistrationAnswer,
+  SavedReportAnswer,
+  VisitAnswer,
+} from '../../common/recordsAnswers';
 import { recordsApiRequest } from '../services/recordsApi';
 import type { PatientBackend, RegistrationResult, SavedVisitReport } from './patientBackend';
 import { isObject, patientMessages } from './patientBackend';
-import type { PatientRecord, ReportData, SummarizedPatient, VisitRecord } from './patientModel';
+import type { ReportData, SummarizedPatient, VisitRecord } from './patientModel';
 import { summarizePatient } from './patientModel';
 import { recordsAddresses } from './radiographStorage';
 
@@ -24,30 +30,32 @@ function withReportAddresses<T extends { report?: ReportData | null }>(patientId
 
 export const recordsPatients: PatientBackend = {
   async list(): Promise<SummarizedPatient[]> {
-    const patients = listAnswer<PatientRecord>(await send('', 'GET')).map(summarizePatient);
+    const patients = listAnswer<PatientAnswer<ReportData>>(await send('', 'GET')).map(summarizePatient);
     return Promise.all(patients.map((patient) => withReportAddresses(patient.id, patient)));
   },
 
   async visits(patientId): Promise<VisitRecord[]> {
-    const visits = listAnswer<VisitRecord>(await send(`/${patientId}/visits`, 'GET'));
+    const visits = listAnswer<VisitAnswer<ReportData>>(await send(`/${patientId}/visits`, 'GET'));
     return Promise.all(visits.map((visit) => withReportAddresses(patientId, visit)));
   },
 
   async register(body): Promise<RegistrationResult> {
-    const answer = await send('', 'POST', body);
+    const sent = await send('', 'POST', body);
+    const answer = sent as RegistrationAnswer<ReportData>;
     // A new patient comes back in the listing's form, as the hosted side gives it.
-    if (isObject(answer) && !('duplicates' in answer) && typeof answer.id === 'string') {
-      return summarizePatient(answer as unknown as PatientRecord);
+    if (isObject(sent) && !('duplicates' in sent) && typeof sent.id === 'string') {
+      return summarizePatient(answer as PatientAnswer<ReportData>);
     }
     return answer as RegistrationResult;
   },
 
   async saveReport(patientId, body): Promise<SavedVisitReport> {
-    const answer = await send(`/${patientId}/report`, 'PUT', body);
-    if (isObject(answer) && isObject(answer.report)) {
-      return { ...answer, report: await recordsAddresses(patientId, answer.report) } as SavedVisitReport;
+    const sent = await send(`/${patientId}/report`, 'PUT', body);
+    const answer = sent as SavedReportAnswer<ReportData>;
+    if (isObject(sent) && isObject(sent.report)) {
+      return { ...answer, report: await recordsAddresses(patientId, answer.report) };
     }
-    return answer as SavedVisitReport;
+    return answer;
   },
 
   other: (subPath, method, body) => send(subPath, method, body),

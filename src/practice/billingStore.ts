@@ -1,4 +1,5 @@
 // Invoices and estimates, on whichever back end keeps the clinic's records.
+import type { BillingDocumentAnswer } from '../../common/recordsAnswers';
 import { recordsApiRequest } from '../services/recordsApi';
 import { routeStoreOperation, storeRoutes } from '../services/storageRouting';
 import type { BillingDocument, BillingSnapshot, BillingType } from './billingModel';
@@ -18,7 +19,7 @@ export function issueBillingDocument(
       (await recordsApiRequest('/billing-documents', {
         method: 'POST',
         body: JSON.stringify({ id, patientId, type, snapshot }),
-      })) as BillingDocument,
+      })) as BillingDocumentAnswer<BillingSnapshot>,
   });
 }
 
@@ -28,7 +29,8 @@ export function listBillingDocuments(): Promise<BillingDocument[]> {
     hosted: listHosted,
     records: async () => {
       const answer = await recordsApiRequest('/billing-documents');
-      return (Array.isArray(answer) ? (answer as BillingDocument[]) : []).slice(0, LIST_LIMIT);
+      const documents = Array.isArray(answer) ? (answer as BillingDocumentAnswer<BillingSnapshot>[]) : [];
+      return documents.slice(0, LIST_LIMIT);
     },
   });
 }

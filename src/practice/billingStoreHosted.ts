@@ -1,5 +1,6 @@
 // Billing documents kept in the hosted database service; the procedure assigns numbers.
 import { requireCloudClient } from '../services/cloudClient';
+import type { Json, Tables } from '../services/hostedDatabase';
 import { hosted, type HostedTexts } from '../services/hostedErrors';
 import {
   billingMessages,
@@ -14,16 +15,10 @@ const texts: HostedTexts = {
   missingSchemaCodes: ['PGRST202', '42P01', '42883'],
 };
 
-interface DocumentRow {
-  id: string;
-  patient_id: string | null;
-  document_type: BillingType;
-  document_number: string;
-  snapshot: BillingSnapshot;
-  issued_at: string;
-}
+/** A stored document: its snapshot column is the editor's snapshot as it was issued, kept as jsonb. */
+type IssuedRow = Omit<Tables<'billing_documents'>, 'snapshot'> & { snapshot: BillingSnapshot };
 
-const toDocument = (row: DocumentRow): BillingDocument => ({
+const toDocument = (row: IssuedRow): BillingDocument => ({
   id: row.id,
   patientId: row.patient_id,
   type: row.document_type,
@@ -38,26 +33,29 @@ export async function issueHosted(
   type: BillingType,
   snapshot: BillingSnapshot,
 ): Promise<BillingDocument> {
-  const row = (await hosted<unknown>(
+  const issued = await hosted(
     requireCloudClient().rpc('issue_billing_document', {
       p_id: id,
       p_patient_id: patientId,
       p_document_type: type,
-      p_snapshot: snapshot,
+      // Sent as the editor made it; the procedure refuses anything but an object.
+      p_snapshot: snapshot as unknown as Json,
     }),
     texts,
-  )) as DocumentRow;
-  return toDocument(row);
+  );
+  // The procedure answers the stored row, as jsonb.
+  return toDocument(issued as unknown as IssuedRow);
 }
 
 export async function listHosted(): Promise<BillingDocument[]> {
-  const rows = await hosted<DocumentRow[] | null>(
+  const rows = await hosted(
     requireCloudClient()
       .from('billing_documents')
       .select('*')
       .order('issued_at', { ascending: false })
-      .limit(200),
+      .limit(200)
+      .overrideTypes<Pick<IssuedRow, 'snapshot'>[]>(),
     texts,
   );
-  return (rows ?? []).map(toDocument);
+  return rows.map(toDocument);
 }

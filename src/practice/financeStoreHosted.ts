@@ -1,61 +1,58 @@
 // The ledger in the hosted database service: tables clinic_income and clinic_expenses.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { requireCloudClient } from '../services/cloudClient';
-import { hosted, toUserError, type HostedError } from '../services/hostedErrors';
+import { requireCloudClient, type CloudClient } from '../services/cloudClient';
+import { hosted, toUserError, type HostedAnswer } from '../services/hostedErrors';
 import type { FinanceBackend } from './financeBackend';
 import { financeMessages, financeTexts } from './financeBackend';
-import {
-  expenseEntry,
-  otherIncomeEntry,
-  savedDate,
-  type ExpenseRow,
-  type FinanceTable,
-  type IncomeRow,
-} from './financeModel';
+import { expenseEntry, otherIncomeEntry, savedDate, type FinanceTable } from './financeModel';
 
 const PAGE_SIZE = 500;
 const INCOME_COLUMNS = 'id, patient_id, source, amount, income_date, created_at';
 const EXPENSE_COLUMNS = 'id, category, description, amount, expense_date, created_at';
 const UNIQUE_VIOLATION = '23505';
 
-async function signedIn(): Promise<{ client: SupabaseClient; ownerId: string }> {
+async function signedIn(): Promise<{ client: CloudClient; ownerId: string }> {
   const client = requireCloudClient();
   const { data, error } = await client.auth.getUser();
   if (error || !data.user) throw new Error(financeMessages.signIn);
   return { client, ownerId: data.user.id };
 }
 
-async function allRows<T>(
-  client: SupabaseClient,
-  table: string,
-  columns: string,
-  ownerId: string,
-): Promise<T[]> {
-  const rows: T[] = [];
+/** Every row `readPage` reads, a page at a time. */
+async function allRows<Row>(
+  readPage: (from: number, to: number) => PromiseLike<HostedAnswer<Row[]>>,
+): Promise<Row[]> {
+  const rows: Row[] = [];
   for (let from = 0; ; from += PAGE_SIZE) {
-    const page = await hosted<T[] | null>(
-      client
-        .from(table)
-        .select(columns)
-        .eq('owner_id', ownerId)
-        // A stable order keeps pages from overlapping; the record keeps the order received.
-        .order('created_at', { ascending: true })
-        .order('id', { ascending: true })
-        .range(from, from + PAGE_SIZE - 1) as unknown as PromiseLike<{
-        data: T[] | null;
-        error: HostedError | null;
-      }>,
+    const page = await hosted(
+      readPage(from, from + PAGE_SIZE - 1),
       financeTexts(financeMessages.loadFallback),
     );
-    rows.push(...(page ?? []));
-    if ((page ?? []).length < PAGE_SIZE) return rows;
+    rows.push(...page);
+    if (page.length < PAGE_SIZE) return rows;
   }
 }
 
 async function load() {
   const { client, ownerId } = await signedIn();
-  const income = allRows<IncomeRow>(client, 'clinic_income', INCOME_COLUMNS, ownerId);
-  const expenses = allRows<ExpenseRow>(client, 'clinic_expenses', EXPENSE_COLUMNS, ownerId);
+  // A stable order keeps pages from overlapping; the record keeps the order received.
+  const income = allRows((from, to) =>
+    client
+      .from('clinic_income')
+      .select(INCOME_COLUMNS)
+      .eq('owner_id', ownerId)
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true })
+      .range(from, to),
+  );
+  const expenses = allRows((from, to) =>
+    client
+      .from('clinic_expenses')
+      .select(EXPENSE_COLUMNS)
+      .eq('owner_id', ownerId)
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true })
+      .range(from, to),
+  );
   // Both reads run side by side; an income failure is the one reported when both fail.
   const [incomeResult, expenseResult] = await Promise.allSettled([income, expenses]);
   if (incomeResult.status === 'rejected') throw incomeResult.reason;
@@ -76,9 +73,9 @@ async function savePatientIncome(patientId: string, amount: string): Promise<voi
   const update = async (id: string) => {
     await hosted(client.from('clinic_income').update(row).eq('id', id).eq('owner_id', ownerId), texts);
   };
-  const paymentRow = async (): Promise<{ id: string } | undefined> =>
+  const paymentRow = async () =>
     (
-      await hosted<{ id: string }[] | null>(
+      await hosted(
         client
           .from('clinic_income')
           .select('id')
@@ -87,7 +84,7 @@ async function savePatientIncome(patientId: string, amount: string): Promise<voi
           .limit(1),
         texts,
       )
-    )?.[0];
+    )[0];
   const existing = await paymentRow();
   if (existing) return update(existing.id);
   const inserted = await client.from('clinic_income').insert(row);
@@ -99,44 +96,32 @@ async function savePatientIncome(patientId: string, amount: string): Promise<voi
 }
 
 /**
- * Inserts a row under the client's id, or nothing when that id is taken, and answers the clinic's row of
- * that id: the new one, or the one a first attempt stored before its answer was lost. An id taken by
- * another clinic's row matches nothing the clinic may read, so the add fails and that row stays unseen.
+ * Inserts a row under the client's id, or nothing when that id is taken (`insert`), and answers the
+ * clinic's row of that id: the new one, or the one a first attempt stored before its answer was lost
+ * (`stored`). An id taken by another clinic's row matches nothing the clinic may read, so the add fails
+ * and that row stays unseen.
  */
-async function insertOnce<T>(
-  client: SupabaseClient,
-  table: FinanceTable,
-  columns: string,
-  row: { id: string; owner_id: string },
-): Promise<T> {
+async function insertOnce<Row>(
+  insert: () => PromiseLike<HostedAnswer<Row[]>>,
+  stored: () => PromiseLike<HostedAnswer<Row[]>>,
+): Promise<Row> {
   const texts = financeTexts(financeMessages.saveFallback);
-  const inserted = await hosted<T[] | null>(
-    client
-      .from(table)
-      .upsert(row, { onConflict: 'id', ignoreDuplicates: true })
-      .select(columns)
-      .overrideTypes<T[], { merge: false }>(),
-    texts,
-  );
-  if (inserted?.[0]) return inserted[0];
-  const stored = await hosted<T[] | null>(
-    client
-      .from(table)
-      .select(columns)
-      .eq('id', row.id)
-      .eq('owner_id', row.owner_id)
-      .limit(1)
-      .overrideTypes<T[], { merge: false }>(),
-    texts,
-  );
-  if (!stored?.[0]) throw new Error(financeMessages.idTaken);
-  return stored[0];
+  const inserted = await hosted(insert(), texts);
+  if (inserted[0]) return inserted[0];
+  const found = await hosted(stored(), texts);
+  if (!found[0]) throw new Error(financeMessages.idTaken);
+  return found[0];
 }
 
 async function addOtherIncome(id: string, source: string, amount: string) {
   const { client, ownerId } = await signedIn();
   const row = { id, owner_id: ownerId, source, amount: Number(amount), income_date: savedDate() };
-  return otherIncomeEntry(await insertOnce<IncomeRow>(client, 'clinic_income', INCOME_COLUMNS, row));
+  const table = () => client.from('clinic_income');
+  const saved = await insertOnce(
+    () => table().upsert(row, { onConflict: 'id', ignoreDuplicates: true }).select(INCOME_COLUMNS),
+    () => table().select(INCOME_COLUMNS).eq('id', id).eq('owner_id', ownerId).limit(1),
+  );
+  return otherIncomeEntry(saved);
 }
 
 async function addExpense(id: string, category: string, description: string, amount: string) {
@@ -149,10 +134,15 @@ async function addExpense(id: string, category: string, description: string, amo
     amount: Number(amount),
     expense_date: savedDate(),
   };
-  return expenseEntry(await insertOnce<ExpenseRow>(client, 'clinic_expenses', EXPENSE_COLUMNS, row));
+  const table = () => client.from('clinic_expenses');
+  const saved = await insertOnce(
+    () => table().upsert(row, { onConflict: 'id', ignoreDuplicates: true }).select(EXPENSE_COLUMNS),
+    () => table().select(EXPENSE_COLUMNS).eq('id', id).eq('owner_id', ownerId).limit(1),
+  );
+  return expenseEntry(saved);
 }
 
-async function deleteEntry(table: string, id: string): Promise<void> {
+async function deleteEntry(table: FinanceTable, id: string): Promise<void> {
   const { client, ownerId } = await signedIn();
   await hosted(
     client.from(table).delete().eq('id', id).eq('owner_id', ownerId),

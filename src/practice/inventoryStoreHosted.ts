@@ -1,12 +1,10 @@
 // Inventory kept in the hosted database service, one row per tracked item of the signed-in doctor.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { requireCloudClient } from '../services/cloudClient';
-import { hosted, isMissingSchemaError } from '../services/hostedErrors';
+import { requireCloudClient, type CloudClient } from '../services/cloudClient';
+import { hosted, isMissingSchemaError, toUserError } from '../services/hostedErrors';
 import {
   inventoryHostedTexts,
   inventoryMessages,
   type InventoryBackend,
-  type InventoryRow,
   type InventorySave,
 } from './inventoryBackend';
 import { DEFAULT_ALERT_COUNTS, type InventoryMap } from './inventoryModel';
@@ -14,7 +12,7 @@ import { inventoryMap } from './inventoryRows';
 
 const TABLE = 'consumable_inventory';
 
-async function signedIn(): Promise<{ client: SupabaseClient; userId: string }> {
+async function signedIn(): Promise<{ client: CloudClient; userId: string }> {
   const client = requireCloudClient();
   const { data, error } = await client.auth.getUser();
   if (error || !data.user) throw new Error(inventoryMessages.signIn);
@@ -32,7 +30,7 @@ async function load(): Promise<InventoryMap> {
     client.from(TABLE).select('*').order('item_name', { ascending: true }),
     inventoryHostedTexts,
   );
-  return inventoryMap((rows ?? []) as InventoryRow[]);
+  return inventoryMap(rows);
 }
 
 async function save(item: InventorySave): Promise<void> {
@@ -61,7 +59,7 @@ async function save(item: InventorySave): Promise<void> {
     await hosted(client.from(TABLE).upsert(row, { onConflict: 'owner_id,item_key' }), inventoryHostedTexts);
     return;
   }
-  await hosted(Promise.resolve({ data: null, error }), inventoryHostedTexts);
+  throw toUserError(error, inventoryHostedTexts);
 }
 
 async function remove(key: string): Promise<void> {

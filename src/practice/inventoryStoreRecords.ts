@@ -1,13 +1,14 @@
 // Inventory of a clinic whose records moved to the records API.
+import type { InventoryAnswer } from '../../common/recordsAnswers';
 import { recordsApiRequest } from '../services/recordsApi';
-import { inventoryMessages, type InventoryBackend, type InventoryRow } from './inventoryBackend';
+import { inventoryMessages, type InventoryBackend } from './inventoryBackend';
 import { inventoryMap } from './inventoryRows';
 
 export const recordsInventory: InventoryBackend = {
   async load() {
     const answer = await recordsApiRequest('/inventory');
     if (!Array.isArray(answer)) throw new Error(inventoryMessages.unreadableAnswer);
-    return inventoryMap(answer as InventoryRow[]);
+    return inventoryMap(answer as InventoryAnswer[]);
   },
   async save(item) {
     const body: Record<string, unknown> = {

@@ -5,6 +5,10 @@ import { authStorageAdapter } from './authStorage';
 import { appConfig, isCloudConfigured } from './config';
 import { isAndroidApp } from './nativeBridge';
 import { NOT_CONFIGURED_MESSAGE } from './hostedErrors';
+import type { Database } from './hostedDatabase';
+
+/** The hosted-service client, typed by the schema the migrations make. */
+export type CloudClient = SupabaseClient<Database>;
 
 void initialLocation;
 
@@ -17,14 +21,14 @@ export function resolveCloudServiceUrl(
   return new URL(url, options.android ? options.webOrigin : options.pageOrigin).toString().replace(/\/$/, '');
 }
 
-function createCloudClient(): SupabaseClient | null {
+function createCloudClient(): CloudClient | null {
   if (!isCloudConfigured()) return null;
   const url = resolveCloudServiceUrl(appConfig.cloudServiceUrl, {
     android: isAndroidApp(),
     webOrigin: appConfig.webOrigin,
     pageOrigin: window.location.origin,
   });
-  return createClient(url, appConfig.cloudPublicKey, {
+  return createClient<Database>(url, appConfig.cloudPublicKey, {
     auth: {
       persistSession: true,
       autoRefreshToken: true,
@@ -35,10 +39,10 @@ function createCloudClient(): SupabaseClient | null {
 }
 
 /** The one hosted-service client of the page, or null when the service is not configured. Never re-created. */
-export const cloudClient: SupabaseClient | null = createCloudClient();
+export const cloudClient: CloudClient | null = createCloudClient();
 
 /** The hosted-service client, or the user's "not configured" failure. */
-export function requireCloudClient(): SupabaseClient {
+export function requireCloudClient(): CloudClient {
   if (!cloudClient) throw new Error(NOT_CONFIGURED_MESSAGE);
   return cloudClient;
 }

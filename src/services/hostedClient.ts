@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { CloudClient } from './cloudClient';
 import { NOT_CONFIGURED_MESSAGE } from './hostedErrors';
 
 export { isCloudConfigured } from './config';
@@ -7,7 +7,7 @@ export { isCloudConfigured } from './config';
  * The page's one hosted-service client, or null when the service is not configured. Its code (about
  * 50 KB compressed) is fetched after the first render, so no page's first paint waits for it.
  */
-export async function loadCloudClient(): Promise<SupabaseClient | null> {
+export async function loadCloudClient(): Promise<CloudClient | null> {
   try {
     return (await import('./cloudClient')).cloudClient;
   } catch {
@@ -20,7 +20,7 @@ export const CLIENT_NOT_LOADED =
   'The connection to the clinic service could not be loaded. Check your connection and reload the page.';
 
 /** The hosted-service client, or a failure in the flow's own words (by default "not configured"). */
-export async function loadRequiredCloudClient(missing = NOT_CONFIGURED_MESSAGE): Promise<SupabaseClient> {
+export async function loadRequiredCloudClient(missing = NOT_CONFIGURED_MESSAGE): Promise<CloudClient> {
   const client = await loadCloudClient();
   if (!client) throw new Error(missing);
   return client;

@@ -53,14 +53,14 @@ export function toUserError(error: unknown, texts: HostedTexts): Error {
   return new Error(userMessage(error, texts.fallback));
 }
 
-/** Awaits a hosted-service call and returns its data, or throws the user's `Error`. */
-export async function hosted<T>(
-  call: PromiseLike<{ data: T; error: HostedError | null }>,
-  texts: HostedTexts,
-): Promise<T> {
-  const { data, error } = await call;
-  if (error) throw toUserError(error, texts);
-  return data;
+/** A hosted-service answer: data with no error, or an error. */
+export type HostedAnswer<T> = { data: T; error: null } | { error: HostedError };
+
+/** Awaits a hosted-service call and returns its data (typed as a success carries it), or throws the user's `Error`. */
+export async function hosted<T>(call: PromiseLike<HostedAnswer<T>>, texts: HostedTexts): Promise<T> {
+  const answer = await call;
+  if (answer.error) throw toUserError(answer.error, texts);
+  return answer.data;
 }
 
 /** Runs `work` and turns any failure (a thrown hosted error among them) into the user's `Error`. */
