@@ -1,5 +1,9 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+
+const nodeTests = ['{src,server,localcloud,scripts,supabase}/**/*.test.ts', 'common/**/*.test.ts'];
+// Tests that start an engine or a server: `npm run test:integration`; the rest is `npm run test:unit`.
+const integration = '**/*.integration.test.ts';
 
 export default defineConfig({
   plugins: [react()],
@@ -10,7 +14,18 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{src,server,localcloud,scripts,supabase}/**/*.test.ts', 'common/**/*.test.ts'],
+          include: nodeTests,
+          exclude: [...configDefaults.exclude, integration],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'integration',
+          environment: 'node',
+          include: nodeTests.map((pattern) => pattern.replace('*.test.ts', '*.integration.test.ts')),
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -18,7 +18,7 @@ import { handleRest } from './rest/index.ts';
 import { RestError, errorResponse } from './rest/errors.ts';
 import { createStorageApp } from './storage/index.ts';
 
-export { productionRateLimits, testRateLimits, type RateLimits } from './rateLimit.ts';
+export { testRateLimits, type RateLimits } from './rateLimit.ts';
 export type { OutboxEntry } from './mail.ts';
 
 export interface LocalCloudOptions {

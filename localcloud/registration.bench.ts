@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { patientRows, seedHostedTables } from '../scripts/benchSeed.ts';
 import {
-  asOwner,
   createUser,
   engineKinds,
   openMigratedEngine,
@@ -35,14 +35,8 @@ export async function benchRegistration(): Promise<void> {
           let size = 0;
           const row: Record<string, string | number> = { engine: kind, schema };
           for (const target of SIZES) {
-            await asOwner(
-              engine,
-              `insert into public.patients (owner_id, name, details, patient_number)
-               select $1::uuid, 'Patient ' || n, '{"age":"40"}'::jsonb, n from generate_series($2::int, $3::int) n`,
-              // The numbering trigger gives each row the clinic's next number.
-              [user.id, size + 1, target],
-            );
-            await asOwner(engine, 'analyze public.patients');
+            // Numbered on from the registrations measured at the smaller size.
+            await seedHostedTables(engine, user.id, patientRows(target - size, { first: size + 1 }));
             size = target;
             const times: number[] = [];
             for (let i = 0; i < RUNS + 3; i += 1) {

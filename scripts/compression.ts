@@ -1,5 +1,3 @@
-import { createReadStream, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, type Duplex } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
@@ -9,8 +7,8 @@ import { getMimeType } from 'hono/utils/mime';
 
 export type Encoding = 'br' | 'gzip';
 
-/** File endings of the precompressed copies the build writes beside each file. */
-export const encodedSuffix: Readonly<Record<Encoding, string>> = { br: '.br', gzip: '.gz' };
+/** File endings of the precompressed copies the build writes beside each file (those serveStatic serves). */
+const encodedSuffix: Readonly<Record<Encoding, string>> = { br: '.br', gzip: '.gz' };
 
 /** Types worth compressing; images, fonts and archives are compressed already. */
 export function isCompressible(contentType: string | null | undefined): boolean {
@@ -188,59 +186,23 @@ export function compressAnswers(options: AnswerCompressionOptions = {}): Middlew
   };
 }
 
-async function fileStats(file: string): Promise<Stats | undefined> {
-  return stat(file).then(
-    (s) => (s.isFile() ? s : undefined),
-    () => undefined,
-  );
-}
-
-/** The file under `root` that a request path names, or undefined for a path that could leave it. */
-export function fileUnder(root: string, requestPath: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(requestPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\') || /(^|\/)\.\.?(\/|$)/.test(decoded)) return undefined;
-  const base = path.resolve(root);
-  const file = path.resolve(base, `.${decoded}`);
-  return file.startsWith(base + path.sep) ? file : undefined;
-}
-
 /**
- * Serves the build's precompressed copy of a file (`app.js.br`, `app.js.gz`) when the browser accepts
- * it; other requests go on to the plain file server, with Vary set for the files that have copies.
+ * Puts the site's choice of encoding into the request for `serveStatic({ precompressed: true })`, which
+ * matches Accept-Encoding by exact names only (no weights, no `*`, no other case), and marks every file
+ * answer of a compressible type with Vary, copy or not. A range request gets the plain file: a range of a
+ * compressed copy is of no use to a client that asked for the file's own bytes.
  */
-export function precompressedFiles(
-  root: string,
-  onFound?: (file: string, headers: Headers) => void,
-): MiddlewareHandler {
+export function negotiatePrecompressed(): MiddlewareHandler {
   return async (c, next) => {
-    if ((c.req.method !== 'GET' && c.req.method !== 'HEAD') || c.req.header('Range')) return next();
-    const file = fileUnder(root, c.req.path);
-    const type = file ? getMimeType(file) : undefined;
-    if (!file || !isCompressible(type)) return next();
-    const encoding = pickEncoding(c.req.header('Accept-Encoding'));
-    const variant = encoding ? `${file}${encodedSuffix[encoding]}` : undefined;
-    const stats = variant ? await fileStats(variant) : undefined;
-    if (!variant || !stats || !encoding) {
-      await next();
-      if (c.res.ok) addVary(c.res.headers);
-      return;
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') {
+      const encoding = c.req.header('Range') ? undefined : pickEncoding(c.req.header('Accept-Encoding'));
+      const headers = new Headers(c.req.raw.headers);
+      if (encoding) headers.set('Accept-Encoding', encoding);
+      else headers.delete('Accept-Encoding');
+      c.req.raw = new Request(c.req.raw, { headers });
     }
-    const headers = new Headers({
-      'Content-Type': type!,
-      'Content-Encoding': encoding,
-      'Content-Length': String(stats.size),
-      'Last-Modified': stats.mtime.toUTCString(),
-      Vary: 'Accept-Encoding',
-    });
-    onFound?.(file, headers);
-    if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
-    const body = Readable.toWeb(createReadStream(variant)) as unknown as ReadableStream<Uint8Array>;
-    return new Response(body, { status: 200, headers });
+    await next();
+    if (c.res.ok && isCompressible(c.res.headers.get('Content-Type'))) addVary(c.res.headers);
   };
 }
 

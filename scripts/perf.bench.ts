@@ -1,10 +1,10 @@
 // What a phone on a slow network gets from `npm start`: script bytes on the wire for /login and
 // /dashboard (plain, gzip, brotli), the sign-in page's largest contentful paint and layout shift, and a
 // dashboard of 1,000 patients on slow 4G (time until its data is in, layout shift).
-import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
-import { startBenchApp, throttleCpu, type BenchApp, type BenchClinic } from './benchBrowser.ts';
+import { startBenchApp, throttleCpu, type BenchApp } from './benchBrowser.ts';
+import { insertHosted, ownedBy, patientRows, visitRows } from './benchSeed.ts';
 
 // Chromium's "Slow 4G" profile.
 const SLOW_4G = {
@@ -88,41 +88,6 @@ async function scriptBytes(app: BenchApp, page: Page, path: string) {
   return { files: urls.size, ...totals };
 }
 
-async function seedPatients(app: BenchApp, clinic: BenchClinic): Promise<void> {
-  const owner = clinic.session.user.id;
-  const base = Date.parse('2025-01-01T00:00:00Z');
-  const rows = Array.from({ length: PATIENTS }, (_, i) => ({
-    id: randomUUID(),
-    owner_id: owner,
-    name: `Patient ${i + 1}`,
-    details: {
-      age: String(20 + (i % 60)),
-      gender: i % 2 ? 'Female' : 'Male',
-      department: 'Conservative Dentistry and Endodontics',
-      visitType: 'Agree to treatment',
-      treatedBy: 'Self',
-      phone: `98765${String(i).padStart(5, '0')}`,
-      treatments: ['Root canal treatment (RCT)'],
-    },
-    created_at: new Date(base + i * 60_000).toISOString(),
-  }));
-  for (let start = 0; start < rows.length; start += 500) {
-    const { error } = await app.service.from('patients').insert(rows.slice(start, start + 500));
-    if (error) throw new Error(error.message);
-  }
-  const visits = rows.map((p, i) => ({
-    id: randomUUID(),
-    owner_id: owner,
-    patient_id: p.id,
-    visit_date: new Date(base + i * 86_400_000).toISOString().slice(0, 10),
-    report: { chiefComplaint: 'Pain while chewing', diagnosis: 'Irreversible pulpitis 36', xrays: [] },
-  }));
-  for (let start = 0; start < visits.length; start += 500) {
-    const { error } = await app.service.from('patient_visits').insert(visits.slice(start, start + 500));
-    if (error) throw new Error(error.message);
-  }
-}
-
 export async function benchPages(): Promise<void> {
   const app = await startBenchApp();
   try {
@@ -162,7 +127,11 @@ export async function benchPages(): Promise<void> {
         await page.context().close();
       }
 
-    await seedPatients(app, clinic);
+    const patients = patientRows(PATIENTS);
+    // One visit each and no follow-ups, so the dashboard's appointment list stays empty.
+    const visits = visitRows(patients, 1).map((visit) => ({ ...visit, follow_up_date: null }));
+    await insertHosted(app.service, 'patients', ownedBy(clinic.session.user.id, patients));
+    await insertHosted(app.service, 'patient_visits', ownedBy(clinic.session.user.id, visits));
     for (const [mode, extraHTTPHeaders] of modes) {
       const page = await app.signedInPage(clinic);
       await page.setExtraHTTPHeaders(extraHTTPHeaders);

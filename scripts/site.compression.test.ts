@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fileUnder, pickEncoding, precompressDir } from './compression.ts';
+import { pickEncoding, precompressDir } from './compression.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { createSite } from './site.ts';
 
@@ -37,11 +37,19 @@ async function fetchDecoded(site: Hono, url: string, acceptEncoding?: string) {
   return { response, encoding, raw, text: decode(encoding, raw) };
 }
 
+// A file beside the build, with copies of its own, that no request path may reach.
+const secret = 'export const key = "outside the build";';
+
+let parent: string;
 let dist: string;
 let site: Hono;
 beforeAll(async () => {
-  dist = await mkdtemp(path.join(os.tmpdir(), 'orvanta-site-compress-'));
-  await mkdir(path.join(dist, 'assets'));
+  parent = await mkdtemp(path.join(os.tmpdir(), 'orvanta-site-compress-'));
+  dist = path.join(parent, 'dist');
+  await mkdir(path.join(dist, 'assets'), { recursive: true });
+  await writeFile(path.join(parent, 'secret.js'), secret);
+  await writeFile(path.join(parent, 'secret.js.br'), zlib.brotliCompressSync(secret));
+  await writeFile(path.join(parent, 'secret.js.gz'), zlib.gzipSync(secret));
   await writeFile(path.join(dist, 'index.html'), page);
   await writeFile(path.join(dist, 'login.html'), signInPage);
   await writeFile(path.join(dist, 'assets', 'app-abc123.js'), script);
@@ -55,7 +63,7 @@ beforeAll(async () => {
   const cloud = new Hono().post('/auth/v1/token', (c) => c.json({ access_token: 'x'.repeat(4000) }));
   site = createSite({ distDir: dist, api, cloud });
 });
-afterAll(() => rm(dist, { recursive: true, force: true }));
+afterAll(() => rm(parent, { recursive: true, force: true }));
 
 describe('compressed answers', () => {
   const cases: [string, string | undefined, string | null][] = [
@@ -133,14 +141,24 @@ describe('choosing an encoding', () => {
 describe('request paths for precompressed files', () => {
   it.each([
     '/../secret.js',
-    '/assets/%2e%2e/%2e%2e/etc/passwd.js',
-    '/assets\\..\\x.js',
-    '/a%00.js',
+    '/assets/../../secret.js',
+    '/assets/%2e%2e/%2e%2e/secret.js',
+    '/assets/..%2f..%2fsecret.js',
+    '/..%2fsecret.js',
+    '/assets\\..\\..\\secret.js',
+    '/assets/%00/../../secret.js',
+    '/secret%00.js',
     '/%E0%A4%A.js',
-  ])('%s names no file', (requestPath) => {
-    expect(fileUnder('/srv/dist', requestPath)).toBeUndefined();
+  ])('%s reaches no file outside the build', async (requestPath) => {
+    for (const accept of [undefined, 'gzip', 'br']) {
+      const { response, text } = await fetchDecoded(site, requestPath, accept);
+      expect(response.status, `${requestPath} ${accept}`).toBe(404);
+      expect(text).not.toContain('outside the build');
+    }
   });
-  it('names a file inside the build', () => {
-    expect(fileUnder('/srv/dist', '/assets/app.js')).toBe('/srv/dist/assets/app.js');
+  it('serves a file inside the build', async () => {
+    const { response, text } = await fetchDecoded(site, '/assets/app-abc123.js', 'gzip');
+    expect(response.status).toBe(200);
+    expect(text).toBe(script);
   });
 });

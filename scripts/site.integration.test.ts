@@ -26,6 +26,7 @@ beforeAll(async () => {
   await mkdir(distDir);
   await mkdir(migrationsDir);
   await writeFile(path.join(distDir, 'index.html'), '<!doctype html><div id="root"></div>');
+  await writeFile(path.join(dir, 'secret.js'), 'export const key = "outside the build";');
 
   // The port is known only once the server listens; the apps are put in place before any request.
   let site = createSite({ distDir });
@@ -183,6 +184,21 @@ describe('the development outbox', () => {
       expect(answer.status, JSON.stringify(headers)).toBe(404);
       expect(answer.text).not.toMatch(/\d{8}/);
     }
+  });
+});
+
+describe('the build’s files', () => {
+  // Sent as written: a client that does not tidy its path first.
+  test.each([
+    '/../secret.js',
+    '/assets/../../secret.js',
+    '/%2e%2e/secret.js',
+    '/assets/..%2f..%2fsecret.js',
+    '/..%5csecret.js',
+    '/assets\\..\\..\\secret.js',
+  ])('%s reaches no file outside the build', async (pathname) => {
+    const answer = await get(pathname, { host: `127.0.0.1:${port}`, 'accept-encoding': 'identity' });
+    expect(answer.text).not.toContain('outside the build');
   });
 });
 

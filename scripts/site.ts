@@ -1,14 +1,7 @@
-import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
-import {
-  compressAnswers,
-  encodedSuffix,
-  pickEncoding,
-  precompressedFiles,
-  type Encoding,
-} from './compression.ts';
+import { compressAnswers, negotiatePrecompressed } from './compression.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { missingDownload } from './downloads.ts';
 import { prerenderedPages } from './prerender.ts';
@@ -155,25 +148,25 @@ export function createSite(options: SiteOptions): Hono {
     await next();
   });
 
+  // Files and page documents: the build's brotli or gzip copy where the browser takes one.
+  site.use('*', negotiatePrecompressed());
   const root = path.relative(process.cwd(), options.distDir) || '.';
-  const immutable = (headers: Headers) => headers.set('Cache-Control', 'public, max-age=31536000, immutable');
   site.use(
     '/assets/*',
-    precompressedFiles(options.distDir, (_file, headers) => immutable(headers)),
     serveStatic({
       root,
-      onFound: (_path, c) => c.header('Cache-Control', 'public, max-age=31536000, immutable'),
+      precompressed: true,
+      onFound: (_file, c) => c.header('Cache-Control', 'public, max-age=31536000, immutable'),
     }),
   );
   site.use(
     '*',
-    precompressedFiles(options.distDir, (file, headers) => {
-      if (file.endsWith('.html')) headers.set('Cache-Control', 'no-cache');
-    }),
     serveStatic({
       root,
+      precompressed: true,
       onFound: (file, c) => {
-        if (file.endsWith('.html')) c.header('Cache-Control', 'no-cache');
+        // `file` names the copy that is sent (`index.html.br`).
+        if (/\.html(\.br|\.gz)?$/.test(file)) c.header('Cache-Control', 'no-cache');
       },
     }),
   );
@@ -181,53 +174,28 @@ export function createSite(options: SiteOptions): Hono {
   // A download that is not on the site (the Android package before a release) gets a page saying so.
   site.on(['GET', 'HEAD'], '/downloads/*', missingDownload);
 
-  // The page documents and their precompressed copies, read once. A path with a prerendered document
-  // of its own gets it; every other route (and a build without one) gets index.html.
-  const pages = new Map<string, Promise<Uint8Array<ArrayBuffer> | undefined>>();
-  const readFileOnce = (file: string) => {
-    let page = pages.get(file);
-    if (!page) {
-      page = readFile(path.join(options.distDir, file)).then(
-        (bytes) => new Uint8Array(bytes),
-        () => undefined,
-      );
-      pages.set(file, page);
-    }
-    return page;
-  };
-  const readPage = async (requestPath: string, encoding: Encoding | 'identity') => {
-    const suffix = encoding === 'identity' ? '' : encodedSuffix[encoding];
-    const own = Object.hasOwn(prerenderedPages, requestPath)
-      ? prerenderedPages[requestPath as keyof typeof prerenderedPages]
-      : undefined;
-    // Both encodings of one document, never a prerendered page in one and the plain one in the other.
-    if (own && (await readFileOnce(own))) return readFileOnce(`${own}${suffix}`);
-    return readFileOnce(`index.html${suffix}`);
-  };
-  site.on(['GET', 'HEAD'], '*', async (c) => {
-    if (looksLikeFile(c.req.path)) return c.text('Not found', 404);
-    c.header('Cache-Control', 'no-cache');
-    c.header('Vary', 'Accept-Encoding');
-    if (c.req.path === '/login') c.header('Link', signInPreload);
-    const encoding = pickEncoding(c.req.header('Accept-Encoding'));
-    const encoded = encoding ? await readPage(c.req.path, encoding) : undefined;
-    if (encoding && encoded) {
-      c.header('Content-Encoding', encoding);
-      c.header('Content-Type', 'text/html; charset=UTF-8');
-      return c.body(encoded);
-    }
-    const plain = await readPage(c.req.path, 'identity');
-    if (!plain) throw new Error('The built client has no index.html.');
-    c.header('Content-Type', 'text/html; charset=UTF-8');
-    return c.body(plain);
-  });
+  // Every other path is a route: a path with a prerendered document of its own gets it, every other
+  // route (and a build without one) gets index.html. Each serves its own copies, so the two encodings
+  // never differ in the document.
+  const pageDocument = (file: string) => serveStatic({ root, path: file, precompressed: true });
+  const ownDocuments = new Map<string, MiddlewareHandler>(
+    Object.entries(prerenderedPages).map(([route, file]) => [route, pageDocument(file)]),
+  );
+  site.on(
+    ['GET', 'HEAD'],
+    '*',
+    async (c, next) => {
+      if (looksLikeFile(c.req.path)) return c.text('Not found', 404);
+      c.header('Cache-Control', 'no-cache');
+      if (c.req.path === '/login') c.header('Link', signInPreload);
+      await next();
+    },
+    (c, next) => ownDocuments.get(c.req.path)?.(c, next) ?? next(),
+    pageDocument('index.html'),
+    () => {
+      throw new Error('The built client has no index.html.');
+    },
+  );
   site.all('*', (c) => c.text('Method not allowed', 405));
   return site;
-}
-
-export async function hasBuiltClient(distDir: string): Promise<boolean> {
-  return stat(path.join(distDir, 'index.html')).then(
-    () => true,
-    () => false,
-  );
 }

@@ -4,10 +4,7 @@ import { spawn } from 'node:child_process';
 const steps: { name: string; command: string }[] = [
   { name: 'typecheck', command: 'npm run typecheck --silent' },
   { name: 'lint', command: 'npm run lint --silent' },
-  {
-    name: 'tests',
-    command: 'npx vitest run --exclude "**/*.integration.test.ts" --exclude "**/node_modules/**"',
-  },
+  { name: 'unit tests', command: 'npm run test:unit --silent' },
 ];
 
 function run(step: {

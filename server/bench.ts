@@ -3,12 +3,10 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import type { BlobStore } from './blobs.ts';
-import type { HostedPatientRow, HostedVisitRow } from './ports.ts';
+import { patientRows, seedRecordsShard, visitRows } from '../scripts/benchSeed.ts';
 import { patientRecordsJson } from './records/patients.ts';
 import { openSqlite } from './sqlite.ts';
 import { startFakeHosted, startServiceApi, uuid } from './testing/harness.ts';
-import { importClinic } from './transfer.ts';
 
 const PATIENTS = 10_000;
 const VISITS_PER_PATIENT = 3;
@@ -20,69 +18,6 @@ function median(values: number[]): number {
 }
 
 const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
-
-/** Writes the clinic into its shard as a transfer does, so the rows have the columns the transfer declares. */
-async function seed(file: string, ownerId: string): Promise<string[]> {
-  const patients: HostedPatientRow[] = [];
-  const visits: HostedVisitRow[] = [];
-  const base = Date.parse('2024-01-01T00:00:00Z');
-  for (let n = 1; n <= PATIENTS; n += 1) {
-    const id = uuid();
-    const created = new Date(base + n * 60_000).toISOString();
-    const details = {
-      age: String(20 + (n % 60)),
-      gender: n % 2 ? 'Female' : 'Male',
-      department: 'Conservative Dentistry and Endodontics',
-      visitType: 'Agree to treatment',
-      treatedBy: 'Self',
-      phone: `98765${String(n).padStart(5, '0')}`,
-      email: '',
-      treatments: ['Root canal treatment (RCT)', 'Dental crowns'],
-    };
-    patients.push({ id, patient_number: n, name: `Patient ${n}`, details, created_at: created });
-    for (let v = 0; v < VISITS_PER_PATIENT; v += 1) {
-      const date = new Date(base + ((n + v * 30) * 86_400_000) / 100).toISOString().slice(0, 10);
-      const report = {
-        department: 'Conservative Dentistry and Endodontics',
-        treatedBy: 'Self',
-        careDecision: 'Agreed to treatment',
-        chiefComplaint: 'Pain in the lower left back tooth while chewing',
-        complaintDuration: '2 weeks',
-        medicalHistory: 'Not applicable',
-        toothMap: Array.from({ length: 32 }, (_, i) => (i === 19 ? 'DC' : 'N')),
-        diagnosis: 'Irreversible pulpitis 36',
-        treatment: 'RCT 36 followed by crown',
-        prescription: '1. Amoxicillin 500 mg\n   1-0-1 × 5 days\n   After food',
-        xrays: [],
-      };
-      visits.push({
-        id: uuid(),
-        patient_id: id,
-        visit_date: date,
-        follow_up_date: date,
-        visit_kind: v === 0 ? 'Initial' : 'Follow-up',
-        report,
-        created_at: created,
-      });
-    }
-  }
-  const db = openSqlite(file);
-  try {
-    const empty = { appointments: [], reminders: [], presets: [], income: [], expenses: [], inventory: [] };
-    const data = { ...empty, patients, visits, template: null, letterhead: null, billingDocuments: [] };
-    await importClinic(db, noBlobs, ownerId, data, () => new Date());
-  } finally {
-    db.close();
-  }
-  return patients.map((p) => p.id);
-}
-
-// A seeded clinic has no letterhead or images: nothing reaches the blob store.
-const noBlobs: BlobStore = {
-  put: () => Promise.reject(new Error('The benchmark stores no files.')),
-  get: () => Promise.resolve(undefined),
-  delete: () => Promise.resolve(),
-};
 
 /** The list's statement on its own, on a second connection: the share of a list that is SQLite's. */
 async function statementTime(file: string, ownerId: string) {
@@ -138,7 +73,15 @@ export async function benchServiceApi(): Promise<void> {
     const get = (requestPath: string) => fetch(`${api.url}${requestPath}`, { headers });
     await get('/premium/patients');
     const seeding = performance.now();
-    const patientIds = await seed(path.join(api.dataDir, 'records', 'shard-0.sqlite'), ownerId);
+    const patients = patientRows(PATIENTS);
+    // On a connection of its own, as the move writes a clinic into its shard.
+    const shard = openSqlite(path.join(api.dataDir, 'records', 'shard-0.sqlite'));
+    try {
+      await seedRecordsShard(shard, ownerId, patients, visitRows(patients, VISITS_PER_PATIENT));
+    } finally {
+      shard.close();
+    }
+    const patientIds = patients.map((patient) => patient.id);
     console.log(
       `seeded ${PATIENTS} patients and ${PATIENTS * VISITS_PER_PATIENT} visits in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
     );

@@ -1,7 +1,6 @@
 // File types are decided by the bytes themselves; a declared type only has to agree with them.
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp';
-export type LetterheadType = 'application/pdf' | 'image/png' | 'image/jpeg';
 
 const startsWith = (bytes: Uint8Array, prefix: number[], offset = 0) =>
   bytes.length >= offset + prefix.length && prefix.every((b, i) => bytes[offset + i] === b);

@@ -12,6 +12,7 @@ import { Hono } from 'hono';
 import ws from 'ws';
 import { findPostgresBin } from '../localcloud/testing/postgresServer.ts';
 import { confirmedUser, startCloud, type EngineKind } from '../localcloud/testing/cloudFixture.ts';
+import { patientRows, seedHostedTables, visitRows } from '../scripts/benchSeed.ts';
 import { createHostedService } from './hosted.ts';
 import { createNodeServiceApi } from './node.ts';
 
@@ -40,29 +41,12 @@ async function benchEngine(kind: EngineKind, sizes: number[]): Promise<void> {
   const server = serve({ fetch: root.fetch, port: 0, hostname: '127.0.0.1' });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
-  const asOwner = (text: string, params: unknown[]) =>
-    cloud.cloud.engine.transaction((tx) => tx.query(text, params));
   try {
     for (const size of sizes) {
       const { client, userId } = await confirmedUser(cloud);
       const seeding = performance.now();
-      await asOwner(
-        `insert into public.patients (owner_id, name, details, created_at)
-         select $1, 'Patient ' || g, jsonb_build_object('age', (20 + g % 60)::text, 'phone', '98765' || lpad(g::text, 5, '0')),
-                timestamptz '2025-01-01' + g * interval '1 minute'
-         from generate_series(1, $2::int) g`,
-        [userId, size],
-      );
-      await asOwner(
-        `insert into public.patient_visits (id, owner_id, patient_id, visit_date, report, created_at)
-         select gen_random_uuid(), $1, p.id, date '2025-01-01' + v, jsonb_build_object(
-                  'department', 'Endodontics', 'treatedBy', 'Self', 'careDecision', 'Agreed to treatment',
-                  'chiefComplaint', 'Pain while chewing', 'diagnosis', 'Irreversible pulpitis 36', 'xrays', '[]'::jsonb),
-                p.created_at + v * interval '1 day'
-         from public.patients p, generate_series(1, 3) v where p.owner_id = $1`,
-        [userId],
-      );
-      await cloud.cloud.engine.exec('analyze');
+      const patients = patientRows(size);
+      await seedHostedTables(cloud.cloud.engine, userId, patients, visitRows(patients, 3));
       console.log(
         `${kind}: seeded ${size} patients and ${size * 3} visits in ${seconds(performance.now() - seeding)}`,
       );

@@ -28,5 +28,3 @@ export function mailTexts(lifetimes: { otpSeconds: number; inviteSeconds: number
     }),
   };
 }
-
-export type MailTexts = ReturnType<typeof mailTexts>;

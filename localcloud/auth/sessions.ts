@@ -153,5 +153,3 @@ export function sessionStore(settings: SessionSettings) {
     },
   };
 }
-
-export type SessionStore = ReturnType<typeof sessionStore>;

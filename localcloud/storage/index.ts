@@ -7,7 +7,6 @@ import { download, info, list, publicDownload, remove, upload } from './objects.
 import { sign, signedDownload, signMany } from './signedUrls.ts';
 
 export type { StorageSettings } from './context.ts';
-export { checkObjectName } from './names.ts';
 
 type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';
 

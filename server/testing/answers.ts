@@ -13,15 +13,11 @@ import type {
   HostedVisitRow,
 } from '../ports.ts';
 
-export type { AccountRow, MonitoringReport } from '../monitoring.ts';
+export type { MonitoringReport } from '../monitoring.ts';
 
 /** What every refused request answers. */
 export interface Refusal {
   error: string;
-}
-
-export interface Deleted {
-  deleted: true;
 }
 
 export interface Saved {
@@ -56,10 +52,6 @@ export interface VisitSummary {
 
 export interface PatientRecord extends HostedPatientRow {
   patient_visits: VisitSummary[];
-}
-
-export interface Duplicates {
-  duplicates: PatientRecord[];
 }
 
 /** A radiograph of a stored report: a file of the records API, or a path in the hosted bucket. */

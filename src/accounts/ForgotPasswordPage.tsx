@@ -46,7 +46,7 @@ function stepTexts(step: RecoveryStep, email: string): { eyebrow: string; headin
 }
 
 /** Password recovery by an e-mailed code, in four steps: address, code, new password, done. */
-export function PasswordRecoveryPage() {
+function PasswordRecoveryPage() {
   const [step, setStep] = useState<RecoveryStep>('email');
   const email = useTextInput();
   const [code, setCode] = useState('');
@@ -157,7 +157,7 @@ export function PasswordRecoveryPage() {
   return (
     <AccountPage className="recovery">
       <CentredAccountCard aria-label="Password recovery">
-        <p className="account-eyebrow">{texts.eyebrow}</p>
+        <p className="eyebrow account-eyebrow">{texts.eyebrow}</p>
         <h1 className="account-card__title">{texts.heading}</h1>
         <p className="account-card__text">{texts.text}</p>
 

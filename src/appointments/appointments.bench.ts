@@ -8,6 +8,7 @@ import {
   throttleCpu,
   timings,
 } from '../../scripts/benchBrowser.ts';
+import { insertHosted, ownedBy, patientRows, saveHostedTemplate } from '../../scripts/benchSeed.ts';
 
 const patientCount = 2_000;
 const appointmentCount = 3_000;
@@ -24,17 +25,8 @@ export async function benchAppointments(): Promise<void> {
   try {
     const clinic = await app.newClinic();
     const ownerId = clinic.session.user.id;
-    const patients = Array.from({ length: patientCount }, (_, p) => ({
-      id: randomUUID(),
-      owner_id: ownerId,
-      name: `Patient ${p}`,
-      patient_number: p + 1,
-      details: { age: String(20 + (p % 60)), gender: 'Female', phone: `98${String(p).padStart(8, '0')}` },
-    }));
-    for (let from = 0; from < patients.length; from += 500) {
-      const { error } = await app.service.from('patients').insert(patients.slice(from, from + 500));
-      if (error) throw new Error(error.message);
-    }
+    const patients = patientRows(patientCount);
+    await insertHosted(app.service, 'patients', ownedBy(ownerId, patients));
     const appointments = Array.from({ length: appointmentCount }, (_, a) => ({
       id: randomUUID(),
       owner_id: ownerId,
@@ -45,19 +37,14 @@ export async function benchAppointments(): Promise<void> {
       complaint: 'Check-up',
       status: a % 5 === 0 ? 'completed' : 'scheduled',
     }));
-    for (let from = 0; from < appointments.length; from += 500) {
-      const { error } = await app.service.from('appointments').insert(appointments.slice(from, from + 500));
-      if (error) throw new Error(error.message);
-    }
+    await insertHosted(app.service, 'appointments', appointments);
 
     // With the clinic's reminder details saved, the badges and both reminder queues are drawn too.
-    const { error: templateError } = await app.service.from('clinic_templates').insert({
-      owner_id: ownerId,
+    await saveHostedTemplate(clinic, {
       clinic_name: 'Bench Dental',
       doctor_name: 'Asha Rao',
       contact_number: '9000000000',
     });
-    if (templateError) throw new Error(templateError.message);
 
     const page = await app.signedInPage(clinic);
     await page.clock.install({ time: NOW });

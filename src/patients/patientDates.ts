@@ -2,7 +2,7 @@
 import { normalizeName, visitDatesProblem } from '../../common/visitRules';
 import type { PatientRecord, ReportData, SummarizedPatient, VisitSummary } from './patientShapes';
 
-export { isIsoDate, normalizeName } from '../../common/visitRules';
+export { isIsoDate } from '../../common/visitRules';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -1,3 +1,4 @@
+import { formatLatency, measure } from '../../scripts/benchNode.ts';
 import { buildPatient, buildVisitSummary } from '../testing/builders';
 import type { PatientRecord } from './patientModel';
 import { summarizePatient } from './patientModel';
@@ -29,32 +30,37 @@ const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 export async function benchPatientModel(): Promise<void> {
   const input = patients();
   const gc = garbageCollector();
-  const times: number[] = [];
+  let summaries: unknown[] = [];
+  let heapBefore = 0;
   let peakHeapGrowth = 0;
-
-  for (let run = 0; run < warmupRuns + measuredRuns; run += 1) {
-    gc?.();
-    const heapBefore = process.memoryUsage().heapUsed;
-    const started = performance.now();
-    const summaries = input.map(summarizePatient);
-    const elapsed = performance.now() - started;
-    const heapAfter = process.memoryUsage().heapUsed;
-    if (summaries.length !== patientCount) throw new Error('summarizePatient lost patients');
-    if (run < warmupRuns) continue;
-    times.push(elapsed);
-    peakHeapGrowth = Math.max(peakHeapGrowth, heapAfter - heapBefore);
-    // Let timers and other work in the process run between measurements.
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-
-  times.sort((a, b) => a - b);
-  const middle = Math.floor(times.length / 2);
-  const median =
-    times.length % 2 ? (times[middle] ?? 0) : ((times[middle - 1] ?? 0) + (times[middle] ?? 0)) / 2;
+  const name = `summarizePatient, ${patientCount.toLocaleString('en-IN')} patients × ${visitsPerPatient} visits`;
+  const latency = await measure(
+    [
+      {
+        name,
+        fn: () => {
+          summaries = input.map(summarizePatient);
+        },
+        options: {
+          beforeEach: () => {
+            gc?.();
+            heapBefore = process.memoryUsage().heapUsed;
+          },
+          // Read while the summaries are still held, then let them go.
+          afterEach: (mode) => {
+            if (summaries.length !== patientCount) throw new Error('summarizePatient lost patients');
+            if (mode === 'run')
+              peakHeapGrowth = Math.max(peakHeapGrowth, process.memoryUsage().heapUsed - heapBefore);
+            summaries = [];
+          },
+        },
+      },
+    ],
+    { warmup: warmupRuns, runs: measuredRuns },
+  );
   const peakRss = process.resourceUsage().maxRSS * 1024;
   console.log(
-    `summarizePatient, ${patientCount.toLocaleString('en-IN')} patients × ${visitsPerPatient} visits: ` +
-      `median ${median.toFixed(2)} ms over ${measuredRuns} runs; ` +
+    `${formatLatency(name, latency.get(name)!)}; ` +
       `peak heap growth ${megabytes(peakHeapGrowth)}${gc ? '' : ' (without forced collection)'}; ` +
       `peak RSS ${megabytes(peakRss)}`,
   );

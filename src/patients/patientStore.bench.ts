@@ -1,10 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { insertRows, type SqlValue } from '../../server/db.ts';
-import { shardColumns } from '../../server/transfer.ts';
-import { normalizeName } from '../../common/visitRules.ts';
-import type { Backends, Clinic } from '../testing/backends';
+import { patientRows, seedHostedTables, seedRecordsShard, visitRows } from '../../scripts/benchSeed.ts';
+import type { Backends } from '../testing/backends';
 import { garbageCollector } from '../testing/garbageCollector';
 
 const patientCount = 10_000;
@@ -61,80 +59,6 @@ export async function benchPatientStore(): Promise<void> {
   }
 }
 
-async function seedHosted(clinic: Clinic): Promise<void> {
-  await clinic.engine.transaction(async (tx) => {
-    await tx.query(
-      `insert into public.patients (id, owner_id, name, details, created_at)
-       select gen_random_uuid(), $1, 'Patient ' || g,
-         jsonb_build_object('age', (20 + g % 50)::text, 'gender', 'Female', 'department', 'Periodontology',
-           'phone', '98765' || lpad(g::text, 5, '0'), 'treatments', jsonb_build_array('Scaling')),
-         timestamptz '2024-01-01' + g * interval '1 minute'
-       from generate_series(1, $2::int) g`,
-      [clinic.userId, patientCount],
-    );
-    await tx.query(
-      `insert into public.patient_visits (id, patient_id, owner_id, visit_date, follow_up_date, visit_kind, report)
-       select gen_random_uuid(), p.id, p.owner_id, date '2024-01-01' + v * 30, date '2024-01-15' + v * 30, 'Initial',
-         jsonb_build_object('department', 'Periodontology', 'treatedBy', 'Self',
-           'careDecision', 'Agreed to treatment', 'chiefComplaint', 'Bleeding gums')
-       from public.patients p cross join generate_series(0, $2::int - 1) v
-       where p.owner_id = $1`,
-      [clinic.userId, visitsPerPatient],
-    );
-  });
-  // A hosted database analyses a bulk load on its own; measure with the plans it would then use.
-  await clinic.engine.exec('analyze');
-}
-
-async function seedRecords(clinic: Clinic): Promise<void> {
-  const db = await clinic.recordsDb();
-  const patientIds = Array.from({ length: patientCount }, () => crypto.randomUUID());
-  const patients: SqlValue[][] = patientIds.map((id, i) => {
-    const n = i + 1;
-    const name = `Patient ${n}`;
-    const details = {
-      age: String(20 + (n % 50)),
-      gender: 'Female',
-      department: 'Periodontology',
-      phone: `98765${String(n).padStart(5, '0')}`,
-      treatments: ['Scaling'],
-    };
-    const created = new Date(Date.UTC(2024, 0, 1) + n * 60_000).toISOString();
-    return [clinic.userId, id, n, name, normalizeName(name), JSON.stringify(details), created];
-  });
-  const report = JSON.stringify({
-    department: 'Periodontology',
-    treatedBy: 'Self',
-    careDecision: 'Agreed to treatment',
-    chiefComplaint: 'Bleeding gums',
-    xrays: [],
-  });
-  const at = new Date().toISOString();
-  const day = (offset: number) => new Date(Date.UTC(2024, 0, 1 + offset)).toISOString().slice(0, 10);
-  const visits: SqlValue[][] = patientIds.flatMap((patientId) =>
-    Array.from({ length: visitsPerPatient }, (_, v) => [
-      clinic.userId,
-      crypto.randomUUID(),
-      patientId,
-      day(v * 30),
-      day(v * 30 + 14),
-      'Initial',
-      report,
-      at,
-      at,
-    ]),
-  );
-  await db.batch([
-    ...insertRows(
-      'patients',
-      ['owner_id', 'id', 'patient_number', 'name', 'name_key', 'details', 'created_at'],
-      patients,
-    ),
-    // Rows in the order the transfer writes them.
-    ...insertRows('visits', shardColumns('visits'), visits),
-  ]);
-}
-
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 function median(values: number[]): number {
@@ -149,11 +73,20 @@ export async function measurePatientListLoads(): Promise<void> {
   const { patientStore } = await import('./patientStore');
   const backends: Backends = await startBackends();
   try {
+    // The same clinic on both back ends.
+    const patients = patientRows(patientCount);
+    const visits = visitRows(patients, visitsPerPatient);
+    const newest = patients.at(-1)!.id;
+    const newestVisit = visits
+      .filter((visit) => visit.patient_id === newest)
+      .map((visit) => visit.visit_date)
+      .sort()
+      .at(-1);
     const hosted = await backends.newClinic();
-    await seedHosted(hosted);
+    await seedHostedTables(hosted.engine, hosted.userId, patients, visits);
     const records = await backends.newClinic();
     await records.moveToRecordsApi();
-    await seedRecords(records);
+    await seedRecordsShard(await records.recordsDb(), records.userId, patients, visits);
 
     const gc = garbageCollector();
     for (const [label, clinic] of [
@@ -181,7 +114,7 @@ export async function measurePatientListLoads(): Promise<void> {
         clearInterval(sampler);
         peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
         if (list.length !== patientCount) throw new Error(`The ${label} gave ${list.length} patients`);
-        if (list[0]?.visit !== '2024-03-01') throw new Error(`The ${label} lost the visit summaries`);
+        if (list[0]?.visit !== newestVisit) throw new Error(`The ${label} lost the visit summaries`);
         // A load of seconds needs no warm-up of its own; it is measured instead of repeated.
         if (run < warmupRuns && elapsed < 5_000) continue;
         times.push(elapsed);

@@ -2,7 +2,7 @@
 import { checkRadiographs, legacyRadiographKeys, radiographList } from '../../common/visitRules';
 import type { RadiographEntry, ReportData } from './patientShapes';
 
-export { hasRadiographImage, radiographLimit, radiographList } from '../../common/visitRules';
+export { radiographLimit, radiographList } from '../../common/visitRules';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -1,6 +1,5 @@
 // The patient registry with 1,000 and 10,000 patients in Chromium: time per search keystroke (unthrottled
 // and at 4× CPU), DOM nodes and JS heap; and the gzipped script bytes of /login and /dashboard.
-import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import {
   formatTimings,
@@ -9,36 +8,11 @@ import {
   startBenchApp,
   throttleCpu,
   type BenchApp,
-  type BenchClinic,
 } from '../../scripts/benchBrowser.ts';
+import { insertHosted, ownedBy, patientRows } from '../../scripts/benchSeed.ts';
 
 const SIZES = [1_000, 10_000];
 const LOGIN_BUDGET_KB = 170;
-
-async function seed(app: BenchApp, clinic: BenchClinic, count: number): Promise<void> {
-  const owner = clinic.session.user.id;
-  const base = Date.parse('2025-01-01T00:00:00Z');
-  const rows = Array.from({ length: count }, (_, i) => ({
-    id: randomUUID(),
-    owner_id: owner,
-    patient_number: i + 1,
-    name: `Patient ${i + 1}`,
-    details: {
-      age: String(20 + (i % 60)),
-      gender: i % 2 ? 'Female' : 'Male',
-      department: i % 3 ? 'Prosthodontics' : 'Periodontology',
-      visitType: 'Agree to treatment',
-      treatedBy: i % 2 ? 'Consultant' : 'Self',
-      phone: `98765${String(i).padStart(5, '0')}`,
-      treatments: ['Root canal treatment (RCT)'],
-    },
-    created_at: new Date(base + i * 60_000).toISOString(),
-  }));
-  for (let start = 0; start < rows.length; start += 500) {
-    const { error } = await app.service.from('patients').insert(rows.slice(start, start + 500));
-    if (error) throw new Error(error.message);
-  }
-}
 
 /** Live DOM nodes (after a collection, so removed rows are not counted) and the JS heap. */
 async function weightAfterCollection(page: Page) {
@@ -67,7 +41,7 @@ export async function benchRegistry(): Promise<void> {
   try {
     for (const size of SIZES) {
       const clinic = await app.newClinic();
-      await seed(app, clinic, size);
+      await insertHosted(app.service, 'patients', ownedBy(clinic.session.user.id, patientRows(size)));
       const page = await app.signedInPage(clinic);
       await page.goto(`${app.origin}/dashboard?section=patients`);
       await page

@@ -13,6 +13,7 @@ import {
   type BenchApp,
   type BenchClinic,
 } from '../../scripts/benchBrowser.ts';
+import { insertHosted, ownedBy, patientRows, seedRecordsPatient } from '../../scripts/benchSeed.ts';
 
 const VISITS = 50;
 const TEXT = 'Throbbing pain in the lower left molar, worse at night and on chewing; relieved by cold water.';
@@ -23,15 +24,9 @@ function isoDay(offset: number): string {
 
 async function seedHosted(app: BenchApp, clinic: BenchClinic): Promise<string> {
   const owner = clinic.session.user.id;
-  const patientId = randomUUID();
-  const { error } = await app.service.from('patients').insert({
-    id: patientId,
-    owner_id: owner,
-    patient_number: 1,
-    name: 'Bench Patient',
-    details: { age: '40', gender: 'Female', phone: '9876543210' },
-  });
-  if (error) throw new Error(error.message);
+  const patient = { ...patientRows(1)[0]!, name: 'Bench Patient' };
+  const patientId = patient.id;
+  await insertHosted(app.service, 'patients', ownedBy(owner, [patient]));
   const visits = Array.from({ length: VISITS }, (_, i) => ({
     id: randomUUID(),
     owner_id: owner,
@@ -49,46 +44,23 @@ async function seedHosted(app: BenchApp, clinic: BenchClinic): Promise<string> {
       xrays: [],
     },
   }));
-  const inserted = await app.service.from('patient_visits').insert(visits);
-  if (inserted.error) throw new Error(inserted.error.message);
+  await insertHosted(app.service, 'patient_visits', visits);
   return patientId;
 }
 
 async function seedRecords(app: BenchApp, clinic: BenchClinic): Promise<void> {
-  const headers = {
-    authorization: `Bearer ${clinic.session.access_token}`,
-    'content-type': 'application/json',
-  };
-  const patientId = randomUUID();
-  const registered = await fetch(`${app.origin}/api/premium/patients`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({
-      name: 'Bench Patient',
-      phone: '9876543210',
-      newPatientId: patientId,
-      confirmNew: true,
-    }),
-  });
-  if (!registered.ok) throw new Error(`registration answered ${registered.status}`);
-  for (let i = 0; i < VISITS; i++) {
-    const saved = await fetch(`${app.origin}/api/premium/patients/${patientId}/report`, {
-      method: 'PUT',
-      headers,
-      body: JSON.stringify({
-        visitId: randomUUID(),
-        visitDate: isoDay(i * 7),
-        followUp: isoDay(i * 7 + 7),
-        visitKind: i === VISITS - 1 ? 'Initial' : 'Follow-up',
-        chiefComplaint: `Visit ${i + 1}`,
-        hpi: TEXT,
-        followUpFindings: 'Healing',
-        toothMap: Array.from({ length: 32 }, () => 'N'),
-        xrays: [],
-      }),
-    });
-    if (!saved.ok) throw new Error(`visit ${i} answered ${saved.status}`);
-  }
+  const reports = Array.from({ length: VISITS }, (_, i) => ({
+    visitId: randomUUID(),
+    visitDate: isoDay(i * 7),
+    followUp: isoDay(i * 7 + 7),
+    visitKind: i === VISITS - 1 ? 'Initial' : 'Follow-up',
+    chiefComplaint: `Visit ${i + 1}`,
+    hpi: TEXT,
+    followUpFindings: 'Healing',
+    toothMap: Array.from({ length: 32 }, () => 'N'),
+    xrays: [],
+  }));
+  await seedRecordsPatient(app.origin, clinic, { name: 'Bench Patient', phone: '9876543210' }, reports);
 }
 
 function scan(shade: number): Buffer {

@@ -1,6 +1,5 @@
 // Ten thousand ledger entries: the period totals and the analytics series in Node, then the Revenue and
 // Analytics sections in Chromium at 4× CPU (period switches, what is drawn, the heap).
-import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import {
   formatTimings,
@@ -9,6 +8,8 @@ import {
   throttleCpu,
   timings,
 } from '../../scripts/benchBrowser.ts';
+import { formatLatency, measure } from '../../scripts/benchNode.ts';
+import { insertHosted, ownedBy, patientRows } from '../../scripts/benchSeed.ts';
 import { analyticsPeriods, analyticsSeries } from './analyticsModel';
 import { financePeriods, periodTotals, type FinanceRecord } from './financeModel';
 
@@ -16,6 +17,7 @@ const PATIENTS = 2_000;
 const OTHER_INCOME = 4_000;
 const EXPENSES = 4_000;
 const RUNS = 30;
+const WARMUP = 5;
 
 const day = (i: number) => new Date(Date.now() - (i % 700) * 86_400_000).toISOString().slice(0, 10);
 
@@ -44,24 +46,22 @@ function ledger(): { patients: { id: string; created_at: string }[]; finance: Fi
   return { patients, finance };
 }
 
-function benchModel(): void {
+async function benchModel(): Promise<void> {
   const { patients, finance } = ledger();
-  const totals: number[] = [];
-  const series: number[] = [];
-  for (let run = 0; run < RUNS + 5; run += 1) {
-    let started = performance.now();
-    for (const { key } of financePeriods) periodTotals(patients, finance, key);
-    const totalsMs = performance.now() - started;
-    started = performance.now();
-    for (const { key } of analyticsPeriods) analyticsSeries(patients, finance, key);
-    const seriesMs = performance.now() - started;
-    if (run >= 5) {
-      totals.push(totalsMs);
-      series.push(seriesMs);
-    }
-  }
-  console.log(formatTimings('Node, totals of all four periods over 10,000 entries', timings(totals)));
-  console.log(formatTimings('Node, analytics series of all three periods', timings(series)));
+  const latency = await measure(
+    [
+      {
+        name: 'Node, totals of all four periods over 10,000 entries',
+        fn: () => financePeriods.map(({ key }) => periodTotals(patients, finance, key)),
+      },
+      {
+        name: 'Node, analytics series of all three periods',
+        fn: () => analyticsPeriods.map(({ key }) => analyticsSeries(patients, finance, key)),
+      },
+    ],
+    { warmup: WARMUP, runs: RUNS },
+  );
+  for (const [name, figures] of latency) console.log(formatLatency(name, figures));
 }
 
 /** Clicks a button in the page and times it until React has rendered and layout is done. */
@@ -91,19 +91,9 @@ async function benchBrowser(): Promise<void> {
   try {
     const clinic = await app.newClinic();
     const owner_id = clinic.session.user.id;
-    const patients = Array.from({ length: PATIENTS }, (_, i) => ({
-      id: randomUUID(),
-      owner_id,
-      name: `Patient ${i}`,
-      patient_number: i + 1,
-    }));
-    const insert = async (table: string, rows: object[]) => {
-      for (let from = 0; from < rows.length; from += 1_000) {
-        const { error } = await app.service.from(table).insert(rows.slice(from, from + 1_000));
-        if (error) throw new Error(`${table}: ${error.message}`);
-      }
-    };
-    await insert('patients', patients);
+    const patients = patientRows(PATIENTS);
+    const insert = (table: string, rows: object[]) => insertHosted(app.service, table, rows, 1_000);
+    await insert('patients', ownedBy(owner_id, patients));
     await insert('clinic_income', [
       ...patients.map((p, i) => ({
         owner_id,
@@ -168,6 +158,6 @@ async function benchBrowser(): Promise<void> {
 }
 
 export async function benchFinance(): Promise<void> {
-  benchModel();
+  await benchModel();
   await benchBrowser();
 }

@@ -6,6 +6,7 @@ import {
   startBenchApp,
   throttleCpu,
 } from '../../scripts/benchBrowser.ts';
+import { insertHosted } from '../../scripts/benchSeed.ts';
 import { consumableCatalogue } from './inventoryModel.ts';
 
 export async function benchInventory(): Promise<void> {
@@ -20,8 +21,8 @@ export async function benchInventory(): Promise<void> {
       unit: item.unit,
       quantity: index % 15,
     }));
-    const { error } = await clinic.client.from('consumable_inventory').insert(rows);
-    if (error) throw new Error(error.message);
+    // As the clinic itself, so the table's rules check every row.
+    await insertHosted(clinic.client, 'consumable_inventory', rows);
 
     const page = await app.signedInPage(clinic);
     await page.goto(`${app.origin}/dashboard?section=consumables`);

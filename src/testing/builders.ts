@@ -9,7 +9,6 @@ import type {
 import { newVisitReport } from '../patients/patientModel';
 import type { RegistrationBody } from '../patients/patientStore';
 import type { AppointmentRecord, BookingInput, NewPatientDetails } from '../appointments/appointmentStore';
-import type { ProfileDetails } from '../accounts/profileModel';
 
 // Fixed dates keep fixtures independent of the day the tests run; the defaults pass every
 // validation, so a test only states what it is about.
@@ -127,17 +126,6 @@ export function buildAppointment(overrides: Partial<AppointmentRecord> = {}): Ap
     status: 'scheduled',
     completed_at: null,
     source_visit_id: null,
-    ...overrides,
-  };
-}
-
-/** Profile details that pass every check of the profile form. */
-export function buildProfile(overrides: Partial<ProfileDetails> = {}): ProfileDetails {
-  return {
-    doctor_name: 'Dr. Asha Rao',
-    clinic_name: 'Smile Dental Care',
-    personal_email: 'asha@example.com',
-    phone: '+91 98765 43210',
     ...overrides,
   };
 }
