@@ -16,6 +16,7 @@ import type {
   HostedTemplateRow,
   HostedVisitRow,
 } from './ports.ts';
+import { templateFields } from '../common/templateRules.ts';
 
 export interface HostedServiceOptions {
   url: string;
@@ -237,11 +238,9 @@ export function createHostedService(options: HostedServiceOptions): HostedServic
 
       const { data: templateRow, error: templateError } = await serviceClient()
         .from('clinic_templates')
-        .select(
-          'clinic_name, doctor_name, contact_number, address, registration_number, gst_number, footer, country_code, header_path, header_mime, show_identity, top_margin_mm, bottom_margin_mm',
-        )
+        .select(templateFields.join(', '))
         .eq('owner_id', ownerId)
-        .maybeSingle();
+        .maybeSingle<HostedTemplateRow>();
       if (templateError)
         throw new Error(`The hosted clinic template could not be read: ${templateError.message}`);
       const template: HostedTemplateRow | null = templateRow ?? null;

@@ -38,7 +38,7 @@ export async function wordingServerFaults<T>(work: () => Promise<T>): Promise<T>
   }
 }
 
-export const SIGN_IN_AGAIN = 'Please sign in again.';
+export { SIGN_IN_AGAIN } from '../common/session.ts';
 
 export function errorResponse<E extends Env, P extends string, I extends Input>(
   c: Context<E, P, I>,

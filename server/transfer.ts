@@ -3,6 +3,7 @@ import type { ControlStore, StorageDescriptor } from './control.ts';
 import { insertRows, sql, type SqlDatabase, type SqlValue, type Statement } from './db.ts';
 import { sniffType } from './media.ts';
 import type { HostedClinicExport, HostedService } from './ports.ts';
+import { templateFields } from '../common/templateRules.ts';
 import { normalizeName } from '../common/visitRules.ts';
 
 export interface TransferDeps {
@@ -202,23 +203,7 @@ export const SHARD_TABLES: readonly ShardTable[] = [
   ),
   shardTable(
     'templates',
-    [
-      'owner_id',
-      'clinic_name',
-      'doctor_name',
-      'contact_number',
-      'address',
-      'registration_number',
-      'gst_number',
-      'footer',
-      'country_code',
-      'header_path',
-      'header_mime',
-      'show_identity',
-      'top_margin_mm',
-      'bottom_margin_mm',
-      'updated_at',
-    ],
+    ['owner_id', ...templateFields, 'updated_at'],
     ({ ownerId, data: { template }, letterhead, at }) =>
       template
         ? [

@@ -64,7 +64,7 @@ export function ContactPage() {
     >
       <main className="contact__main">
         <section className="contact__intro" aria-labelledby={`${ids}-intro`}>
-          <p className="account-eyebrow">{`CONTACT ${webAddressCaps(appConfig.webOrigin)}`}</p>
+          <p className="eyebrow account-eyebrow">{`CONTACT ${webAddressCaps(appConfig.webOrigin)}`}</p>
           <h1 id={`${ids}-intro`} className="contact__headline">
             <span>A conversation.</span> <span className="contact__headline-accent">A better practice.</span>
           </h1>

@@ -8,6 +8,7 @@ import { useLoad } from '../ui/useLoad';
 import { ProfileFields } from './ProfileFields';
 import { profileDetailsOf, type DoctorProfile } from './profileModel';
 import { loadDoctorProfile, saveDoctorProfile } from './profileStore';
+import '../ui/layout.css';
 import './accounts.css';
 
 /** The Settings form of the doctor and clinic profile. */
@@ -47,7 +48,7 @@ export function DoctorProfileForm({
   };
 
   return (
-    <section className="profile-form" aria-labelledby={headingId}>
+    <section className="stack profile-form" aria-labelledby={headingId}>
       <Heading id={headingId} className="profile-form__title">
         Doctor and clinic profile
       </Heading>

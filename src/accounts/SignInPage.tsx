@@ -107,7 +107,7 @@ export function SignInPage() {
     >
       <main className="signin__main">
         <section className="signin__welcome" aria-labelledby={`${ids}-welcome`}>
-          <p className="account-eyebrow">DENTAL CARE, DIGITALLY CONNECTED</p>
+          <p className="eyebrow account-eyebrow">DENTAL CARE, DIGITALLY CONNECTED</p>
           <h1 id={`${ids}-welcome`} className="signin__headline">
             <span>Your practice.</span>{' '}
             <span className="signin__headline-accent">A little more brilliant.</span>
@@ -127,7 +127,7 @@ export function SignInPage() {
         </section>
 
         <section className="account-card signin__card" aria-label="Clinic sign in">
-          <p className="account-eyebrow">YOUR CLINIC WORKSPACE</p>
+          <p className="eyebrow account-eyebrow">YOUR CLINIC WORKSPACE</p>
           <h2 className="account-card__title">Welcome back.</h2>
           <p className="account-card__text">Sign in and pick up where you left off.</p>
           <Form onSubmit={submit}>

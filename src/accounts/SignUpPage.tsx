@@ -107,7 +107,7 @@ export function SignUpPage() {
     >
       <main className="signup__main">
         <section className="signup__intro" aria-labelledby={`${ids}-intro`}>
-          <p className="account-eyebrow">SET UP YOUR CLINIC</p>
+          <p className="eyebrow account-eyebrow">SET UP YOUR CLINIC</p>
           <h1 id={`${ids}-intro`} className="signup__headline">
             Everything your workspace needs to begin.
           </h1>
@@ -157,7 +157,7 @@ export function SignUpPage() {
         </section>
 
         <section className="account-card signup__card" aria-labelledby={`${ids}-card`}>
-          <p className="account-eyebrow">CLINIC ACCOUNT</p>
+          <p className="eyebrow account-eyebrow">CLINIC ACCOUNT</p>
           <h2 id={`${ids}-card`} className="account-card__title">
             {codeSent ? 'Verify your email' : 'Create your account'}
           </h2>

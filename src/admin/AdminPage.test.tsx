@@ -219,13 +219,13 @@ describe('journal publishing', () => {
     journal.publishJournalIssue.mockRejectedValueOnce(new Error('Choose a valid journal month.'));
     await user.click(publish);
     expect(await screen.findByRole('status')).toHaveTextContent('Choose a valid journal month.');
-    expect(screen.getByRole('status')).toHaveClass('admin-status--error');
+    expect(screen.getByRole('status')).toHaveClass('alert-line');
     expect(screen.getByLabelText('Issue title')).toHaveValue('October issue');
 
     const calls = journal.listJournalIssues.mock.calls.length;
     await user.click(publish);
     expect(await screen.findByText('Monthly journal PDF published successfully.')).toHaveClass(
-      'admin-status--success',
+      'success-line',
     );
     expect(journal.publishJournalIssue).toHaveBeenLastCalledWith(
       expect.objectContaining({

@@ -10,6 +10,8 @@ import { signOutAdministrator } from './adminStore';
 import { FeedbackTab } from './FeedbackTab';
 import { JournalPublishingTab } from './JournalPublishingTab';
 import { MonitoringTab } from './MonitoringTab';
+import '../ui/card.css';
+import '../ui/layout.css';
 import './admin.css';
 
 type Tab = 'monitoring' | 'feedback' | 'journal';
@@ -66,13 +68,13 @@ function AdminConsole() {
 
   return (
     <main className="admin">
-      <header className="admin-header">
+      <header className="bar admin-header">
         <div className="admin-header__text">
-          <p className="admin__eyebrow">Orvanta · Platform administration</p>
+          <p className="eyebrow admin__eyebrow">Orvanta · Platform administration</p>
           <h1 className="admin-header__title">Platform administration</h1>
-          <p className="admin__muted">Operational account activity. Patient details are excluded.</p>
+          <p className="note note--plain">Operational account activity. Patient details are excluded.</p>
         </div>
-        <div className="admin-header__actions">
+        <div className="cluster">
           <Link className="button button--secondary" to="/dashboard">
             Back to clinic
           </Link>
@@ -87,7 +89,7 @@ function AdminConsole() {
         </div>
       </header>
       <AlertLine text={error} />
-      <div className="admin-tabs" role="group" aria-label="Administration views">
+      <div className="cluster admin-tabs" role="group" aria-label="Administration views">
         {TABS.map(({ key, label }) => (
           <button
             key={key}

@@ -14,7 +14,7 @@ export function AdminSignInCard({ access }: { access: Exclude<AdminAccess, 'allo
   return (
     <main className="admin-gate">
       <section className="admin-gate__card" aria-labelledby="admin-gate-title">
-        <p className="admin-gate__eyebrow">Orvanta</p>
+        <p className="eyebrow admin-gate__eyebrow">Orvanta</p>
         <h1 id="admin-gate-title">Administrator login</h1>
         <AdminGateContent access={access} />
       </section>

@@ -2,6 +2,8 @@ import { useId, useState } from 'react';
 import { useLoad } from '../ui/useLoad';
 import { FEEDBACK_PAGE_SIZE, feedbackCategoryLabel, formatDateTime, previousOffset } from './adminModel';
 import { adminTexts, loadFeedbackPage } from './adminReportsStore';
+import '../ui/card.css';
+import '../ui/layout.css';
 
 /** The contact-form inbox, 50 messages a page, newest first; every opening starts at the first page. */
 export function FeedbackTab() {
@@ -11,20 +13,20 @@ export function FeedbackTab() {
   const loading = state.status === 'loading';
 
   return (
-    <section className="admin-panel" aria-labelledby={`${ids}-title`}>
-      <div className="admin-panel__head">
+    <section className="card card--plain admin-panel" aria-labelledby={`${ids}-title`}>
+      <div className="bar">
         <div>
           <h2 id={`${ids}-title`} className="admin-panel__title">
             Contact messages &amp; feedback
           </h2>
-          <p className="admin__muted">Private submissions from the Contact Us page.</p>
+          <p className="note note--plain">Private submissions from the Contact Us page.</p>
         </div>
         <button type="button" className="button button--secondary" disabled={loading} onClick={reload}>
           Refresh messages
         </button>
       </div>
       {state.status === 'loading' && (
-        <p role="status" className="admin__muted">
+        <p role="status" className="note note--plain">
           Loading messages…
         </p>
       )}
@@ -35,15 +37,15 @@ export function FeedbackTab() {
       )}
       {state.status === 'ready' &&
         (state.data.items.length === 0 ? (
-          <p className="admin__muted">No messages yet.</p>
+          <p className="note note--plain">No messages yet.</p>
         ) : (
-          <ul className="admin-inbox">
+          <ul className="list">
             {state.data.items.map((item) => (
-              <li key={item.id} className="admin-inbox__card">
+              <li key={item.id} className="tile admin-inbox__card">
                 <h3 className="admin-inbox__title">
                   {feedbackCategoryLabel(item.category)} — {item.name}
                 </h3>
-                <p className="admin__muted">
+                <p className="note note--plain">
                   {item.email} · {formatDateTime(item.created_at, '—')}
                 </p>
                 <p className="admin-inbox__message">{item.message}</p>

@@ -15,6 +15,9 @@ import {
   type JournalIssue,
 } from '../journal/journalModel';
 import { publishJournalIssue } from '../journal/journalStore';
+import '../ui/card.css';
+import '../ui/layout.css';
+import '../ui/notice.css';
 
 /** The Journal tab: publish a month's PDF issue, and the issues published so far. */
 export function JournalPublishingTab({
@@ -51,13 +54,13 @@ export function JournalPublishingTab({
 
   return (
     <div className="admin-journal">
-      <section className="admin-panel" aria-labelledby={`${ids}-title`}>
+      <section className="card card--plain admin-panel" aria-labelledby={`${ids}-title`}>
         <div>
-          <p className="admin__eyebrow">EDITORIAL PUBLISHING</p>
+          <p className="eyebrow admin__eyebrow">EDITORIAL PUBLISHING</p>
           <h2 id={`${ids}-title`} className="admin-panel__title">
             Monthly dental journal
           </h2>
-          <p className="admin__muted">
+          <p className="note note--plain">
             Publish one PDF issue for a selected month. Signed-in clinics can then read and download it in
             Journal.
           </p>
@@ -116,36 +119,29 @@ export function JournalPublishingTab({
             Publish monthly issue
           </SubmitButton>
           {statusText && (
-            <p
-              role="status"
-              className={
-                isSuccessStatus(statusText)
-                  ? 'admin-status admin-status--success'
-                  : 'admin-status admin-status--error'
-              }
-            >
+            <p role="status" className={isSuccessStatus(statusText) ? 'success-line' : 'alert-line'}>
               {statusText}
             </p>
           )}
         </Form>
       </section>
-      <section className="admin-panel" aria-labelledby={`${ids}-published`}>
+      <section className="card card--plain admin-panel" aria-labelledby={`${ids}-published`}>
         <h2 id={`${ids}-published`} className="admin-panel__title">
           Published issues
         </h2>
-        {published.status === 'loading' && <p className="admin__muted">Loading published issues…</p>}
+        {published.status === 'loading' && <p className="note note--plain">Loading published issues…</p>}
         {published.status === 'ready' &&
           (published.data.length === 0 ? (
-            <p className="admin__muted">No monthly issues have been published yet.</p>
+            <p className="note note--plain">No monthly issues have been published yet.</p>
           ) : (
-            <ul className="admin-published">
+            <ul className="list">
               {published.data.map((issue) => (
-                <li key={issue.id} className="admin-published__item">
+                <li key={issue.id} className="tile admin-published__item">
                   <p className="admin-published__title">{issue.title}</p>
-                  <p className="admin__muted">
+                  <p className="note note--plain">
                     {formatIssueMonth(issue.issue_month)} · {issue.file_name}
                   </p>
-                  <p className="admin__muted">Published {formatPublishedDate(issue.published_at)}</p>
+                  <p className="note note--plain">Published {formatPublishedDate(issue.published_at)}</p>
                 </li>
               ))}
             </ul>

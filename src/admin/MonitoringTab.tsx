@@ -18,6 +18,9 @@ import {
   type MonitoringReport,
 } from './adminModel';
 import { adminTexts, loadMonitoringReport } from './adminReportsStore';
+import '../ui/card.css';
+import '../ui/layout.css';
+import '../ui/table.css';
 
 export function MonitoringTab() {
   const ids = useId();
@@ -67,8 +70,8 @@ export function MonitoringTab() {
   const details = inspected ? report?.accounts.find((row) => row.owner_id === inspected) : undefined;
 
   return (
-    <section className="admin-panel" aria-labelledby={`${ids}-title`}>
-      <div className="admin-panel__head">
+    <section className="card card--plain admin-panel" aria-labelledby={`${ids}-title`}>
+      <div className="bar">
         <h2 id={`${ids}-title`} className="admin-panel__title">
           Clinic monitoring
         </h2>
@@ -84,15 +87,15 @@ export function MonitoringTab() {
       ))}
       {report && (
         <>
-          <ul className="admin-cards">
+          <ul className="list admin-cards">
             {summaryCards(report).map((card) => (
-              <li key={card.label} className="admin-cards__card">
-                <span className="admin-cards__label">{card.label}</span>
+              <li key={card.label} className="tile admin-cards__card">
+                <span className="note note--small">{card.label}</span>
                 <span className="admin-cards__value">{formatCount(card.value)}</span>
               </li>
             ))}
           </ul>
-          <p className="admin__muted">
+          <p className="note note--plain">
             Active accounts means a sign-in within 30 days; it does not mean online now. Active patients means
             a recorded visit dated within 30 days. Clinic accounts are owner accounts, not verified physical
             locations.
@@ -121,10 +124,10 @@ export function MonitoringTab() {
             </label>
           </div>
           {shown.length === 0 ? (
-            <p className="admin__muted">No clinics match.</p>
+            <p className="note note--plain">No clinics match.</p>
           ) : (
             <div className="admin-table-wrap">
-              <table className="admin-table">
+              <table className="table admin-table">
                 <thead>
                   <tr>
                     <th scope="col">Clinic / owner</th>
@@ -186,14 +189,14 @@ export function MonitoringTab() {
               Next
             </button>
           </div>
-          <p className="admin__muted">
+          <p className="note note--plain">
             Signals are reasons for human review, not proof of fake records or tampering. Flags include 50+
             registrations in 24 hours, rejected/throttled premium requests, or 100+ registrations without
             recent visits. Request signals are grouped by type and hour; direct Supabase rejections are not
             included. No automatic account suspension occurs.
           </p>
           {details && <ClinicDetails row={details} onClose={() => setInspected(null)} />}
-          <p className="admin__muted admin-footer">
+          <p className="note note--plain admin-footer">
             Updated {formatDateTime(report.generatedAt, '—')} · <Link to="/privacy">Privacy policy</Link>
           </p>
         </>
@@ -205,7 +208,7 @@ export function MonitoringTab() {
 function ClinicDetails({ row, onClose }: { row: AccountRow; onClose: () => void }) {
   const ids = useId();
   return (
-    <section className="admin-details" aria-labelledby={`${ids}-name`}>
+    <section className="tile admin-details" aria-labelledby={`${ids}-name`}>
       <h3 id={`${ids}-name`} className="admin-details__title">
         {row.clinic_name || 'Unnamed clinic'}
       </h3>

@@ -13,6 +13,8 @@ import { useDrawer } from './shell/useDrawer';
 import { useLogoutOnBack } from './shell/useLogoutOnBack';
 import { useSectionQuery } from './shell/useSectionQuery';
 import { usePatientWorkspace } from './shell/usePatientWorkspace';
+// Cards: every section's, and the error card the shell shows when one fails to load.
+import '../ui/card.css';
 import './dashboard.css';
 
 // The workspace's dialogs come in their own chunk, fetched when the first one opens.

@@ -8,14 +8,18 @@ import {
   type PatientRecord,
 } from '../patients/patientModel';
 import type { FinanceRecord } from '../practice/financeModel';
+import { formatRupees, toPaise } from '../../common/money';
 import {
-  formatRupees,
   todaysAppointments,
   type DashboardAppointment,
   type DashboardSection,
   type ListState,
 } from './dashboardModel';
 import { HomePanel } from './shell/HomePanel';
+import '../ui/card.css';
+import '../ui/table.css';
+import '../ui/badge.css';
+import '../ui/layout.css';
 
 const SHOWN_ROWS = 5;
 
@@ -58,15 +62,15 @@ function FigureCard({
 }) {
   const labelId = useId();
   return (
-    <div role="group" aria-labelledby={labelId} className="dash-figure">
-      <span className="dash-figure__icon" aria-hidden="true">
+    <div role="group" aria-labelledby={labelId} className="tile dash-figure">
+      <span className="mark dash-figure__icon" aria-hidden="true">
         {icon}
       </span>
-      <p id={labelId} className="dash-figure__label">
+      <p id={labelId} className="note dash-figure__label">
         {label}
       </p>
       <p className="dash-figure__value">{value}</p>
-      <p className="dash-figure__note">{note}</p>
+      <p className="note dash-figure__note">{note}</p>
     </div>
   );
 }
@@ -84,14 +88,14 @@ function PatientCell({
 }) {
   return (
     <div className="dash-person">
-      <span className="dash-person__avatar" aria-hidden="true">
+      <span className="mark dash-person__avatar" aria-hidden="true">
         {avatarLetter(name)}
       </span>
       <span className="dash-person__text">
         <span id={nameId} className="dash-person__name">
           {name.trim() || fallback}
         </span>
-        <span className="dash-person__number">{number}</span>
+        <span className="note dash-person__number">{number}</span>
       </span>
     </div>
   );
@@ -118,16 +122,16 @@ export function HomeSection<P extends PatientRecord, A extends DashboardAppointm
 
   return (
     <div className="dash-home">
-      <section className="dash-banner" aria-labelledby={`${ids}-banner`}>
-        <p className="dash-eyebrow">PRACTICE OVERVIEW</p>
-        <h2 id={`${ids}-banner`} className="dash-banner__title">
+      <section className="banner" aria-labelledby={`${ids}-banner`}>
+        <p className="eyebrow">PRACTICE OVERVIEW</p>
+        <h2 id={`${ids}-banner`} className="banner__title">
           Your clinic, at a glance
         </h2>
-        <p className="dash-banner__text">A clear view of today&apos;s schedule and your clinic activity.</p>
+        <p className="banner__text">A clear view of today&apos;s schedule and your clinic activity.</p>
       </section>
 
-      <section className="dash-figures" aria-labelledby={`${ids}-summary`}>
-        <h2 id={`${ids}-summary`} className="dash-sr-only">
+      <section className="grid dash-figures" aria-labelledby={`${ids}-summary`}>
+        <h2 id={`${ids}-summary`} className="visually-hidden">
           Clinic summary
         </h2>
         <FigureCard
@@ -145,12 +149,12 @@ export function HomeSection<P extends PatientRecord, A extends DashboardAppointm
         <FigureCard
           icon="₹"
           label="Revenue this month"
-          value={formatRupees(revenueThisMonth(patients, finance, today))}
+          value={formatRupees(toPaise(revenueThisMonth(patients, finance, today)))}
           note="Income recorded this month"
         />
       </section>
 
-      <div className="dash-panels">
+      <div className="stack dash-panels">
         <HomePanel
           eyebrow="YOUR SCHEDULE"
           title="Today's appointments"
@@ -171,14 +175,14 @@ export function HomeSection<P extends PatientRecord, A extends DashboardAppointm
             action: { label: 'Plan an appointment', onClick: () => openSection('appointments') },
           }}
         >
-          <table className="dash-table">
+          <table className="data-table">
             <thead>
               <tr>
                 <th scope="col">Patient</th>
                 <th scope="col">Time</th>
                 <th scope="col">Reason for visit</th>
                 <th scope="col">
-                  <span className="dash-sr-only">Action</span>
+                  <span className="visually-hidden">Action</span>
                 </th>
               </tr>
             </thead>
@@ -200,10 +204,10 @@ export function HomeSection<P extends PatientRecord, A extends DashboardAppointm
                     <td data-label="Reason for visit">
                       {appointment.complaint?.trim() || 'General consultation'}
                     </td>
-                    <td className="dash-table__action">
+                    <td className="data-table__action">
                       <button
                         type="button"
-                        className="button button--secondary dash-table__button"
+                        className="button button--secondary data-table__button"
                         aria-describedby={nameId}
                         disabled={recordBusy || !patient}
                         onClick={() => {
@@ -221,7 +225,7 @@ export function HomeSection<P extends PatientRecord, A extends DashboardAppointm
             </tbody>
           </table>
           {todays.length > SHOWN_ROWS && (
-            <p className="dash-panel__more">
+            <p className="note note--plain">
               {`Showing ${SHOWN_ROWS} of ${todays.length} appointments. `}
               <button type="button" className="dash-link-button" onClick={() => openSection('appointments')}>
                 View all
@@ -248,14 +252,14 @@ export function HomeSection<P extends PatientRecord, A extends DashboardAppointm
             action: { label: 'Add your first patient', onClick: onAddPatient },
           }}
         >
-          <table className="dash-table">
+          <table className="data-table">
             <thead>
               <tr>
                 <th scope="col">Patient</th>
                 <th scope="col">Last visit</th>
                 <th scope="col">Care provider</th>
                 <th scope="col">
-                  <span className="dash-sr-only">Action</span>
+                  <span className="visually-hidden">Action</span>
                 </th>
               </tr>
             </thead>
@@ -274,10 +278,10 @@ export function HomeSection<P extends PatientRecord, A extends DashboardAppointm
                     </td>
                     <td data-label="Last visit">{formatDisplayDate(patient.visit)}</td>
                     <td data-label="Care provider">{patient.treatedBy?.trim() || 'Not recorded'}</td>
-                    <td className="dash-table__action">
+                    <td className="data-table__action">
                       <button
                         type="button"
-                        className="button button--secondary dash-table__button"
+                        className="button button--secondary data-table__button"
                         aria-describedby={nameId}
                         onClick={() => onViewPatient(patient)}
                       >

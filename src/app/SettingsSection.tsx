@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { DoctorProfileForm } from '../accounts/DoctorProfileForm';
 import type { DoctorProfile } from '../accounts/profileModel';
+import '../ui/card.css';
 
 export function SettingsSection({
   onProfileSaved,
@@ -12,21 +13,21 @@ export function SettingsSection({
   const ids = useId();
   return (
     <div className="dash-settings">
-      <section className="dash-card" aria-labelledby={`${ids}-settings`}>
-        <h2 id={`${ids}-settings`} className="dash-card__title">
+      <section className="card" aria-labelledby={`${ids}-settings`}>
+        <h2 id={`${ids}-settings`} className="card__title">
           Clinic settings
         </h2>
-        <p className="dash-card__text">
+        <p className="card__text">
           Keep the clinic details used across your account and patient documents up to date.
         </p>
         <DoctorProfileForm onSaved={onProfileSaved} headingLevel={3} />
       </section>
-      <section className="dash-card dash-card--row" aria-labelledby={`${ids}-templates`}>
+      <section className="card card--row" aria-labelledby={`${ids}-templates`}>
         <div>
-          <h2 id={`${ids}-templates`} className="dash-card__title">
+          <h2 id={`${ids}-templates`} className="card__title">
             Patient document templates
           </h2>
-          <p className="dash-card__text">
+          <p className="card__text">
             Manage the clinic identity, contact details, margins, footer and private letterhead used on
             reports, prescriptions and reminders.
           </p>

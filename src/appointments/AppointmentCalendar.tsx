@@ -1,4 +1,5 @@
 import { memo, useId, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useWindowedRows } from '../ui/useWindowedRows';
 import { formatDisplayDate, formatPatientId, type IsoDate } from '../patients/patientModel';
 import {
   appointmentsByDay,
@@ -10,6 +11,10 @@ import {
 } from './appointmentModel';
 import type { ListStatus, JoinedAppointment } from './ReminderWorkspace';
 import { shortTime } from './reminderModel';
+import '../ui/card.css';
+import '../ui/layout.css';
+import '../ui/badge.css';
+import '../ui/buttons.css';
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 
@@ -45,18 +50,18 @@ export const AppointmentCalendar = memo(function AppointmentCalendar({
   const metrics = useEntryMetrics(grid, byDay);
 
   return (
-    <section className="dash-card appt-calendar" aria-label="Appointment calendar">
-      <div className="appt-calendar__head">
+    <section className="card appt-calendar" aria-label="Appointment calendar">
+      <div className="bar appt-calendar__head">
         <div>
-          <h2 className="dash-card__title" id={`${ids}-title`}>
+          <h2 className="card__title" id={`${ids}-title`}>
             Appointments
           </h2>
-          <p className="dash-card__text">Scheduled appointments by date</p>
+          <p className="card__text">Scheduled appointments by date</p>
         </div>
         <div className="appt-calendar__controls">
           <button
             type="button"
-            className="appt-calendar__step"
+            className="icon-button appt-calendar__step"
             aria-label="Previous month"
             onClick={() => setMonth((current) => shiftMonth(current, -1))}
           >
@@ -67,7 +72,7 @@ export const AppointmentCalendar = memo(function AppointmentCalendar({
           </p>
           <button
             type="button"
-            className="appt-calendar__step"
+            className="icon-button appt-calendar__step"
             aria-label="Next month"
             onClick={() => setMonth((current) => shiftMonth(current, 1))}
           >
@@ -80,14 +85,14 @@ export const AppointmentCalendar = memo(function AppointmentCalendar({
       </div>
 
       {status !== 'ready' ? (
-        <p className="dash-card__text" role="status">
+        <p className="card__text" role="status">
           {status === 'loading'
             ? 'Loading appointments…'
             : 'Unable to load appointments. Reload the page to try again.'}
         </p>
       ) : (
         <>
-          <p className="dash-card__text">{monthCountLine(monthCount)}</p>
+          <p className="card__text">{monthCountLine(monthCount)}</p>
           <div className="appt-calendar__scroll">
             <div className="appt-calendar__grid" ref={grid}>
               {WEEKDAYS.map((day) => (
@@ -116,7 +121,7 @@ export const AppointmentCalendar = memo(function AppointmentCalendar({
           </div>
         </>
       )}
-      <p className="appt-calendar__note">
+      <p className="note note--small">
         Saved follow-ups and booked appointments share this calendar. Completed appointments are in the
         Completed view.
       </p>
@@ -164,10 +169,10 @@ const DayCell = memo(function DayCell({
           onClick={() => onSelectDate(date)}
         >
           {/* The name is the whole date; the cell shows only the day. */}
-          <span className="dash-sr-only">Show appointments on {shown}</span>
+          <span className="visually-hidden">Show appointments on {shown}</span>
           <span aria-hidden="true">{Number(date.slice(8))}</span>
         </button>
-        {appointments.length > 0 && <span className="appt-calendar__count">{appointments.length}</span>}
+        {appointments.length > 0 && <span className="badge appt-calendar__count">{appointments.length}</span>}
       </div>
       {appointments.length > 0 && (
         <DayEntries
@@ -187,13 +192,13 @@ const FIRST_DRAWN = 8;
 // Entries drawn beyond each end of the cell's view, so Tab always finds the next one in place.
 const OVERSCAN = 2;
 
-/** Distance from one entry's top to the next one's, and how many fit a cell's view; 0 until measured. */
+/** Distance from one entry's top to the next one's, and the height of a cell's view; 0 until measured. */
 interface EntryMetrics {
   stride: number;
-  fits: number;
+  view: number;
 }
 
-const UNMEASURED: EntryMetrics = { stride: 0, fits: FIRST_DRAWN };
+const UNMEASURED: EntryMetrics = { stride: 0, view: 0 };
 
 /**
  * Measures one entry and one cell's view for the whole month: every entry has the same height (two
@@ -215,9 +220,8 @@ function useEntryMetrics(grid: RefObject<HTMLDivElement | null>, month: unknown)
       if (stride <= 0) return;
       // The view a busy cell scrolls in; a cell with few entries is shorter than it.
       const view = Number.parseFloat(getComputedStyle(box).maxHeight) || box.clientHeight;
-      const fits = Math.ceil(view / stride) + 1;
       setMetrics((current) =>
-        current.stride === stride && current.fits === fits ? current : { stride, fits },
+        current.stride === stride && current.view === view ? current : { stride, view },
       );
     });
     observer.observe(element);
@@ -235,7 +239,7 @@ function DayEntries({
   appointments,
   shown,
   disabled,
-  metrics: { stride, fits },
+  metrics: { stride, view },
   onEdit,
 }: {
   appointments: JoinedAppointment[];
@@ -244,38 +248,17 @@ function DayEntries({
   metrics: EntryMetrics;
   onEdit: (appointment: JoinedAppointment) => void;
 }) {
-  const box = useRef<HTMLDivElement>(null);
-  const [scrolled, setScrolled] = useState(0);
-
-  // A list that got shorter can leave the old scroll position past its end until the browser clamps it.
-  const first =
-    stride > 0
-      ? Math.max(0, Math.min(Math.floor(scrolled / stride) - OVERSCAN, appointments.length - fits))
-      : 0;
-  const last = Math.min(appointments.length, first + fits + 2 * OVERSCAN);
-  // Focus moves faster than the scroll it causes is reported: the window follows the focused entry at once,
-  // to where the browser is about to scroll it, so the next Tab finds its entry drawn.
-  const reveal = (index: number) => {
-    const element = box.current;
-    if (!element || stride <= 0) return;
-    const top = index * stride;
-    const current = element.scrollTop;
-    if (top < current) setScrolled(top);
-    else if (top + stride > current + element.clientHeight) setScrolled(top + stride - element.clientHeight);
-  };
+  // One measure serves every cell of the month, so no cell observes its own box.
+  const { scroller, onScroll, first, last, spaceBefore, spaceAfter, reveal } =
+    useWindowedRows<HTMLDivElement>(appointments.length, stride, {
+      viewport: view,
+      unmeasuredRows: FIRST_DRAWN + 2 * OVERSCAN,
+    });
   return (
-    <div
-      ref={box}
-      className="appt-calendar__entries"
-      onScroll={(event) => setScrolled(event.currentTarget.scrollTop)}
-    >
+    <div ref={scroller} className="appt-calendar__entries" onScroll={onScroll}>
       <div
         className="appt-calendar__entry-list"
-        style={
-          stride > 0
-            ? { paddingTop: first * stride, paddingBottom: (appointments.length - last) * stride }
-            : undefined
-        }
+        style={stride > 0 ? { paddingTop: spaceBefore, paddingBottom: spaceAfter } : undefined}
       >
         {appointments.slice(first, last).map((appointment, offset) => {
           const name = appointment.patient?.name ?? 'Patient unavailable';
@@ -289,7 +272,7 @@ function DayEntries({
               onClick={() => onEdit(appointment)}
               onFocus={() => reveal(first + offset)}
             >
-              <span className="dash-sr-only">{`Edit appointment for ${name}, ${shown}`}</span>
+              <span className="visually-hidden">{`Edit appointment for ${name}, ${shown}`}</span>
               <span aria-hidden="true">
                 {`${shortTime(appointment.appointment_time) || 'Time not set'} · ${formatPatientId(appointment.patient)}`}
               </span>

@@ -34,6 +34,11 @@ import { BookingDialog } from './BookingDialog';
 import { ReminderWorkspace, type JoinedAppointment, type ReminderHooks } from './ReminderWorkspace';
 import { shortTime } from './reminderModel';
 import { useStableCallback } from './useStableCallback';
+import '../ui/card.css';
+import '../ui/layout.css';
+import '../ui/badge.css';
+import '../ui/empty.css';
+import '../ui/notice.css';
 import './appointments.css';
 
 export interface AppointmentsSectionProps {
@@ -219,20 +224,20 @@ function AppointmentManager(props: AppointmentsSectionProps & { hooks: ReminderH
   const figure = (value: number) => (ready ? String(value) : '—');
 
   return (
-    <div className="appts">
-      <StatusLine text={statusText} className="appts__status" />
+    <div className="stack">
+      <StatusLine text={statusText} className="success-line" />
       {!form && <AlertLine text={error} />}
 
-      <section className="dash-card appts__head" aria-labelledby={`${ids}-title`}>
-        <div className="appts__title-row">
+      <section className="card appts__head" aria-labelledby={`${ids}-title`}>
+        <div className="bar appts__title-row">
           <div>
-            <p className="dash-eyebrow">Scheduling workspace</p>
-            <h2 id={`${ids}-title`} className="dash-card__title">
+            <p className="eyebrow">Scheduling workspace</p>
+            <h2 id={`${ids}-title`} className="card__title">
               Appointments
             </h2>
-            <p className="dash-card__text">Plan the day, manage follow-ups and prepare patient reminders.</p>
+            <p className="card__text">Plan the day, manage follow-ups and prepare patient reminders.</p>
           </div>
-          <div className="appts__head-actions">
+          <div className="cluster">
             <button
               type="button"
               className="button button--secondary"
@@ -254,7 +259,7 @@ function AppointmentManager(props: AppointmentsSectionProps & { hooks: ReminderH
             </button>
           </div>
         </div>
-        <div role="group" aria-label="Appointment summary" className="appts__figures">
+        <div role="group" aria-label="Appointment summary" className="grid appts__figures">
           <SummaryCard
             icon="◷"
             value={figure(counts.today)}
@@ -301,8 +306,8 @@ function AppointmentManager(props: AppointmentsSectionProps & { hooks: ReminderH
         />
       )}
 
-      <section className="dash-card appts__agenda" aria-labelledby={`${ids}-agenda`}>
-        <div role="group" aria-label="Appointment status" className="appts__tabs">
+      <section className="card appts__agenda" aria-labelledby={`${ids}-agenda`}>
+        <div role="group" aria-label="Appointment status" className="cluster">
           {VIEW_TABS.map((tab) => (
             <button
               key={tab.view}
@@ -315,16 +320,16 @@ function AppointmentManager(props: AppointmentsSectionProps & { hooks: ReminderH
               }}
             >
               {tab.label}
-              {tab.count && <span className="appts__tab-count">{ready ? counts[tab.count] : '—'}</span>}
+              {tab.count && <span className="badge appts__tab-count">{ready ? counts[tab.count] : '—'}</span>}
             </button>
           ))}
         </div>
-        <div className="appts__agenda-head">
+        <div className="bar appts__agenda-head">
           <div>
             <h3 id={`${ids}-agenda`} className="appts__agenda-title">
               {heading.title}
             </h3>
-            <p className="dash-card__text">{heading.line}</p>
+            <p className="card__text">{heading.line}</p>
           </div>
           {view === 'date' && (
             <button
@@ -339,22 +344,22 @@ function AppointmentManager(props: AppointmentsSectionProps & { hooks: ReminderH
             </button>
           )}
         </div>
-        <p className="appts__reminder-note">
+        <p className="note">
           WhatsApp reminders are available 3 days and 1 day before an appointment. Review the message, send it
           in WhatsApp, then confirm it here.
         </p>
         {!ready ? (
-          <p role="status" className="appts__state">
+          <p role="status" className="note">
             {status === 'loading'
               ? 'Loading appointments…'
               : 'Appointments are unavailable. Refresh to try again.'}
           </p>
         ) : visible.length === 0 ? (
-          <div className="appts__empty">
+          <div className="empty-state">
             <p className="appts__empty-title">
               {view === 'today' ? 'Your day is clear' : 'No appointments in this view'}
             </p>
-            <p className="dash-card__text">
+            <p className="card__text">
               {view === 'today'
                 ? 'Create an appointment or choose another day to see what is coming up.'
                 : 'Appointments will appear here when they match this filter.'}
@@ -364,7 +369,7 @@ function AppointmentManager(props: AppointmentsSectionProps & { hooks: ReminderH
             </button>
           </div>
         ) : (
-          <ul className="appts__list">
+          <ul className="list appts__list">
             {visible.slice(0, shownRows).map((appointment) => (
               <AgendaCard
                 key={appointment.id}
@@ -382,8 +387,8 @@ function AppointmentManager(props: AppointmentsSectionProps & { hooks: ReminderH
           </ul>
         )}
         {ready && visible.length > shownRows && (
-          <div className="appts__more">
-            <p className="dash-card__text">
+          <div className="bar">
+            <p className="card__text">
               Showing {shownRows} of {visible.length} appointments
             </p>
             <button
@@ -436,13 +441,13 @@ function SummaryCard({
   highlight?: boolean;
 }) {
   return (
-    <div className={highlight ? 'appts__figure appts__figure--highlight' : 'appts__figure'}>
-      <span className="appts__figure-icon" aria-hidden="true">
+    <div className={highlight ? 'tile appts__figure appts__figure--highlight' : 'tile appts__figure'}>
+      <span className="mark appts__figure-icon" aria-hidden="true">
         {icon}
       </span>
       <strong className="appts__figure-value">{value}</strong>
       <span className="appts__figure-caption">{caption}</span>
-      <span className="appts__figure-note">{note}</span>
+      <span className="note note--small">{note}</span>
     </div>
   );
 }
@@ -481,7 +486,7 @@ const AgendaCard = memo(function AgendaCard({
   const details = patient?.details ?? {};
   const scheduled = appointment.status === 'scheduled';
   return (
-    <li className="appts__card">
+    <li className="tile appts__card">
       <div className="appts__when">
         <strong>{shortTime(appointment.appointment_time) || 'Time not set'}</strong>
         <span>{formatDisplayDate(appointment.appointment_date)}</span>
@@ -498,8 +503,8 @@ const AgendaCard = memo(function AgendaCard({
           {appointment.complaint || 'Follow-up appointment'}
         </p>
       </div>
-      <span className={`appts__badge ${badgeClass[badge]}`}>{badge}</span>
-      <div className="appts__actions">
+      <span className={`badge appts__badge ${badgeClass[badge]}`}>{badge}</span>
+      <div className="cluster appts__actions">
         <button
           type="button"
           className="button button--secondary"

@@ -3,6 +3,7 @@ import type { PatientRecord, VisitRecord } from '../patients/patientModel';
 import { StatusLine } from '../ui/FormMessages';
 import { useBusyAction } from '../ui/useBusyAction';
 import { validateLetterhead } from './letterhead';
+import '../ui/card.css';
 import './templatePreview.css';
 import type { ClinicTemplate } from './templateModel';
 import { letterheadFileFits, templateMessages } from './templateModel';
@@ -87,7 +88,7 @@ export function TemplatePreviewButton({ template, letterheadFile }: TemplatePrev
         {busy ? 'Please wait...' : 'Preview PDF'}
       </button>
       <StatusLine text={message} className="template-preview__message" />
-      {shown && <iframe className="template-preview" title="Letterhead PDF preview" src={shown.url} />}
+      {shown && <iframe className="paper template-preview" title="Letterhead PDF preview" src={shown.url} />}
     </>
   );
 }

@@ -19,6 +19,9 @@ import {
   type ClinicTemplate,
 } from './templateModel';
 import { loadClinicTemplate, saveClinicTemplate } from './templateStore';
+import '../ui/card.css';
+import '../ui/layout.css';
+import '../ui/notice.css';
 import './templates.css';
 
 const LOAD_FAILED = 'The clinic template could not be loaded.';
@@ -37,11 +40,11 @@ async function checkLetterhead(file: File): Promise<void> {
 export function TemplatesSection() {
   const { state } = useLoad(loadClinicTemplate, null, LOAD_FAILED);
   return (
-    <section className="dash-card templates" aria-labelledby="templates-heading">
-      <h2 id="templates-heading" className="dash-card__title">
+    <section className="card templates" aria-labelledby="templates-heading">
+      <h2 id="templates-heading" className="card__title">
         Clinic Templates
       </h2>
-      <p className="dash-card__text">
+      <p className="card__text">
         Letterhead for reports and prescriptions. Changes apply to new exports from this clinic account.
       </p>
       {state.status === 'loading' && (
@@ -139,8 +142,8 @@ function TemplateForm({ initial }: { initial: ClinicTemplate }) {
   return (
     <Form className="templates__form" onSubmit={save} aria-busy={busy}>
       <fieldset className="templates__fields" disabled={busy}>
-        <legend className="dash-sr-only">Clinic template</legend>
-        <div className="templates__grid">
+        <legend className="visually-hidden">Clinic template</legend>
+        <div className="grid templates__grid">
           <TextField label="Clinic name" required {...text('clinic_name')} />
           <TextField label="Doctor name" required {...text('doctor_name')} />
           <TextField label="Clinic contact number" type="tel" required {...text('contact_number')} />
@@ -151,7 +154,7 @@ function TemplateForm({ initial }: { initial: ClinicTemplate }) {
             onChange={(event) => set('gst_number', event.target.value.toUpperCase())}
           />
         </div>
-        <div className="templates__grid">
+        <div className="grid templates__grid">
           <TextAreaField label="Clinic address" rows={3} {...text('address')} />
           <TextAreaField label="Footer text" rows={3} {...text('footer')} />
         </div>
@@ -173,7 +176,7 @@ function TemplateForm({ initial }: { initial: ClinicTemplate }) {
               A4 PDF, PNG or JPG, up to 5 MB. Leave the middle of the page blank for report content.
             </p>
           </div>
-          <div className="templates__letterhead-status">
+          <div className="bar">
             <p className="templates__letterhead-name" aria-live="polite">
               {letterheadStatus}
             </p>
@@ -198,7 +201,7 @@ function TemplateForm({ initial }: { initial: ClinicTemplate }) {
           </p>
         </div>
 
-        <div className="templates__grid templates__grid--three">
+        <div className="grid templates__grid templates__grid--three">
           <NumberField
             label="Top reserved space (mm)"
             min={minimumTopMargin(form.show_identity)}
@@ -225,12 +228,12 @@ function TemplateForm({ initial }: { initial: ClinicTemplate }) {
       {message && (
         <p
           role={message.kind === 'error' ? 'alert' : 'status'}
-          className={message.kind === 'error' ? 'alert-line' : 'status-line templates__saved'}
+          className={message.kind === 'error' ? 'alert-line' : 'status-line success-line'}
         >
           {message.text}
         </p>
       )}
-      <div className="templates__actions">
+      <div className="cluster templates__actions">
         <TemplatePreviewButton template={previewTemplate} letterheadFile={file} />
         <SubmitButton busy={busy} busyLabel="Please wait...">
           Save Template

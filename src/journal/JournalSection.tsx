@@ -14,6 +14,9 @@ import {
   type JournalIssue,
 } from './journalModel';
 import { listJournalIssues, loadJournalPdf, openJournalIssue } from './journalStore';
+import '../ui/card.css';
+import '../ui/layout.css';
+import '../ui/badge.css';
 import './journal.css';
 
 interface Viewer {
@@ -77,13 +80,13 @@ export function JournalSection() {
   );
 
   return (
-    <div className="journal">
-      <section className="journal-hero" aria-labelledby={`${ids}-hero`}>
-        <span className="journal-hero__mark" aria-hidden="true">
+    <div className="stack journal">
+      <section className="card card--plain journal-hero" aria-labelledby={`${ids}-hero`}>
+        <span className="mark journal-hero__mark" aria-hidden="true">
           J
         </span>
         <div className="journal-hero__text">
-          <p className="journal__eyebrow">THE DENTAL JOURNAL</p>
+          <p className="eyebrow journal__eyebrow">THE DENTAL JOURNAL</p>
           <h2 id={`${ids}-hero`} className="journal-hero__title">
             Monthly dentistry journal
           </h2>
@@ -97,16 +100,18 @@ export function JournalSection() {
         </button>
       </section>
 
-      <section className="journal-card" aria-labelledby={`${ids}-issues`}>
-        <div className="journal-card__head">
+      <section className="card card--plain journal-card" aria-labelledby={`${ids}-issues`}>
+        <div className="bar journal-card__head">
           <div>
-            <p className="journal__eyebrow">MONTHLY EDITION</p>
+            <p className="eyebrow journal__eyebrow">MONTHLY EDITION</p>
             <h2 id={`${ids}-issues`} className="journal-card__title">
               Monthly Journal PDFs
             </h2>
             <p className="journal__lead">Monthly editions published by the platform administrator.</p>
           </div>
-          {state.status === 'ready' && <p className="journal__count">{formatIssueCount(issues.length)}</p>}
+          {state.status === 'ready' && (
+            <p className="badge journal__count">{formatIssueCount(issues.length)}</p>
+          )}
         </div>
 
         {state.status === 'loading' && (
@@ -127,12 +132,12 @@ export function JournalSection() {
           <>
             <AlertLine text={openError} />
             {latestIssue ? (
-              <article className="journal-current" aria-label={latestIssue.title}>
-                <span className="journal-current__mark" aria-hidden="true">
+              <article className="tile journal-current" aria-label={latestIssue.title}>
+                <span className="mark journal-current__mark" aria-hidden="true">
                   PDF
                 </span>
                 <div className="journal-current__body">
-                  <p className="journal__eyebrow">{formatIssueMonth(latestIssue.issue_month)}</p>
+                  <p className="eyebrow journal__eyebrow">{formatIssueMonth(latestIssue.issue_month)}</p>
                   <h3 className="journal-current__title">{latestIssue.title}</h3>
                   <p className="journal__lead">
                     {latestIssue.summary || 'Open this month’s journal issue to read the full edition.'}
@@ -145,7 +150,7 @@ export function JournalSection() {
               </article>
             ) : (
               <div className="journal-empty">
-                <span className="journal-empty__mark" aria-hidden="true">
+                <span className="mark journal-empty__mark" aria-hidden="true">
                   ▤
                 </span>
                 <h3 className="journal-empty__title">The first monthly issue is on its way</h3>
@@ -157,9 +162,9 @@ export function JournalSection() {
             {previous.length > 0 && (
               <div className="journal-previous">
                 <h3 className="journal-previous__title">Previous issues</h3>
-                <ul className="journal-previous__list">
+                <ul className="list journal-previous__list">
                   {previous.map((issue) => (
-                    <li key={issue.id} className="journal-previous__item">
+                    <li key={issue.id} className="bar tile journal-previous__item">
                       <div>
                         <p className="journal-previous__name">{issue.title}</p>
                         <p className="journal__note">
@@ -180,17 +185,17 @@ export function JournalSection() {
         <section
           ref={viewerRef}
           tabIndex={-1}
-          className="journal-card journal-viewer"
+          className="card card--plain journal-card journal-viewer"
           aria-labelledby={`${ids}-viewer`}
         >
-          <div className="journal-viewer__head">
+          <div className="bar">
             <div>
-              <p className="journal__eyebrow">{formatIssueMonth(viewer.issue.issue_month)}</p>
+              <p className="eyebrow journal__eyebrow">{formatIssueMonth(viewer.issue.issue_month)}</p>
               <h2 id={`${ids}-viewer`} className="journal-card__title">
                 {viewer.issue.title}
               </h2>
             </div>
-            <div className="journal-viewer__actions">
+            <div className="cluster">
               <a
                 className="button"
                 href={viewer.link}
@@ -205,7 +210,7 @@ export function JournalSection() {
               </button>
             </div>
           </div>
-          <iframe className="journal-viewer__frame" title={viewer.issue.title} src={viewer.address} />
+          <iframe className="paper journal-viewer__frame" title={viewer.issue.title} src={viewer.address} />
         </section>
       )}
 
@@ -220,10 +225,10 @@ function JournalDirectory() {
   const [region, setRegion] = useState(ALL_REGIONS);
   const shown = filterJournals(search, region);
   return (
-    <section className="journal-card" aria-labelledby={`${ids}-directory`}>
-      <div className="journal-card__head">
+    <section className="card card--plain journal-card" aria-labelledby={`${ids}-directory`}>
+      <div className="bar journal-card__head">
         <div>
-          <p className="journal__eyebrow">WORLDWIDE READING</p>
+          <p className="eyebrow journal__eyebrow">WORLDWIDE READING</p>
           <h2 id={`${ids}-directory`} className="journal-card__title">
             Dental journals around the world
           </h2>
@@ -231,11 +236,11 @@ function JournalDirectory() {
             Explore research and professional publications at their official journal or society websites.
           </p>
         </div>
-        <p className="journal__count" aria-live="polite">
+        <p className="badge journal__count" aria-live="polite">
           {shown.length} journals
         </p>
       </div>
-      <div className="journal-filters">
+      <div className="grid journal-filters">
         <TextField
           type="search"
           label="Search journals"
@@ -254,10 +259,10 @@ function JournalDirectory() {
       {shown.length === 0 ? (
         <p className="journal__note">No journals match your search.</p>
       ) : (
-        <ul className="journal-directory">
+        <ul className="list journal-directory">
           {shown.map((journal) => (
-            <li key={journal.name} className="journal-directory__card">
-              <p className="journal-directory__meta">
+            <li key={journal.name} className="tile journal-directory__card">
+              <p className="cluster journal-directory__meta">
                 <span className="journal-directory__region">{journal.region}</span>
                 <span>{journal.source}</span>
               </p>

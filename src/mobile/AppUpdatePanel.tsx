@@ -17,6 +17,9 @@ import {
   packageAddress,
   startUpdateDownload,
 } from './appUpdateStore';
+import '../ui/card.css';
+import '../ui/badge.css';
+import '../ui/layout.css';
 import './appUpdate.css';
 
 interface PanelState {
@@ -103,9 +106,9 @@ export function AppUpdatePanel() {
 
   const { status, message } = state;
   return (
-    <section className="app-update" aria-label="App download and updates">
+    <section className="card card--plain app-update" aria-label="App download and updates">
       <h2 className="app-update__title">
-        <span className="app-update__sign" aria-hidden="true">
+        <span className="mark app-update__sign" aria-hidden="true">
           ⬇
         </span>{' '}
         Mobile app
@@ -119,7 +122,7 @@ export function AppUpdatePanel() {
       >
         {message}
       </p>
-      <div className="app-update__actions">
+      <div className="cluster app-update__actions">
         <button
           type="button"
           className="button button--secondary"
@@ -149,7 +152,7 @@ export function AppUpdatePanel() {
           </a>
         )}
       </div>
-      {manifest && <p className="app-update__version">Latest version {manifest.version}</p>}
+      {manifest && <p className="note note--small">Latest version {manifest.version}</p>}
     </section>
   );
 }

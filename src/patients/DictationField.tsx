@@ -1,6 +1,7 @@
 import { memo, useEffect, useId, useRef, useState } from 'react';
 import { notApplicable } from './patientModel';
 import { dictationMessages, FieldDictation } from './dictation';
+import '../ui/layout.css';
 
 export interface DictationFieldProps {
   label: string;
@@ -96,7 +97,9 @@ export const DictationField = memo(function DictationField({
     <div className={className}>
       <div
         className={
-          allowNotApplicable ? 'dictation-field__head' : 'dictation-field__head dictation-field__head--plain'
+          allowNotApplicable
+            ? 'cluster dictation-field__head'
+            : 'cluster dictation-field__head dictation-field__head--plain'
         }
       >
         <label className="dictation-field__label" htmlFor={id}>
@@ -126,7 +129,7 @@ export const DictationField = memo(function DictationField({
       </div>
       <textarea
         id={id}
-        className={textAreaClassName}
+        className={`input ${textAreaClassName}`}
         rows={rows}
         value={value}
         disabled={isNotApplicable}

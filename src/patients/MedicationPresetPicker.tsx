@@ -10,6 +10,7 @@ import {
   withSavedPreset,
   type MedicationPreset,
 } from './medicationPresetStore';
+import '../ui/card.css';
 
 const noPresets: MedicationPreset[] = [];
 
@@ -74,7 +75,7 @@ export const MedicationPresetPicker = memo(function MedicationPresetPicker({
           ))}
         </select>
       </div>
-      <details className="preset-picker__create">
+      <details className="tile tile--well preset-picker__create">
         <summary>Create or update a medication preset</summary>
         <TextField
           label="Medication name / strength"
@@ -101,7 +102,7 @@ export const MedicationPresetPicker = memo(function MedicationPresetPicker({
           {busy ? 'Saving…' : 'Save Medication Preset'}
         </button>
       </details>
-      <p role="status" className="preset-picker__status">
+      <p role="status" className="note preset-picker__status">
         {shown}
       </p>
     </div>

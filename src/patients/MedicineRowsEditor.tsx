@@ -1,5 +1,7 @@
 import { memo, useState } from 'react';
 import { emptyMedicineRow, parsePrescription, prescriptionText, type MedicineRow } from './prescription';
+import '../ui/card.css';
+import '../ui/layout.css';
 
 interface EditorRow extends MedicineRow {
   key: string;
@@ -33,24 +35,26 @@ export const MedicineRowsEditor = memo(function MedicineRowsEditor({
     write(rows.map((row) => (row.key === key ? { ...row, [field]: text } : row)));
 
   return (
-    <div className="medicine-rows">
+    <div className="stack stack--tight">
       {rows.map((row, index) => (
-        <fieldset key={row.key} className="medicine-row">
+        <fieldset key={row.key} className="tile tile--well medicine-row">
           <legend className="medicine-row__title">Medicine {index + 1}</legend>
           <input
-            className="medicine-row__name"
+            className="input medicine-row__name"
             aria-label={`Medicine ${index + 1} name`}
             placeholder="Name (e.g. Tab. Amoxicillin 625 mg)"
             value={row.name}
             onChange={(event) => edit(row.key, 'name', event.target.value)}
           />
           <input
+            className="input"
             aria-label={`Medicine ${index + 1} frequency`}
             placeholder="Frequency (e.g. 1-0-1)"
             value={row.frequency}
             onChange={(event) => edit(row.key, 'frequency', event.target.value)}
           />
           <input
+            className="input"
             type="number"
             min={1}
             step={1}
@@ -60,7 +64,7 @@ export const MedicineRowsEditor = memo(function MedicineRowsEditor({
             onChange={(event) => edit(row.key, 'days', event.target.value)}
           />
           <input
-            className="medicine-row__instruction"
+            className="input medicine-row__instruction"
             aria-label={`Medicine ${index + 1} instruction`}
             placeholder="Instruction (e.g. After food)"
             value={row.instruction}

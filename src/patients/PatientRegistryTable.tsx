@@ -1,9 +1,12 @@
 /* eslint-disable jsx-a11y/no-redundant-roles, jsx-a11y/no-interactive-element-to-noninteractive-role --
    The table's parts are laid out as grids, which would drop their implicit roles; they state them. */
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
+import { useWindowedRows } from '../ui/useWindowedRows';
 import { formatPatientId } from './patientDates';
 import type { SummarizedPatient } from './patientShapes';
 import { avatarLetter, registryCells } from './workspaceModel';
+import '../ui/badge.css';
+import '../ui/table.css';
 
 export interface RegistryActions {
   opening: boolean;
@@ -21,7 +24,6 @@ const columns = ['Patient', 'Last visit', 'Clinical summary', 'Care provider', '
 const ROW_HEIGHT = 108;
 const CARD_HEIGHT = 392;
 const NARROW = '(max-width: 760px)';
-const OVERSCAN = 2;
 const FALLBACK_VIEWPORT = 640;
 
 function useNarrow(): boolean {
@@ -43,11 +45,13 @@ const Row = memo(function Row({
   index,
   rowHeight,
   actions,
+  reveal,
 }: {
   patient: SummarizedPatient;
   index: number;
   rowHeight: number;
   actions: RegistryActions;
+  reveal: (index: number) => void;
 }) {
   const cells = registryCells(patient);
   const { opening } = actions;
@@ -57,12 +61,13 @@ const Row = memo(function Row({
       className="registry__row registry__grid"
       aria-rowindex={index + 2}
       style={{ transform: `translateY(${index * rowHeight}px)` }}
+      onFocus={() => reveal(index)}
     >
       <td role="cell" className="registry__cell registry__patient">
         <span className="registry__cell-title" aria-hidden="true">
           Patient
         </span>
-        <span className="registry__avatar" aria-hidden="true">
+        <span className="mark registry__avatar" aria-hidden="true">
           {avatarLetter(patient.name)}
         </span>
         <span className="registry__who">
@@ -93,7 +98,7 @@ const Row = memo(function Row({
         <span className="registry__cell-title" aria-hidden="true">
           Care provider
         </span>
-        <span className="registry__badge">{cells.treatedBy}</span>
+        <span className="badge registry__badge">{cells.treatedBy}</span>
       </td>
       <td role="cell" className="registry__cell">
         <span className="registry__cell-title" aria-hidden="true">
@@ -143,33 +148,21 @@ export const PatientRegistryTable = memo(function PatientRegistryTable({
 }) {
   const narrow = useNarrow();
   const rowHeight = narrow ? CARD_HEIGHT : ROW_HEIGHT;
-  const scroller = useRef<HTMLDivElement>(null);
-  // The offset belongs to the list it was scrolled in; a new filter result starts at its top.
-  const [scroll, setScroll] = useState({ list: patients, top: 0 });
-  const scrollTop = scroll.list === patients ? scroll.top : 0;
-  const [viewport, setViewport] = useState(FALLBACK_VIEWPORT);
-
-  useEffect(() => {
-    const element = scroller.current;
-    if (!element || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => setViewport(element.clientHeight || FALLBACK_VIEWPORT));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  useEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = 0;
-  }, [patients]);
-
-  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN);
-  const last = Math.min(patients.length, Math.ceil((scrollTop + viewport) / rowHeight) + OVERSCAN);
+  const { scroller, onScroll, first, last, reveal } = useWindowedRows<HTMLDivElement>(
+    patients.length,
+    rowHeight,
+    {
+      fallbackViewport: FALLBACK_VIEWPORT,
+      list: patients,
+    },
+  );
   const shown = patients.slice(first, last);
 
   return (
     <div
       ref={scroller}
       className="registry__scroller"
-      onScroll={(event) => setScroll({ list: patients, top: event.currentTarget.scrollTop })}
+      onScroll={onScroll}
       // The scroller holds the table, so keyboard users can scroll it too.
       // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
       tabIndex={0}
@@ -186,7 +179,7 @@ export const PatientRegistryTable = memo(function PatientRegistryTable({
         <thead role="rowgroup" className="registry__head">
           <tr role="row" className="registry__grid" aria-rowindex={1}>
             {columns.map((column) => (
-              <th key={column} role="columnheader" scope="col">
+              <th key={column} role="columnheader" scope="col" className="column-name">
                 {column}
               </th>
             ))}
@@ -208,6 +201,7 @@ export const PatientRegistryTable = memo(function PatientRegistryTable({
                 index={first + offset}
                 rowHeight={rowHeight}
                 actions={actions}
+                reveal={reveal}
               />
             ))
           )}

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { buildSectionProps } from '../testing/sectionProps';
@@ -32,6 +32,16 @@ describe('PatientsSection', () => {
     expect(later).toContain(302);
     expect(later.length).toBeLessThan(20);
     expect(screen.getByText('Patient 301')).toBeInTheDocument();
+  });
+
+  it('a row reached by Tab brings the rows after it, before its scroll is reported', () => {
+    render(<PatientsSection {...buildSectionProps({ patients: many })} />);
+    const rows = within(table()).getAllByRole('row');
+    const last = rows.at(-1)!;
+    const next = `Patient ${Number(last.getAttribute('aria-rowindex'))}`;
+    expect(screen.queryByText(next)).not.toBeInTheDocument();
+    act(() => within(last).getByRole('button', { name: 'Open record' }).focus());
+    expect(screen.getByText(next)).toBeInTheDocument();
   });
 
   it('counts the listed patients and the active filters, and clears them', async () => {

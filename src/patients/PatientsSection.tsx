@@ -12,6 +12,9 @@ import {
   type PatientWorkspace,
   type RegistryFilters,
 } from './workspaceModel';
+import '../ui/layout.css';
+import '../ui/card.css';
+import '../ui/badge.css';
 import './patients.css';
 
 export interface PatientsSectionProps {
@@ -85,8 +88,8 @@ export function PatientsSection({ patients, workspace }: PatientsSectionProps) {
   );
 
   return (
-    <div className="patients">
-      <header className="patients__header">
+    <div className="stack">
+      <header className="bar">
         <div>
           <h2 className="patients__title">Patient Registry</h2>
           <p className="patients__count">
@@ -98,8 +101,8 @@ export function PatientsSection({ patients, workspace }: PatientsSectionProps) {
         </button>
       </header>
 
-      <section className="patients__toolbar" aria-labelledby={`${ids}-find`}>
-        <div className="patients__toolbar-head">
+      <section className="tile patients__toolbar" aria-labelledby={`${ids}-find`}>
+        <div className="bar patients__toolbar-head">
           <h3 id={`${ids}-find`}>Find and filter patients</h3>
           <button
             type="button"

@@ -1,6 +1,7 @@
 import { memo, useId, type ChangeEvent } from 'react';
 import type { RadiographEntry } from './patientModel';
 import { radiographAccept } from './radiographPipeline';
+import '../ui/card.css';
 
 export interface RadiographAttachmentsProps {
   list: readonly RadiographEntry[];
@@ -30,7 +31,7 @@ function RadiographCard({
 }) {
   const id = useId();
   return (
-    <div className="radiograph-card" role="group" aria-label={`Radiograph ${index + 1}`}>
+    <div className="tile tile--well radiograph-card" role="group" aria-label={`Radiograph ${index + 1}`}>
       {entry.xray ? (
         <img className="radiograph-card__image" src={entry.xray} alt={entry.name || 'Dental radiograph'} />
       ) : (
@@ -90,18 +91,18 @@ export const RadiographAttachments = memo(function RadiographAttachments({
 }: RadiographAttachmentsProps) {
   const inputId = useId();
   return (
-    <section className="visit-editor__panel radiographs-panel" aria-labelledby={`${inputId}-title`}>
+    <section className="tile visit-editor__panel radiographs-panel" aria-labelledby={`${inputId}-title`}>
       <h3 id={`${inputId}-title`} className="visit-editor__heading">
         Named radiographs
       </h3>
       <p className="visit-editor__line">
         {followUp ? 'One new image for this follow-up' : 'Up to three images for this initial report'}
       </p>
-      <p className="visit-editor__help">
+      <p className="note visit-editor__note">
         JPG, PNG or WebP, up to 2 MB each. Crop and compress to 200 KB or less. Names must be unique within
         this visit.
       </p>
-      <p className="visit-editor__help">
+      <p className="note visit-editor__note">
         Private to this patient and visit. Included in clinical reports only, never prescriptions.{' '}
         <a href="/privacy" target="_blank" rel="noopener noreferrer">
           Privacy policy

@@ -1,4 +1,4 @@
-import { memo, useId } from 'react';
+import { memo, useId, type CSSProperties } from 'react';
 import { toothChartOrder, toothStates, toothStyleCode } from './patientModel';
 
 const legendOf = new Map<string, string>(toothStates.map((state) => [state.code, state.legend]));
@@ -27,7 +27,12 @@ export const ToothChartEditor = memo(function ToothChartEditor({
     <div className="tooth-chart-editor">
       <div className="tooth-chart-editor__marker">
         <label htmlFor={markerId}>Select Marker:</label>
-        <select id={markerId} value={marker} onChange={(event) => onMarker(event.target.value)}>
+        <select
+          id={markerId}
+          className="input"
+          value={marker}
+          onChange={(event) => onMarker(event.target.value)}
+        >
           {toothStates.map((state) => (
             <option key={state.code} value={state.code}>
               {state.choice}
@@ -39,11 +44,14 @@ export const ToothChartEditor = memo(function ToothChartEditor({
         <div className="tooth-chart" role="group" aria-label="Tooth chart">
           {toothChartOrder.map((tooth, index) => {
             const code = toothMap[index] ?? 'N';
+            const shown = toothStyleCode(code).toLowerCase();
             return (
               <button
                 key={tooth}
                 type="button"
-                className={`tooth tooth--${toothStyleCode(code).toLowerCase()}`}
+                className={`tooth tooth--${shown}`}
+                // Each condition's colour is a token of its own.
+                style={{ '--tooth': `var(--color-tooth-${shown})` } as CSSProperties}
                 aria-label={`Tooth ${tooth}: ${stateName(code)}`}
                 onClick={() => onTooth(index, marker)}
               >

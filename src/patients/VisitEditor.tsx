@@ -11,6 +11,7 @@ import {
 } from 'react';
 import type { VisitEditorProps } from './workspaceContract';
 import { DateField } from '../ui/DateField';
+import { Dialog } from '../ui/Dialog';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
 import { TextAreaField, TextField } from '../ui/fields';
 import { DictationField } from './DictationField';
@@ -29,7 +30,6 @@ import {
 } from './patientModel';
 import { RadiographAttachments } from './RadiographAttachments';
 import { checkRadiographFile, prepareRadiograph, type CropSettings } from './radiographPipeline';
-import { useDialogFocus } from '../ui/useDialogFocus';
 import { ToothChartEditor } from './ToothChartEditor';
 import {
   appendPrescriptionLine,
@@ -45,6 +45,8 @@ import {
   type EditorMessage,
 } from './visitEditorModel';
 import { sendVisitReport } from './visitEditorStore';
+import '../ui/card.css';
+import '../ui/layout.css';
 import './visitEditor.css';
 
 const CropDialog = lazy(() => import('./CropDialog').then((m) => ({ default: m.CropDialog })));
@@ -107,8 +109,7 @@ function VisitEditorDialog({
   onClose,
   closeRecord,
 }: VisitEditorProps) {
-  const titleId = useId();
-  const dialogRef = useRef<HTMLDivElement>(null);
+  const ids = useId();
   const [form, setFormState] = useState<VisitReport>(report);
   const formRef = useRef(form);
   const setForm = useCallback((change: (current: VisitReport) => VisitReport) => {
@@ -134,7 +135,6 @@ function VisitEditorDialog({
       open.current = false;
     };
   }, []);
-  useDialogFocus(dialogRef);
 
   const setPreparing = (value: boolean) => {
     preparingRef.current = value;
@@ -277,211 +277,19 @@ function VisitEditorDialog({
 
   return (
     <>
-      <div className="visit-editor-backdrop">
-        <div
-          ref={dialogRef}
-          className="visit-editor"
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby={titleId}
-          tabIndex={-1}
-        >
-          <header className="visit-editor__header">
-            <div>
-              <p className="visit-editor__eyebrow">Detailed patient record</p>
-              <h2 id={titleId} className="visit-editor__title">
-                {patient.name}
-              </h2>
-              <p className="visit-editor__subtitle">
-                Patient {formatPatientId(patient)} · {kind} visit
-              </p>
-            </div>
-            <button
-              type="button"
-              className="visit-editor__close"
-              aria-label="Close detailed report"
-              onClick={requestClose}
-            >
-              ×
-            </button>
-          </header>
-
-          <div className="visit-editor__body">
-            <p className="visit-editor__step">1. Visit and history</p>
-            <div className="visit-editor__columns">
-              <section className="visit-editor__panel" aria-labelledby={`${titleId}-details`}>
-                <h3 id={`${titleId}-details`} className="visit-editor__heading">
-                  Visit Details
-                </h3>
-                {!followUp && (
-                  <DateField
-                    label="Visit date *"
-                    required
-                    value={form.visitDate}
-                    onChange={(iso) => setField('visitDate', iso)}
-                  />
-                )}
-                <p className="visit-editor__kind">{kind} visit</p>
-                <div className="visit-editor__selects">
-                  <ChoiceField
-                    label="Department"
-                    choices={departments}
-                    value={form.department}
-                    onChange={(value) => setField('department', value)}
-                  />
-                  <ChoiceField
-                    label="Self / consultant"
-                    choices={careProviders}
-                    value={form.treatedBy}
-                    onChange={(value) => setField('treatedBy', value)}
-                  />
-                  <ChoiceField
-                    label="Treatment / consultation"
-                    choices={careDecisions}
-                    value={form.careDecision}
-                    onChange={(value) => setField('careDecision', value)}
-                  />
-                </div>
-              </section>
-              <section className="visit-editor__panel" aria-labelledby={`${titleId}-complaint`}>
-                <h3 id={`${titleId}-complaint`} className="visit-editor__heading">
-                  Chief Complaint
-                </h3>
-                <TextField
-                  label="Patient's complained of"
-                  fieldClassName="field visit-editor__row"
-                  placeholder="Enter complaint..."
-                  value={form.chiefComplaint}
-                  onChange={(event) => setField('chiefComplaint', event.target.value)}
-                />
-                <TextField
-                  label="This is present for past"
-                  fieldClassName="field visit-editor__row"
-                  placeholder="e.g. 2 weeks"
-                  value={form.complaintDuration}
-                  onChange={(event) => setField('complaintDuration', event.target.value)}
-                />
-              </section>
-            </div>
-
-            <DictationField
-              label="History of Present Illness (HPI)"
-              value={form.hpi}
-              onChange={textHandlers.hpi}
-              className="dictation-field dictation-field--wide"
-            />
-            <div className="visit-editor__histories">
-              {histories.map(({ key, label }) => (
-                <DictationField key={key} label={label} value={form[key]} onChange={textHandlers[key]} />
-              ))}
-            </div>
-            <p className="visit-editor__note">
-              Dictation uses your browser’s speech service, which may process audio online. Review dictated
-              notes before saving.
-            </p>
-
-            <p className="visit-editor__step">2. Clinical examination</p>
-            <section className="visit-editor__panel" aria-labelledby={`${titleId}-teeth`}>
-              <h3 id={`${titleId}-teeth`} className="visit-editor__heading">
-                Clinical Examination (Tooth Map)
-              </h3>
-              <ToothChartEditor
-                toothMap={form.toothMap}
-                marker={marker}
-                onMarker={setMarker}
-                onTooth={setTooth}
-              />
-            </section>
-
-            <p className="visit-editor__step">3. Attachments and plan</p>
-            <div className="visit-editor__columns">
-              <RadiographAttachments
-                list={radiographs}
-                limit={limit}
-                followUp={followUp}
-                saving={saving}
-                preparing={preparing}
-                onPick={pickRadiographFile}
-                onRemove={removeRadiograph}
-                onEdit={editRadiograph}
-              />
-              <section className="visit-editor__panel" aria-labelledby={`${titleId}-rx`}>
-                <h3 id={`${titleId}-rx`} className="visit-editor__heading">
-                  ℞ Medication Prescription
-                </h3>
-                <MedicationPresetPicker onAdd={addPresetLine} />
-                <MedicineRowsEditor value={form.prescription} onChange={setPrescription} />
-                <button
-                  type="button"
-                  className="button visit-editor__stay-save"
-                  disabled={busy}
-                  onClick={() => void save(true)}
-                >
-                  Save Prescription &amp; Visit
-                </button>
-              </section>
-            </div>
-
-            <div className="visit-editor__columns">
-              <section className="visit-editor__panel visit-editor__plans" aria-label="Diagnosis and plans">
-                {plans.map(({ key, label }) => (
-                  <DictationField
-                    key={key}
-                    label={label}
-                    value={form[key]}
-                    onChange={textHandlers[key]}
-                    allowNotApplicable={false}
-                  />
-                ))}
-              </section>
-              <section className="visit-editor__panel" aria-labelledby={`${titleId}-follow`}>
-                <h3 id={`${titleId}-follow`} className="visit-editor__heading">
-                  Follow Up
-                </h3>
-                <DateField
-                  label="Next follow-up date *"
-                  required
-                  value={form.followUp}
-                  onChange={(iso) => setField('followUp', iso)}
-                />
-              </section>
-            </div>
-
-            {followUp && (
-              <section
-                className="visit-editor__panel visit-editor__findings"
-                aria-labelledby={`${titleId}-findings`}
-              >
-                <h3 id={`${titleId}-findings`} className="visit-editor__heading">
-                  Follow-up Findings
-                </h3>
-                {form.previousVisitDate && (
-                  <p className="visit-editor__line">
-                    Previous report: {formatDisplayDate(form.previousVisitDate)}
-                  </p>
-                )}
-                <p className="visit-editor__help">
-                  The previous report is carried forward above and can be edited for this visit. Saving
-                  preserves the earlier visit.
-                </p>
-                <DateField
-                  label="Follow-up visit date *"
-                  required
-                  value={form.visitDate}
-                  onChange={(iso) => setField('visitDate', iso)}
-                />
-                <TextAreaField
-                  label="Findings for this follow-up *"
-                  aria-required="true"
-                  rows={4}
-                  placeholder="Enter findings from this follow-up visit..."
-                  value={form.followUpFindings}
-                  onChange={(event) => setField('followUpFindings', event.target.value)}
-                />
-              </section>
-            )}
-          </div>
-
+      <Dialog
+        eyebrow={<p className="eyebrow visit-editor__eyebrow">Detailed patient record</p>}
+        title={patient.name}
+        lead={
+          <p className="visit-editor__subtitle">
+            Patient {formatPatientId(patient)} · {kind} visit
+          </p>
+        }
+        closeLabel="Close detailed report"
+        onClose={requestClose}
+        width={1180}
+        className="visit-editor"
+        footer={
           <footer className="visit-editor__footer">
             <div className="visit-editor__message">
               {message?.tone === 'error' && <AlertLine text={message.text} />}
@@ -496,8 +304,187 @@ function VisitEditorDialog({
               {saving ? 'Saving…' : 'Save Detailed Report'}
             </button>
           </footer>
+        }
+      >
+        <div className="visit-editor__body">
+          <p className="visit-editor__step">1. Visit and history</p>
+          <div className="grid visit-editor__columns">
+            <section className="tile visit-editor__panel" aria-labelledby={`${ids}-details`}>
+              <h3 id={`${ids}-details`} className="visit-editor__heading">
+                Visit Details
+              </h3>
+              {!followUp && (
+                <DateField
+                  label="Visit date *"
+                  required
+                  value={form.visitDate}
+                  onChange={(iso) => setField('visitDate', iso)}
+                />
+              )}
+              <p className="visit-editor__kind">{kind} visit</p>
+              <div className="stack stack--tight">
+                <ChoiceField
+                  label="Department"
+                  choices={departments}
+                  value={form.department}
+                  onChange={(value) => setField('department', value)}
+                />
+                <ChoiceField
+                  label="Self / consultant"
+                  choices={careProviders}
+                  value={form.treatedBy}
+                  onChange={(value) => setField('treatedBy', value)}
+                />
+                <ChoiceField
+                  label="Treatment / consultation"
+                  choices={careDecisions}
+                  value={form.careDecision}
+                  onChange={(value) => setField('careDecision', value)}
+                />
+              </div>
+            </section>
+            <section className="tile visit-editor__panel" aria-labelledby={`${ids}-complaint`}>
+              <h3 id={`${ids}-complaint`} className="visit-editor__heading">
+                Chief Complaint
+              </h3>
+              <TextField
+                label="Patient's complained of"
+                fieldClassName="field visit-editor__row"
+                placeholder="Enter complaint..."
+                value={form.chiefComplaint}
+                onChange={(event) => setField('chiefComplaint', event.target.value)}
+              />
+              <TextField
+                label="This is present for past"
+                fieldClassName="field visit-editor__row"
+                placeholder="e.g. 2 weeks"
+                value={form.complaintDuration}
+                onChange={(event) => setField('complaintDuration', event.target.value)}
+              />
+            </section>
+          </div>
+
+          <DictationField
+            label="History of Present Illness (HPI)"
+            value={form.hpi}
+            onChange={textHandlers.hpi}
+            className="dictation-field dictation-field--wide"
+          />
+          <div className="grid visit-editor__histories">
+            {histories.map(({ key, label }) => (
+              <DictationField key={key} label={label} value={form[key]} onChange={textHandlers[key]} />
+            ))}
+          </div>
+          <p className="note visit-editor__note">
+            Dictation uses your browser’s speech service, which may process audio online. Review dictated
+            notes before saving.
+          </p>
+
+          <p className="visit-editor__step">2. Clinical examination</p>
+          <section className="tile visit-editor__panel" aria-labelledby={`${ids}-teeth`}>
+            <h3 id={`${ids}-teeth`} className="visit-editor__heading">
+              Clinical Examination (Tooth Map)
+            </h3>
+            <ToothChartEditor
+              toothMap={form.toothMap}
+              marker={marker}
+              onMarker={setMarker}
+              onTooth={setTooth}
+            />
+          </section>
+
+          <p className="visit-editor__step">3. Attachments and plan</p>
+          <div className="grid visit-editor__columns">
+            <RadiographAttachments
+              list={radiographs}
+              limit={limit}
+              followUp={followUp}
+              saving={saving}
+              preparing={preparing}
+              onPick={pickRadiographFile}
+              onRemove={removeRadiograph}
+              onEdit={editRadiograph}
+            />
+            <section className="tile visit-editor__panel" aria-labelledby={`${ids}-rx`}>
+              <h3 id={`${ids}-rx`} className="visit-editor__heading">
+                ℞ Medication Prescription
+              </h3>
+              <MedicationPresetPicker onAdd={addPresetLine} />
+              <MedicineRowsEditor value={form.prescription} onChange={setPrescription} />
+              <button
+                type="button"
+                className="button visit-editor__stay-save"
+                disabled={busy}
+                onClick={() => void save(true)}
+              >
+                Save Prescription &amp; Visit
+              </button>
+            </section>
+          </div>
+
+          <div className="grid visit-editor__columns">
+            <section
+              className="tile visit-editor__panel visit-editor__plans"
+              aria-label="Diagnosis and plans"
+            >
+              {plans.map(({ key, label }) => (
+                <DictationField
+                  key={key}
+                  label={label}
+                  value={form[key]}
+                  onChange={textHandlers[key]}
+                  allowNotApplicable={false}
+                />
+              ))}
+            </section>
+            <section className="tile visit-editor__panel" aria-labelledby={`${ids}-follow`}>
+              <h3 id={`${ids}-follow`} className="visit-editor__heading">
+                Follow Up
+              </h3>
+              <DateField
+                label="Next follow-up date *"
+                required
+                value={form.followUp}
+                onChange={(iso) => setField('followUp', iso)}
+              />
+            </section>
+          </div>
+
+          {followUp && (
+            <section
+              className="tile visit-editor__panel visit-editor__findings"
+              aria-labelledby={`${ids}-findings`}
+            >
+              <h3 id={`${ids}-findings`} className="visit-editor__heading">
+                Follow-up Findings
+              </h3>
+              {form.previousVisitDate && (
+                <p className="visit-editor__line">
+                  Previous report: {formatDisplayDate(form.previousVisitDate)}
+                </p>
+              )}
+              <p className="note visit-editor__note">
+                The previous report is carried forward above and can be edited for this visit. Saving
+                preserves the earlier visit.
+              </p>
+              <DateField
+                label="Follow-up visit date *"
+                required
+                value={form.visitDate}
+                onChange={(iso) => setField('visitDate', iso)}
+              />
+              <TextAreaField
+                label="Findings for this follow-up *"
+                aria-required="true"
+                rows={4}
+                placeholder="Enter findings from this follow-up visit..."
+                value={form.followUpFindings}
+                onChange={(event) => setField('followUpFindings', event.target.value)}
+              />
+            </section>
+          )}
         </div>
-      </div>
+      </Dialog>
       {pending && (
         <Suspense fallback={null}>
           <CropDialog

@@ -4,6 +4,8 @@ import type { FinanceRecord } from './financeModel';
 import { SelectField } from '../ui/fields';
 import { analyticsPeriods, analyticsSeries, chartCards, type AnalyticsPeriod } from './analyticsModel';
 import { BarChart } from './BarChart';
+import '../ui/card.css';
+import '../ui/layout.css';
 import './revenue.css';
 import './analytics.css';
 
@@ -27,15 +29,15 @@ export function AnalyticsSection({ patients, finance, today }: AnalyticsSectionP
   const word = analyticsPeriods.find((choice) => choice.key === period)?.label.toLowerCase() ?? '';
 
   return (
-    <div className="analytics">
-      <section className="dash-card analytics__intro" aria-labelledby={`${ids}-title`}>
+    <div className="stack">
+      <section className="card analytics__intro" aria-labelledby={`${ids}-title`}>
         <div>
-          <h2 id={`${ids}-title`} className="dash-card__title">
+          <h2 id={`${ids}-title`} className="card__title">
             Analytics
           </h2>
-          <p className="dash-card__text">Patient inflow and financial performance from Revenue.</p>
+          <p className="card__text">Patient inflow and financial performance from Revenue.</p>
         </div>
-        <div className="analytics__controls">
+        <div className="bar analytics__controls">
           <SelectField
             label="Department"
             value={department}
@@ -64,7 +66,7 @@ export function AnalyticsSection({ patients, finance, today }: AnalyticsSectionP
           </div>
         </div>
       </section>
-      <div className="analytics__grid">
+      <div className="grid analytics__grid">
         {chartCards.map((card) => (
           <BarChart
             key={card.key}
@@ -75,7 +77,7 @@ export function AnalyticsSection({ patients, finance, today }: AnalyticsSectionP
           />
         ))}
       </div>
-      <p className="analytics__note">
+      <p className="note">
         Financial charts use the same entries recorded in Revenue for this signed-in account.
       </p>
     </div>

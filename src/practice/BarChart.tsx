@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { barHeights, formatSeriesTotal, type Bucket } from './analyticsModel';
-import { formatAmount } from './financeModel';
+import { formatChartValue } from '../../common/money';
+import '../ui/card.css';
 
 const SLOT = 10;
 const BAR = 6;
@@ -24,13 +25,13 @@ export function BarChart({
   const heights = barHeights(buckets);
   const width = buckets.length * SLOT;
   return (
-    <section className={`dash-card chart chart--${tone}`} aria-labelledby={`${id}-title`}>
+    <section className={`card chart chart--${tone}`} aria-labelledby={`${id}-title`}>
       <header className="chart__head">
         <div>
           <h3 id={`${id}-title`} className="chart__title">
             {title}
           </h3>
-          <p className="chart__subtitle">{subtitle}</p>
+          <p className="note note--small">{subtitle}</p>
         </div>
         <p className="chart__total">{formatSeriesTotal(buckets)}</p>
       </header>
@@ -54,7 +55,7 @@ export function BarChart({
               height={height}
               rx={0.8}
             >
-              <title>{`${bucket.label}: ${formatAmount(bucket.value)}`}</title>
+              <title>{`${bucket.label}: ${formatChartValue(bucket.value)}`}</title>
             </rect>
           );
         })}
@@ -68,7 +69,7 @@ export function BarChart({
           <li key={bucket.key}>{bucket.label}</li>
         ))}
       </ol>
-      <table className="dash-sr-only">
+      <table className="visually-hidden">
         <caption>{`${title}, ${subtitle}`}</caption>
         <thead>
           <tr>
@@ -80,7 +81,7 @@ export function BarChart({
           {buckets.map((bucket) => (
             <tr key={bucket.key}>
               <th scope="row">{bucket.label}</th>
-              <td>{formatAmount(bucket.value)}</td>
+              <td>{formatChartValue(bucket.value)}</td>
             </tr>
           ))}
         </tbody>

@@ -3,17 +3,15 @@ import { loadClinicTemplate } from '../documents/templateStore';
 import { formatPatientId, type SummarizedPatient } from '../patients/patientModel';
 import { userMessage } from '../services/hostedErrors';
 import { AlertLine } from '../ui/FormMessages';
+import { formatBillingRupees, linePaise } from '../../common/money';
 import {
   billingMessages,
   buildSnapshot,
   editorFigures,
   editorSignature,
-  formatRupees,
   lineProblem,
-  linePaise,
   newEditorDocument,
   newLine,
-  patientMatches,
   pdfFileName,
   typeWord,
   type BillingDocument,
@@ -22,6 +20,7 @@ import {
   type EditorDocument,
   type EditorLine,
 } from './billingModel';
+import { BillingPatientSearch } from './BillingPatientSearch';
 import { issueBillingDocument, listBillingDocuments } from './billingStore';
 import './billing.css';
 
@@ -89,13 +88,6 @@ export function BillingSection({ patients, ownerId, onOpenTemplates }: BillingSe
   const chosen = useMemo(
     () => (patients as readonly BillingPatient[]).find((patient) => patient.id === document.patientId),
     [patients, document.patientId],
-  );
-  const matches = useMemo(
-    () =>
-      search.trim() && !document.patientId
-        ? patientMatches(patients as readonly BillingPatient[], search)
-        : [],
-    [patients, search, document.patientId],
   );
   const figures = editorFigures(document);
   const signature = editorSignature(document, type);
@@ -277,41 +269,14 @@ export function BillingSection({ patients, ownerId, onOpenTemplates }: BillingSe
         </div>
 
         <div className="billing__fields">
-          <div className="field billing__search">
-            <label className="field__label" htmlFor={`${ids}-patient`}>
-              Search patient
-            </label>
-            <input
-              id={`${ids}-patient`}
-              className="input"
-              role="combobox"
-              aria-expanded={matches.length > 0}
-              aria-controls={`${ids}-matches`}
-              aria-autocomplete="list"
-              placeholder="Type a patient name or ID"
-              required={!document.patientId}
-              disabled={issued}
-              autoComplete="off"
-              value={search}
-              onChange={(event) => typeSearch(event.target.value)}
-            />
-            <div id={`${ids}-matches`} className="billing__matches">
-              {matches.map((patient) => (
-                <button
-                  key={patient.id}
-                  type="button"
-                  className="billing__match"
-                  onClick={() => choosePatient(patient)}
-                >
-                  <span>{patient.name || 'Unnamed patient'}</span>
-                  <span className="billing__match-id">{formatPatientId(patient)}</span>
-                </button>
-              ))}
-              {search.trim() && !document.patientId && matches.length === 0 && (
-                <p className="billing__no-match">No matching patients</p>
-              )}
-            </div>
-          </div>
+          <BillingPatientSearch
+            patients={patients}
+            text={search}
+            chosenId={document.patientId}
+            disabled={issued}
+            onType={typeSearch}
+            onChoose={choosePatient}
+          />
           <div className="field">
             <label className="field__label" htmlFor={`${ids}-number`}>
               {word} number
@@ -458,7 +423,7 @@ export function BillingSection({ patients, ownerId, onOpenTemplates }: BillingSe
                       />
                     </td>
                     <td data-title="Line total" className="billing__money">
-                      {formatRupees(linePaise(line))}
+                      {formatBillingRupees(linePaise(line))}
                     </td>
                     <td>
                       <button
@@ -483,7 +448,7 @@ export function BillingSection({ patients, ownerId, onOpenTemplates }: BillingSe
         <div className="billing__summary">
           <div className="billing__summary-row">
             <span>{type === 'estimate' ? 'Estimated total' : 'Total amount'}</span>
-            <strong>{formatRupees(figures.total)}</strong>
+            <strong>{formatBillingRupees(figures.total)}</strong>
           </div>
           <div className="billing__summary-row">
             <label htmlFor={`${ids}-paid`}>{type === 'estimate' ? 'Advance paid' : 'Paid amount'}</label>
@@ -501,7 +466,7 @@ export function BillingSection({ patients, ownerId, onOpenTemplates }: BillingSe
           </div>
           <div className="billing__summary-row">
             <span>Balance due</span>
-            <strong>{formatRupees(figures.balance)}</strong>
+            <strong>{formatBillingRupees(figures.balance)}</strong>
           </div>
         </div>
 

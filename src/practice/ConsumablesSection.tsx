@@ -21,6 +21,8 @@ import {
 } from './inventoryModel';
 import { loadInventory, removeInventoryItem, saveInventoryItem } from './inventoryStore';
 import { useOwnerGeneration } from './useOwnerGeneration';
+import '../ui/card.css';
+import '../ui/layout.css';
 import './consumables.css';
 
 const FALLBACK = 'The inventory could not be reached. Please try again.';
@@ -212,14 +214,14 @@ function Inventory({ ownerId }: { ownerId: string }) {
   };
 
   return (
-    <section className="dash-card inventory" aria-labelledby={`${ids}-title`}>
+    <section className="card inventory" aria-labelledby={`${ids}-title`}>
       <div className="inventory__head">
-        <h2 id={`${ids}-title`} className="dash-card__title">
+        <h2 id={`${ids}-title`} className="card__title">
           Inventory &amp; Consumables
         </h2>
         <span className="inventory__count">{rows.length} tracked</span>
       </div>
-      <p className="dash-card__text">
+      <p className="card__text">
         Add an item when new stock arrives, update its quantity as stock is used, and remove it from inventory
         when it is discarded. Set alert counts for each product; these settings are private to your account.
       </p>
@@ -229,7 +231,7 @@ function Inventory({ ownerId }: { ownerId: string }) {
       <AlertLine text={error.fromStore ? inventoryErrorText(error.text) : error.text} />
 
       {rows.length === 0 ? (
-        <p className="inventory__empty">
+        <p className="note note--plain">
           No consumables are tracked yet. Search for an item above, or type a new item name to add it.
         </p>
       ) : (
@@ -274,7 +276,7 @@ function Inventory({ ownerId }: { ownerId: string }) {
         </div>
       )}
 
-      <ul className="inventory__legend" aria-label="Priority legend">
+      <ul className="list list--row" aria-label="Priority legend">
         {priorityLabels.map((label) => (
           <li key={label} className={priorityClass[label]}>
             {label}
@@ -430,8 +432,8 @@ function InventoryRows({
               <h3 id={`${ids}-editor`} className="inventory__editor-title">
                 Stock alert counts
               </h3>
-              <p className="inventory__editor-item">Set counts for {item.name}</p>
-              <div className="inventory__editor-fields">
+              <p className="note">Set counts for {item.name}</p>
+              <div className="grid inventory__editor-fields">
                 {(
                   [
                     ['low', 'Low priority'],
@@ -443,7 +445,7 @@ function InventoryRows({
                     <span className="field__label" aria-hidden="true">
                       {label}
                     </span>
-                    <span className="inventory__caption" aria-hidden="true">
+                    <span className="note inventory__caption" aria-hidden="true">
                       Alert at or below
                     </span>
                     <input
@@ -458,7 +460,7 @@ function InventoryRows({
                   </div>
                 ))}
               </div>
-              <p className="inventory__hint">
+              <p className="note">
                 Counts must descend by severity: Low &gt; Medium &gt; Red. Each product keeps its own alert
                 counts.
               </p>

@@ -338,8 +338,19 @@ describe('the ledger', () => {
     );
     renderSection();
     await waitFor(() => expect(figure('Total expenditure')).toBe('₹10,000'));
-    const items = within(screen.getByRole('region', { name: 'Expense entries' })).getAllByRole('listitem');
+    const entries = within(screen.getByRole('region', { name: 'Expense entries' }));
+    const items = entries.getAllByRole('listitem');
     expect(items.length).toBeLessThan(40);
     expect(items[0]).toHaveAttribute('aria-setsize', '10000');
+
+    // Tab onto the last entry drawn: the entries after it are drawn before the scroll is reported.
+    const lastDrawn = items.at(-1)?.getAttribute('aria-posinset');
+    act(() =>
+      within(items.at(-1)!)
+        .getByRole('button', { name: /^Remove/ })
+        .focus(),
+    );
+    const next = new RegExp(`^Remove Rent · Month ${Number(lastDrawn)},`);
+    expect(entries.getByRole('button', { name: next })).toBeInTheDocument();
   });
 });

@@ -6,18 +6,16 @@ import { SubmitButton } from '../ui/buttons';
 import { NumberField, SelectField, TextField } from '../ui/fields';
 import { Form } from '../ui/Form';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
+import { limitMessages, textLimits } from '../../common/limits';
+import { amountMessages, formatRupees, toPaise } from '../../common/money';
 import {
-  DESCRIPTION_LIMIT,
-  SOURCE_LIMIT,
-  amountMessages,
   expenseCategories,
   financePeriods,
-  formatMoney,
   inPeriod,
   patientAmount,
   paymentDate,
   periodTotals,
-  readAmount,
+  readTypedAmount,
   type ExpenseEntry,
   type FinancePeriod,
   type FinanceRecord,
@@ -25,7 +23,9 @@ import {
   type OtherIncomeEntry,
 } from './financeModel';
 import { useLedger, type PendingChange } from './useLedger';
-import { useWindowedRows } from './useWindowedRows';
+import { useWindowedRows } from '../ui/useWindowedRows';
+import '../ui/card.css';
+import '../ui/layout.css';
 import './revenue.css';
 
 type LedgerPatient = SummarizedPatient;
@@ -39,6 +39,7 @@ type Ledger = ReturnType<typeof useLedger>;
 
 const PATIENT_ROW_HEIGHT = 64;
 const ENTRY_ROW_HEIGHT = 56;
+const LEDGER_OVERSCAN = 6;
 
 const detailWords: Record<FinancePeriod, string> = {
   all: 'all recorded',
@@ -69,16 +70,16 @@ function RevenueLedger({ patients, patientsState, ownerId }: RevenueSectionProps
   );
 
   return (
-    <div className="revenue">
+    <div className="stack">
       <AlertLine text={ledger.error} />
-      <section className="dash-card revenue__intro" aria-labelledby={`${ids}-title`}>
+      <section className="card" aria-labelledby={`${ids}-title`}>
         <div>
-          <h2 id={`${ids}-title`} className="dash-card__title">
+          <h2 id={`${ids}-title`} className="card__title">
             Revenue &amp; Profit
           </h2>
-          <p className="dash-card__text">Track patient payments, other income and clinic expenditure.</p>
+          <p className="card__text">Track patient payments, other income and clinic expenditure.</p>
         </div>
-        <div className="revenue__controls">
+        <div className="bar">
           <div className="revenue__periods" role="group" aria-label="Period">
             {financePeriods.map(({ key, label }) => (
               <button
@@ -103,12 +104,12 @@ function RevenueLedger({ patients, patientsState, ownerId }: RevenueSectionProps
         <StatusLine text={ledger.loading ? 'Loading your ledger…' : ''} className="" />
       </section>
 
-      <section className="revenue__summary" aria-label="Summary">
-        <Figure label="Total income" value={formatMoney(totals.totalIncome)} />
-        <Figure label="Total expenditure" value={formatMoney(totals.expenditure)} />
+      <section className="grid revenue__summary" aria-label="Summary">
+        <Figure label="Total income" value={formatRupees(toPaise(totals.totalIncome))} />
+        <Figure label="Total expenditure" value={formatRupees(toPaise(totals.expenditure))} />
         <Figure
           label="Net profit"
-          value={formatMoney(totals.netProfit)}
+          value={formatRupees(toPaise(totals.netProfit))}
           tone={totals.netProfit < 0 ? 'loss' : 'profit'}
         />
       </section>
@@ -128,10 +129,8 @@ function RevenueLedger({ patients, patientsState, ownerId }: RevenueSectionProps
 
 function Figure({ label, value, tone }: { label: string; value: string; tone?: 'profit' | 'loss' }) {
   return (
-    <div
-      className={tone ? `dash-card revenue__figure revenue__figure--${tone}` : 'dash-card revenue__figure'}
-    >
-      <p className="revenue__figure-label">{label}</p>
+    <div className={tone ? `card revenue__figure revenue__figure--${tone}` : 'card revenue__figure'}>
+      <p className="note">{label}</p>
       <p className="revenue__figure-value">{value}</p>
     </div>
   );
@@ -140,11 +139,11 @@ function Figure({ label, value, tone }: { label: string; value: string; tone?: '
 function Card({ title, hint, children }: { title: string; hint?: string; children: ReactNode }) {
   const id = useId();
   return (
-    <section className="dash-card revenue__card" aria-labelledby={id}>
+    <section className="card revenue__card" aria-labelledby={id}>
       <h3 id={id} className="revenue__card-title">
         {title}
       </h3>
-      {hint && <p className="dash-card__text">{hint}</p>}
+      {hint && <p className="card__text">{hint}</p>}
       {children}
     </section>
   );
@@ -179,7 +178,7 @@ function PatientIncomeCard({
   }, [unpaid, filter]);
 
   const add = (patient: LedgerPatient) => {
-    const amount = readAmount(typed[patient.id] ?? '');
+    const amount = readTypedAmount(typed[patient.id] ?? '');
     if ('error' in amount) {
       setRowError({ id: patient.id, message: amount.error });
       return;
@@ -193,10 +192,10 @@ function PatientIncomeCard({
   let body: ReactNode;
   // Until the registry has answered, an empty list says nothing about the clinic's patients.
   if (patients.length === 0 && patientsState === 'loading')
-    body = <StatusLine text="Loading patients…" className="revenue__empty" />;
-  else if (patients.length === 0) body = <p className="revenue__empty">No patients have been added yet.</p>;
+    body = <StatusLine text="Loading patients…" className="note note--plain" />;
+  else if (patients.length === 0) body = <p className="note note--plain">No patients have been added yet.</p>;
   else if (unpaid.length === 0)
-    body = <p className="revenue__empty">All patient income has been recorded.</p>;
+    body = <p className="note note--plain">All patient income has been recorded.</p>;
   else
     body = (
       <>
@@ -249,10 +248,8 @@ function PatientTable({
   onType: (id: string, text: string) => void;
   onAdd: (patient: LedgerPatient) => void;
 }) {
-  const { scroller, onScroll, first, last, spaceBefore, spaceAfter } = useWindowedRows<HTMLDivElement>(
-    rows.length,
-    PATIENT_ROW_HEIGHT,
-  );
+  const { scroller, onScroll, first, last, spaceBefore, spaceAfter, reveal } =
+    useWindowedRows<HTMLDivElement>(rows.length, PATIENT_ROW_HEIGHT, { overscan: LEDGER_OVERSCAN });
   const spacer = (height: number) =>
     height > 0 && (
       <tr aria-hidden="true" style={{ height }}>
@@ -287,7 +284,12 @@ function PatientTable({
             const text = typed[patient.id] ?? '';
             const saving = pending === `patient:${patient.id}`;
             return (
-              <tr key={patient.id} aria-rowindex={first + offset + 2} style={{ height: PATIENT_ROW_HEIGHT }}>
+              <tr
+                key={patient.id}
+                aria-rowindex={first + offset + 2}
+                style={{ height: PATIENT_ROW_HEIGHT }}
+                onFocus={() => reveal(first + offset)}
+              >
                 <td className="revenue__name">
                   {patientName(patient)}
                   {/* Narrow screens drop the number column and show the number here instead. */}
@@ -298,7 +300,7 @@ function PatientTable({
                 <td className="revenue__number">{formatPatientId(patient)}</td>
                 <td>
                   <input
-                    className="revenue__amount"
+                    className="input revenue__amount"
                     type="number"
                     min={0}
                     step={0.01}
@@ -329,7 +331,7 @@ function PatientTable({
           {spacer(spaceAfter)}
         </tbody>
       </table>
-      {rows.length === 0 && <p className="revenue__empty">No patient matches this search.</p>}
+      {rows.length === 0 && <p className="note note--plain">No patient matches this search.</p>}
     </div>
   );
 }
@@ -338,7 +340,7 @@ function PatientTable({
 function checkAmount(input: HTMLInputElement | null, typed: string) {
   // The browser empties a number field holding something that is not a number; say so instead of nothing.
   if (input?.validity.badInput) return { error: amountMessages.notANumber };
-  return readAmount(typed);
+  return readTypedAmount(typed);
 }
 
 function amountInput(form: HTMLFormElement): HTMLInputElement | null {
@@ -366,7 +368,8 @@ function OtherIncomeCard({ ledger }: { ledger: Ledger }) {
   const submit = (form: HTMLFormElement) => {
     const input = amountInput(form);
     if (!source.trim() || (!amount.trim() && !input?.validity.badInput)) return;
-    if (source.trim().length > SOURCE_LIMIT) return setErrors({ source: amountMessages.sourceTooLong });
+    if (source.trim().length > textLimits.incomeSource)
+      return setErrors({ source: limitMessages.incomeSource });
     const checked = checkAmount(input, amount);
     if ('error' in checked) return setErrors({ amount: checked.error });
     setErrors({});
@@ -425,8 +428,8 @@ function ExpenseCard({ ledger }: { ledger: Ledger }) {
   const submit = (form: HTMLFormElement) => {
     const input = amountInput(form);
     if (!amount.trim() && !input?.validity.badInput) return;
-    if (description.trim().length > DESCRIPTION_LIMIT)
-      return setErrors({ description: amountMessages.descriptionTooLong });
+    if (description.trim().length > textLimits.expenseDescription)
+      return setErrors({ description: limitMessages.expenseDescription });
     const checked = checkAmount(input, amount);
     if ('error' in checked) return setErrors({ amount: checked.error });
     setErrors({});
@@ -513,14 +516,16 @@ function EntryList<E extends OtherIncomeEntry | ExpenseEntry>({
   render: (entry: E) => ReactNode;
   removal?: { table: FinanceTable; ledger: Ledger };
 }) {
-  const { scroller, onScroll, first, last, spaceBefore, spaceAfter } = useWindowedRows<HTMLDivElement>(
-    entries.length,
-    ENTRY_ROW_HEIGHT,
-  );
+  const { scroller, onScroll, first, last, spaceBefore, spaceAfter, reveal } =
+    useWindowedRows<HTMLDivElement>(entries.length, ENTRY_ROW_HEIGHT, { overscan: LEDGER_OVERSCAN });
   if (entries.length === 0) return null;
   const remove = (entry: E) => {
     if (!removal) return;
-    if (!window.confirm(`Remove “${entryName(entry)}” (${formatMoney(entry.amount)}) from the ledger?`))
+    if (
+      !window.confirm(
+        `Remove “${entryName(entry)}” (${formatRupees(toPaise(entry.amount))}) from the ledger?`,
+      )
+    )
       return;
     void removal.ledger.removeEntry(removal.table, entry.id);
   };
@@ -542,15 +547,16 @@ function EntryList<E extends OtherIncomeEntry | ExpenseEntry>({
             style={{ height: ENTRY_ROW_HEIGHT }}
             aria-setsize={entries.length}
             aria-posinset={first + offset + 1}
+            onFocus={() => reveal(first + offset)}
           >
             <span className="revenue__entry-text">{render(entry)}</span>
-            <span className="revenue__entry-amount">{formatMoney(entry.amount)}</span>
+            <span className="revenue__entry-amount">{formatRupees(toPaise(entry.amount))}</span>
             {removal && (
               <button
                 type="button"
                 className="button button--secondary revenue__remove"
                 disabled={removal.ledger.busy}
-                aria-label={`Remove ${entryName(entry)}, ${formatMoney(entry.amount)}`}
+                aria-label={`Remove ${entryName(entry)}, ${formatRupees(toPaise(entry.amount))}`}
                 onClick={() => remove(entry)}
               >
                 {removal.ledger.pending === `remove:${entry.id}` ? 'Removing…' : 'Remove'}
@@ -601,9 +607,9 @@ function DetailedReport({
   }, [record.expenses, period]);
 
   return (
-    <section className="dash-card revenue__card" aria-label="Detailed report">
+    <section className="card revenue__card" aria-label="Detailed report">
       <h3 className="revenue__card-title">Detailed report</h3>
-      <p className="dash-card__text">Showing {detailWords[period]} transactions.</p>
+      <p className="card__text">Showing {detailWords[period]} transactions.</p>
       <DetailBlock title="Patient income" count={paid.length}>
         <EntryList
           label="Patient income in this period"
@@ -637,7 +643,7 @@ function DetailBlock({ title, count, children }: { title: string; count: number;
       <h4 id={id} className="revenue__detail-title">
         {title}
       </h4>
-      {count === 0 ? <p className="revenue__empty">Nothing in this period.</p> : children}
+      {count === 0 ? <p className="note note--plain">Nothing in this period.</p> : children}
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { SIGN_IN_AGAIN } from '../../common/session';
 import { cloudClient } from './cloudClient';
 import { serviceApiUrl, serviceErrorText } from './serviceApi';
 
@@ -23,13 +24,13 @@ async function sessionToken(messageWhenMissing: string): Promise<string> {
   if (!cloudClient) throw new Error(messageWhenMissing);
   const { data, error } = await cloudClient.auth.getSession();
   const token = data.session?.access_token;
-  if (error || !token) throw new Error('Please sign in again.');
+  if (error || !token) throw new Error(SIGN_IN_AGAIN);
   return token;
 }
 
 /** The access token of the current session; fails when nobody is signed in. */
 export async function currentAccessToken(): Promise<string> {
-  return sessionToken('Please sign in again.');
+  return sessionToken(SIGN_IN_AGAIN);
 }
 
 async function readJson(response: Response): Promise<unknown> {

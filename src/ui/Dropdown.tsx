@@ -98,7 +98,7 @@ export function Dropdown({
       <button
         ref={button}
         type="button"
-        className="dropdown__button"
+        className="input dropdown__button"
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-controls={open ? listId : undefined}

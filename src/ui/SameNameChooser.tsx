@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import './card.css';
 import './SameNameChooser.css';
 
 export interface SameNameMatch {
@@ -26,7 +27,7 @@ export function SameNameChooser({
       <p id={titleId} className="same-name__title">
         A patient with this name already exists. Is this a new patient?
       </p>
-      <p className="same-name__hint">Check the ID, age and phone number before choosing.</p>
+      <p className="note">Check the ID, age and phone number before choosing.</p>
       <div className="same-name__choices">
         {matches.map((match) => (
           <button

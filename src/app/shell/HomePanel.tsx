@@ -1,5 +1,9 @@
 import { useId, type ReactNode } from 'react';
 import type { ListState } from '../dashboardModel';
+import '../../ui/card.css';
+import '../../ui/empty.css';
+import '../../ui/badge.css';
+import '../../ui/layout.css';
 
 function Arrow() {
   return <span aria-hidden="true">→</span>;
@@ -12,9 +16,9 @@ export interface PanelMessage {
 
 function PanelState({ mark, title, text, children }: PanelMessage & { mark?: string; children?: ReactNode }) {
   return (
-    <div className="dash-panel__state">
+    <div className="empty-state dash-panel__state">
       {mark && (
-        <span className="dash-panel__mark" aria-hidden="true">
+        <span className="mark dash-panel__mark" aria-hidden="true">
           {mark}
         </span>
       )}
@@ -56,14 +60,14 @@ export function HomePanel({
 }: HomePanelProps) {
   const headingId = useId();
   return (
-    <section className="dash-panel" aria-labelledby={headingId}>
-      <div className="dash-panel__head">
+    <section className="panel" aria-labelledby={headingId}>
+      <div className="bar panel__head">
         <div>
-          <p className="dash-eyebrow">{eyebrow}</p>
-          <h2 id={headingId} className="dash-panel__title">
+          <p className="eyebrow">{eyebrow}</p>
+          <h2 id={headingId} className="panel__title">
             {title}
           </h2>
-          <p className="dash-panel__text">{text}</p>
+          <p className="panel__text">{text}</p>
         </div>
         <button type="button" className="button button--secondary" onClick={action.onClick}>
           {`${action.label} `}

@@ -19,11 +19,11 @@ export class SectionErrorBoundary extends Component<Props, { failed: boolean }> 
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <section className="dash-card dash-placeholder">
-        <p role="alert" className="dash-card__title">
+      <section className="card dash-placeholder">
+        <p role="alert" className="card__title">
           This section could not be loaded.
         </p>
-        <p className="dash-card__text">
+        <p className="card__text">
           Check your connection and try again. If Orvanta was updated while this page was open, reload the
           page.
         </p>

@@ -2,7 +2,7 @@
 export function SectionSkeleton() {
   return (
     <div className="dash-skeleton" role="status">
-      <span className="dash-sr-only">Loading section…</span>
+      <span className="visually-hidden">Loading section…</span>
       <div className="dash-skeleton__block dash-skeleton__block--wide" aria-hidden="true" />
       <div className="dash-skeleton__block" aria-hidden="true" />
       <div className="dash-skeleton__block" aria-hidden="true" />

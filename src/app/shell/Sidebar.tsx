@@ -2,6 +2,7 @@ import type { RefObject } from 'react';
 import { Link } from 'react-router';
 import { BrandMark } from '../../ui/BrandMark';
 import { dashboardSections, type DashboardSection } from '../dashboardModel';
+import '../../ui/buttons.css';
 
 export interface SidebarProps {
   id: string;
@@ -36,7 +37,7 @@ export function Sidebar({
         <button
           ref={closeButton}
           type="button"
-          className="dashboard__close-button"
+          className="icon-button dashboard__close-button"
           aria-label="Close menu"
           onClick={onClose}
         >
