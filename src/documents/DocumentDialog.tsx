@@ -9,6 +9,7 @@ import {
   reportFileName,
 } from '../patients/patientModel';
 import { patientStore } from '../patients/patientStore';
+import { loadChunk } from '../services/chunks';
 import { appConfig } from '../services/config';
 import { userMessage } from '../services/hostedErrors';
 import { SelectField, TextField } from '../ui/fields';
@@ -170,7 +171,7 @@ export function DocumentDialog({ patient, kind, onClose }: DocumentDialogProps) 
     if (!build) return;
     let live = true;
     let url: string | null = null;
-    import('./reportBuilder')
+    loadChunk(() => import('./reportBuilder'))
       .then(({ makePdf }) =>
         makePdf({
           patient,

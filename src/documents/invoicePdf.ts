@@ -4,6 +4,7 @@ import fontkit from '@pdf-lib/fontkit';
 import type { Color, PDFEmbeddedPage, PDFFont, PDFImage, PDFPage } from 'pdf-lib';
 import { PDFDocument, rgb } from 'pdf-lib';
 import { linePaise, moneyPaise } from '../practice/billingModel';
+import { loadChunk } from '../services/chunks';
 import type { PdfFonts } from './pdfFonts';
 import { doctorDisplayName, type ClinicTemplate } from './templateModel';
 
@@ -230,7 +231,10 @@ function present(value: unknown): string {
 
 // The stores and the font files' addresses are reached only when the page draws, so Node can import this module.
 async function defaultSources(): Promise<InvoicePdfSources> {
-  const [store, fonts] = await Promise.all([import('./templateStore'), import('./pdfFonts')]);
+  const [store, fonts] = await Promise.all([
+    loadChunk(() => import('./templateStore')),
+    loadChunk(() => import('./pdfFonts')),
+  ]);
   return {
     loadTemplate: store.loadClinicTemplate,
     loadLetterhead: store.loadLetterhead,

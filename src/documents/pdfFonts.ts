@@ -2,6 +2,7 @@
 // served beside the client and fetched the first time a document is made.
 import boldUrl from '@fontsource/noto-sans/files/noto-sans-latin-700-normal.woff?url';
 import regularUrl from '@fontsource/noto-sans/files/noto-sans-latin-400-normal.woff?url';
+import { timedFetch } from '../services/timeLimits';
 import { woffToSfnt } from './woff';
 
 /** The two faces, inflated from their WOFF files once, ready to embed. */
@@ -48,4 +49,4 @@ export function createPdfFontLoader(fetchFile: FetchFile): () => Promise<PdfFont
   };
 }
 
-export const loadPdfFonts: () => Promise<PdfFonts> = createPdfFontLoader((url) => fetch(url));
+export const loadPdfFonts: () => Promise<PdfFonts> = createPdfFontLoader((url) => timedFetch(url));

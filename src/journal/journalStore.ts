@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { cloudClient } from '../services/cloudClient';
+import { timedFetch } from '../services/timeLimits';
 import {
   hosted,
   toUserError,
@@ -67,7 +68,7 @@ export async function openJournalIssue(storagePath: string): Promise<string> {
 export async function loadJournalPdf(link: string): Promise<string> {
   let bytes: Blob;
   try {
-    const response = await fetch(link);
+    const response = await timedFetch(link);
     if (!response.ok) throw new Error(journalTexts.openFallback);
     bytes = await response.blob();
   } catch (caught) {

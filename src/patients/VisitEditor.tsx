@@ -1,18 +1,9 @@
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-  type ChangeEvent,
-} from 'react';
+import { Suspense, useCallback, useEffect, useId, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import type { VisitEditorProps } from '../app/shell/patientWorkspace';
 import { DateField } from '../ui/DateField';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
 import { TextAreaField, TextField } from '../ui/fields';
+import { lazyScreen } from '../ui/lazyScreen';
 import { DictationField } from './DictationField';
 import { MedicationPresetPicker } from './MedicationPresetPicker';
 import { MedicineRowsEditor } from './MedicineRowsEditor';
@@ -47,7 +38,7 @@ import {
 import { sendVisitReport } from './visitEditorStore';
 import './visitEditor.css';
 
-const CropDialog = lazy(() => import('./CropDialog').then((m) => ({ default: m.CropDialog })));
+const CropDialog = lazyScreen(() => import('./CropDialog').then((m) => ({ default: m.CropDialog })));
 
 // The marker keeps its value between openings of the editor.
 let rememberedMarker = 'N';

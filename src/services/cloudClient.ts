@@ -6,6 +6,7 @@ import { appConfig } from './config';
 import { isAndroidApp } from './nativeBridge';
 import { NOT_CONFIGURED_MESSAGE } from './hostedErrors';
 import { isCloudConfigured } from './hostedClient';
+import { timedFetch } from './timeLimits';
 
 void initialLocation;
 
@@ -32,6 +33,8 @@ function createCloudClient(): SupabaseClient | null {
       detectSessionInUrl: true,
       storage: authStorageAdapter,
     },
+    // Every call (tables, procedures, files, sign-in and token refresh) ends at the client's time limit.
+    global: { fetch: timedFetch },
   });
 }
 

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { loadChunk } from './chunks';
 import { appConfig } from './config';
 import { NOT_CONFIGURED_MESSAGE } from './hostedErrors';
 
@@ -13,7 +14,7 @@ export function isCloudConfigured(): boolean {
  */
 export async function loadCloudClient(): Promise<SupabaseClient | null> {
   try {
-    return (await import('./cloudClient')).cloudClient;
+    return (await loadChunk(() => import('./cloudClient'))).cloudClient;
   } catch {
     // The browser's own text names the file; the user needs to know what to do.
     throw new Error(CLIENT_NOT_LOADED);

@@ -1,3 +1,5 @@
+import { networkFailureMessage } from './networkFailures';
+
 /** Codes the hosted service answers when a table, column or procedure is missing from the clinic's database. */
 export const MISSING_SCHEMA_CODES: readonly string[] = [
   'PGRST200',
@@ -33,9 +35,12 @@ function ownMessage(caught: unknown): string | undefined {
   return typeof message === 'string' && message.trim() ? message : undefined;
 }
 
-/** The message the user sees for a failure: its own message when it has one, else the caller's fallback. */
+/**
+ * The message the user sees for a failure: the connection's sentence when the service could not be
+ * reached (the browser's own text names no remedy), else its own message, else the caller's fallback.
+ */
 export function userMessage(caught: unknown, fallback: string): string {
-  return ownMessage(caught) ?? fallback;
+  return networkFailureMessage(caught) ?? ownMessage(caught) ?? fallback;
 }
 
 export function isMissingSchemaError(

@@ -1,4 +1,4 @@
-import type { ComponentType, LazyExoticComponent } from 'react';
+import type { ComponentType } from 'react';
 import type { RegistryFilters } from '../../patients/workspaceState';
 import type { SummarizedPatient, VisitRecord, VisitReport } from '../../patients/patientModel';
 
@@ -67,7 +67,7 @@ export interface DocumentDialogProps {
   onClose: () => void;
 }
 
-type Slot<P> = LazyExoticComponent<ComponentType<P>> | null;
+type Slot<P> = ComponentType<P> | null;
 
 /**
  * The workspace's dialogs, each fetched on first use. A dialog that has not been built yet is null and

@@ -8,6 +8,7 @@ import {
   type SetStateAction,
 } from 'react';
 import type { SummarizedPatient, VisitRecord, VisitReport } from '../../patients/patientModel';
+import { loadChunk } from '../../services/chunks';
 import type { RegistrationState, RegistryFilters } from '../../patients/workspaceState';
 import type { DocumentKind, PatientWorkspace } from './patientWorkspace';
 
@@ -46,7 +47,7 @@ export interface WorkspaceContext {
   registered: () => void;
 }
 
-const actions = () => import('./workspaceActions');
+const actions = () => loadChunk(() => import('./workspaceActions'));
 
 // The same as the registry's `emptyFilters`, written out so the shell need not load the patients model.
 const noFilters: RegistryFilters = {
@@ -179,7 +180,7 @@ export function usePatientWorkspace(dashboard: Dashboard) {
       },
       openHistoryVisit: async (visit: VisitRecord) => {
         if (!currentPatient) return;
-        const { reportForEditing } = await import('../../patients/workspaceModel');
+        const { reportForEditing } = await loadChunk(() => import('../../patients/workspaceModel'));
         context.openEditor(currentPatient, reportForEditing(visit.report));
       },
       editor,

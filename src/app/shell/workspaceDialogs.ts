@@ -1,13 +1,15 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../ui/lazyScreen';
 import type { WorkspaceDialogs } from './patientWorkspace';
 
-// One line per dialog: `lazy(() => import(...))` of the feature's screen once it exists.
+// One line per dialog: `lazyScreen(() => import(...))` of the feature's screen once it exists.
 export const workspaceDialogs: WorkspaceDialogs = {
-  visitEditor: lazy(() => import('../../patients/VisitEditor').then((m) => ({ default: m.VisitEditor }))),
-  radiographGallery: lazy(() =>
+  visitEditor: lazyScreen(() =>
+    import('../../patients/VisitEditor').then((m) => ({ default: m.VisitEditor })),
+  ),
+  radiographGallery: lazyScreen(() =>
     import('../../patients/RadiographGallery').then((m) => ({ default: m.RadiographGallery })),
   ),
-  documentDialog: lazy(() =>
+  documentDialog: lazyScreen(() =>
     import('../../documents/DocumentDialog').then((m) => ({ default: m.DocumentDialog })),
   ),
 };
