@@ -1,5 +1,5 @@
 import { cloudClient } from '../services/cloudClient';
-import { toUserError } from '../services/hostedErrors';
+import { signInFailure, toUserError } from '../services/hostedErrors';
 import { validateProfileDetails, type DoctorProfile, type ProfileInput } from './profileModel';
 
 const TABLE = 'doctor_profiles';
@@ -7,7 +7,8 @@ const TABLE = 'doctor_profiles';
 async function currentUser() {
   if (!cloudClient) throw new Error('Please sign in again.');
   const { data, error } = await cloudClient.auth.getUser();
-  if (error || !data.user) throw new Error('Please sign in again.');
+  if (error) throw signInFailure(error, 'Please sign in again.');
+  if (!data.user) throw new Error('Please sign in again.');
   return data.user;
 }
 

@@ -1,7 +1,7 @@
 // The ledger in the hosted database service: tables clinic_income and clinic_expenses.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { requireCloudClient } from '../services/cloudClient';
-import { hosted, toUserError, type HostedError } from '../services/hostedErrors';
+import { hosted, signInFailure, toUserError, type HostedError } from '../services/hostedErrors';
 import type { FinanceBackend } from './financeBackend';
 import { financeMessages, financeTexts } from './financeBackend';
 import {
@@ -21,7 +21,8 @@ const UNIQUE_VIOLATION = '23505';
 async function signedIn(): Promise<{ client: SupabaseClient; ownerId: string }> {
   const client = requireCloudClient();
   const { data, error } = await client.auth.getUser();
-  if (error || !data.user) throw new Error(financeMessages.signIn);
+  if (error) throw signInFailure(error, financeMessages.signIn);
+  if (!data.user) throw new Error(financeMessages.signIn);
   return { client, ownerId: data.user.id };
 }
 

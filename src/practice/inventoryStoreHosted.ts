@@ -1,7 +1,7 @@
 // Inventory kept in the hosted database service, one row per tracked item of the signed-in doctor.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { requireCloudClient } from '../services/cloudClient';
-import { hosted, isMissingSchemaError } from '../services/hostedErrors';
+import { hosted, isMissingSchemaError, signInFailure } from '../services/hostedErrors';
 import {
   inventoryHostedTexts,
   inventoryMessages,
@@ -17,7 +17,8 @@ const TABLE = 'consumable_inventory';
 async function signedIn(): Promise<{ client: SupabaseClient; userId: string }> {
   const client = requireCloudClient();
   const { data, error } = await client.auth.getUser();
-  if (error || !data.user) throw new Error(inventoryMessages.signIn);
+  if (error) throw signInFailure(error, inventoryMessages.signIn);
+  if (!data.user) throw new Error(inventoryMessages.signIn);
   return { client, userId: data.user.id };
 }
 

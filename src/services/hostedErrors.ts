@@ -50,6 +50,14 @@ export function isMissingSchemaError(
   return Boolean(error && typeof error === 'object' && codes.includes(String((error as HostedError).code)));
 }
 
+/**
+ * The failure of a signed-in check: the network's sentence when the check could not be made (the session
+ * may well be good, and signing in again would lose what is typed), "sign in again" only otherwise.
+ */
+export function signInFailure(error: unknown, signIn: string): Error {
+  return new Error(networkFailureMessage(error) ?? signIn);
+}
+
 /** Turns a hosted-service error into the user's `Error`, applying the store's migration message. */
 export function toUserError(error: unknown, texts: HostedTexts): Error {
   if (texts.missingSchema !== undefined && isMissingSchemaError(error, texts.missingSchemaCodes)) {
