@@ -66,6 +66,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     shards: deps.shards.names,
     defaultProvider: deps.settings.defaultProvider,
     now: deps.now,
+    copyLeaseMs: deps.settings.transferLeaseMs,
   });
   const app = new Hono<AppEnv>();
 
@@ -140,7 +141,6 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
         blobs: deps.blobs,
         source: deps.hosted,
         now: deps.now,
-        staleAfterMs: deps.settings.transferStaleAfterMs,
       },
       c.var.caller.userId,
     );

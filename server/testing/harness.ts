@@ -298,6 +298,8 @@ export async function inProcessApp(
       readClinicProfiles: notThere,
       readClinicFigures: notThere,
       exportClinic: notThere,
+      beginClinicMove: notThere,
+      liftClinicMove: notThere,
       ...replace.hosted,
     },
     shards: { names: ['shard-0'], get: () => shardDb },

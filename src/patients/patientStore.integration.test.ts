@@ -343,15 +343,17 @@ describe('patients on a database stopped before the visits migration', () => {
 
 describe('patients on the records side only', () => {
   it('shows an image kept in the hosted bucket before the move through a signed hosted address', async () => {
-    const clinic = await clinicOn('records');
-    const patientId = await registered('Asha Rao');
+    // Uploaded while the clinic was hosted: a moved clinic writes nothing to the hosted service any more.
+    const clinic = await clinicOn('hosted');
     const report = buildVisitReport();
-    const imagePath = `${clinic.userId}/${patientId}/${report.visitId}/${crypto.randomUUID()}`;
+    const imagePath = `${clinic.userId}/${crypto.randomUUID()}/${report.visitId}/${crypto.randomUUID()}`;
     const image = jpeg(700, 5);
     const uploaded = await clinic.client.storage
       .from('patient-xrays')
       .upload(imagePath, await displayedBytes(image), { contentType: 'image/jpeg' });
     expect(uploaded.error).toBeNull();
+    await clinic.moveToRecordsApi();
+    const patientId = await registered('Asha Rao');
 
     await saveReport(patientId, {
       ...report,
