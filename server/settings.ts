@@ -19,6 +19,8 @@ const SettingsSchema = z.object({
   TRANSFER_LEASE_SECONDS: z.coerce.number().int().min(10).max(600).default(45),
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   TRUST_PROXY: flag,
+  /** Signs the short-lived addresses of stored radiographs; a secret of at least 32 characters. */
+  RECORDS_FILE_URL_SECRET: z.string().min(32, 'use a secret of at least 32 characters').optional(),
 });
 
 export interface Settings {
@@ -27,6 +29,8 @@ export interface Settings {
   recordsRateLimitPerMinute: number;
   transferLeaseMs: number;
   trustProxy: boolean;
+  /** Unset: the Node entry keeps a generated one in its data folder; the Workers entry refuses to start. */
+  fileUrlSecret: string | undefined;
 }
 
 /** Parses the server's settings once; a bad value stops the start with a sentence naming it. */
@@ -51,5 +55,6 @@ export function parseSettings(env: Record<string, string | undefined>): Settings
     recordsRateLimitPerMinute: s.RECORDS_RATE_LIMIT_PER_MINUTE,
     transferLeaseMs: s.TRANSFER_LEASE_SECONDS * 1000,
     trustProxy: s.TRUST_PROXY,
+    fileUrlSecret: s.RECORDS_FILE_URL_SECRET,
   };
 }
