@@ -2,7 +2,7 @@
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { completedReport } from '../../common/visitRules';
 import { requireCloudClient } from '../services/cloudClient';
-import { isMissingSchemaError, toUserError, type HostedError } from '../services/hostedErrors';
+import { isMissingSchemaError, signInFailure, toUserError, type HostedError } from '../services/hostedErrors';
 import type { PatientBackend, RegistrationResult, SavedVisitReport } from './patientBackend';
 import { isObject, patientHostedTexts, patientMessages } from './patientBackend';
 import type {
@@ -58,7 +58,8 @@ function parseJsonObject(body: string | undefined): Record<string, unknown> {
 async function signedIn(): Promise<{ client: SupabaseClient; userId: string }> {
   const client = requireCloudClient();
   const { data, error } = await client.auth.getUser();
-  if (error || !data.user) throw new Error(patientMessages.signIn);
+  if (error) throw signInFailure(error, patientMessages.signIn);
+  if (!data.user) throw new Error(patientMessages.signIn);
   return { client, userId: data.user.id };
 }
 
