@@ -53,8 +53,9 @@ export default defineConfig({
   retries: ci ? 1 : 0,
   workers: ci ? 4 : undefined,
   reporter: ci ? 'list' : [['list']],
-  timeout: 30_000,
-  expect: { timeout: 10_000 },
+  // Limits for a machine that runs a second suite beside this one: the longest flows take 10-15 s alone.
+  timeout: 90_000,
+  expect: { timeout: 20_000 },
   use: {
     trace: 'on-first-retry',
     launchOptions: {
