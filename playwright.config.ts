@@ -16,20 +16,46 @@ function findChromium(): string | undefined {
   return undefined;
 }
 
+/**
+ * The port of the app server (the bare one takes the next): E2E_PORT, else 8181 when it and its neighbour are
+ * free, else the first free pair above it, so a second run on the same machine does not collide with this one.
+ * Written back to the environment, so the test workers and the fixtures agree on it.
+ */
+function e2ePort(): number {
+  if (process.env.E2E_PORT) return Number(process.env.E2E_PORT);
+  const probe = `
+    const net = require('node:net');
+    const free = (port) => new Promise((resolve) => {
+      const server = net.createServer().once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    (async () => {
+      for (let port = 8181; port < 8181 + 400; port += 2)
+        if ((await free(port)) && (await free(port + 1))) return console.log(port);
+      console.log(8181);
+    })();`;
+  const port = execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim();
+  process.env.E2E_PORT = port;
+  return Number(port);
+}
+
 const ci = Boolean(process.env.CI);
-const mainPort = Number(process.env.E2E_PORT ?? 8181);
+const mainPort = e2ePort();
 const barePort = mainPort + 1;
-// Runs on another port keep their own data, so two runs side by side never share a database.
-const dataRoot = process.env.E2E_PORT ? `.data-e2e/${mainPort}` : '.data-e2e';
+// Each port keeps its own data, so two runs side by side never share a database.
+const dataRoot = `.data-e2e/${mainPort}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  // Playwright empties its output folder at the start: a run beside this one keeps its own.
+  outputDir: `test-results/${mainPort}`,
   forbidOnly: ci,
   retries: ci ? 1 : 0,
   workers: ci ? 4 : undefined,
   reporter: ci ? 'list' : [['list']],
-  timeout: 30_000,
-  expect: { timeout: 10_000 },
+  // Limits for a machine that runs a second suite beside this one: the longest flows take 10-15 s alone.
+  timeout: 90_000,
+  expect: { timeout: 20_000 },
   use: {
     trace: 'on-first-retry',
     launchOptions: {

@@ -37,6 +37,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/testing/setupDom.ts'],
+          // A screen test takes a fraction of a second alone; the limit is for a machine running two suites.
+          testTimeout: 30_000,
         },
       },
     ],

@@ -30,6 +30,8 @@ test('the back button: the first press stays, the second asks before signing out
   answer = true;
   await page.goBack();
   await expect(page).toHaveURL(/\/login$/);
+  // The address reads /login as soon as the back press lands; the sign-in form shows once signed out.
+  await expect(page.getByRole('button', { name: /Sign in to your clinic/ })).toBeVisible();
   await page.goto('/dashboard');
   await expect(page).toHaveURL(/\/login$/);
 });

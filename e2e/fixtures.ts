@@ -5,7 +5,8 @@ import { createClient, type Session } from '@supabase/supabase-js';
 import { test as base, expect, type Page } from '@playwright/test';
 import { nodeClientOptions } from '../localcloud/testing/cloudFixture.ts';
 
-const e2eDataRoot = process.env.E2E_PORT ? `.data-e2e/${process.env.E2E_PORT}` : '.data-e2e';
+// The config has settled the port before any test runs.
+const e2eDataRoot = `.data-e2e/${process.env.E2E_PORT ?? 8181}`;
 
 /** The keys and URLs `npm start` wrote for the browser-test server. */
 function localEnv(): Record<string, string> {

@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT, importJWK, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweepStorage } from './storage/sweep.ts';
 import { confirmedUser, engineKinds, startCloud, type CloudFixture } from './testing/cloudFixture.ts';
 
 const BUCKET = 'test-files';
@@ -317,5 +319,102 @@ describe('tokens signed with the stand-in key for another use', () => {
     });
     expect(rest.status).toBe(401);
     expect(await rest.json()).toMatchObject({ code: 'PGRST301', message: 'JWT issuer is not allowed' });
+  });
+});
+
+describe.each(engineKinds)('the orphan sweep of the stand-in’s storage on %s', (kind) => {
+  let f: CloudFixture;
+  beforeAll(async () => {
+    const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../supabase/migrations');
+    f = await startCloud(kind, { migrationsDir });
+  }, 120_000);
+  afterAll(async () => {
+    await f?.close();
+  });
+
+  const now = new Date('2030-06-01T12:00:00Z');
+  const hoursAgo = (hours: number) => new Date(now.getTime() - hours * 3600_000);
+  const jpeg = (fill: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, fill]);
+  const fileOf = (bucket: string, name: string) => path.join(f.cloud.storageRoot, bucket, ...name.split('/'));
+  const objectNames = async (bucket: string) =>
+    (
+      await f.cloud.engine.transaction((tx) =>
+        tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 order by name', [
+          bucket,
+        ]),
+      )
+    ).rows.map((row) => row.name);
+  /** A file left where nothing reads it, written at `at`. */
+  const leftover = async (file: string, at: Date) => {
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, 'left');
+    await utimes(file, at, at);
+  };
+
+  it('removes old radiographs no report names, bytes without a row and stopped uploads; keeps the rest', async () => {
+    const user = await confirmedUser(f);
+    const folder = `${user.userId}/${crypto.randomUUID()}`;
+    const name = (label: string) => `${folder}/${label}-${crypto.randomUUID()}`;
+    const upload = async (bucket: string, objectName: string, fill: number) => {
+      const { error } = await user.client.storage
+        .from(bucket)
+        .upload(objectName, jpeg(fill), { contentType: 'image/jpeg' });
+      expect(error).toBeNull();
+    };
+    const named = { visitList: name('visit'), visitField: name('visit-field'), patient: name('patient') };
+    const orphanOld = name('orphan-old');
+    const orphanYoung = name('orphan-young');
+    const letterhead = `${user.userId}/${crypto.randomUUID()}`;
+    for (const [index, objectName] of [...Object.values(named), orphanOld, orphanYoung].entries())
+      await upload('patient-xrays', objectName, index);
+    await upload('clinic-letterheads', letterhead, 9);
+    await f.cloud.engine.transaction(async (tx) => {
+      const patientId = crypto.randomUUID();
+      await tx.query(
+        `insert into public.patients (id, owner_id, name, report) values ($1, $2, 'Old Record', $3::jsonb)`,
+        [patientId, user.userId, JSON.stringify({ xrayPath: named.patient })],
+      );
+      await tx.query(
+        `insert into public.patient_visits (id, patient_id, owner_id, visit_date, report)
+         values ($1, $3, $4, '2030-01-01', $5::jsonb), ($2, $3, $4, '2030-01-02', $6::jsonb)`,
+        [
+          crypto.randomUUID(),
+          crypto.randomUUID(),
+          patientId,
+          user.userId,
+          JSON.stringify({ xrays: [{ name: 'OPG', xrayPath: named.visitList }, 'not an entry'] }),
+          JSON.stringify({ xrayPath: named.visitField, xrays: 'not a list' }),
+        ],
+      );
+      // Everything but the young orphan was stored more than a day ago.
+      await tx.query(
+        `update storage.objects set created_at = case when name = $3 then $2::timestamptz else $1::timestamptz end`,
+        [hoursAgo(30).toISOString(), hoursAgo(2).toISOString(), orphanYoung],
+      );
+    });
+    const strayOld = `${folder}/stray-old`;
+    const strayYoung = `${folder}/stray-young`;
+    await leftover(fileOf('patient-xrays', strayOld), hoursAgo(30));
+    await leftover(fileOf('patient-xrays', strayYoung), hoursAgo(2));
+    const tmp = path.join(f.cloud.storageRoot, '.tmp');
+    await leftover(path.join(tmp, 'stopped-upload'), hoursAgo(3));
+    await leftover(path.join(tmp, 'running-upload'), new Date(now.getTime() - 60_000));
+    for (const objectName of [...Object.values(named), orphanOld])
+      await utimes(fileOf('patient-xrays', objectName), hoursAgo(30), hoursAgo(30));
+
+    const sweep = () => sweepStorage({ engine: f.cloud.engine, root: f.cloud.storageRoot, now: () => now });
+    expect(await sweep()).toEqual({ objects: 1, strayFiles: 1, temporary: 1 });
+    const kept = [...Object.values(named), orphanYoung];
+    expect((await objectNames('patient-xrays')).filter((n) => n.startsWith(folder))).toEqual(
+      [...kept].sort(),
+    );
+    for (const objectName of kept) expect(existsSync(fileOf('patient-xrays', objectName))).toBe(true);
+    expect(existsSync(fileOf('patient-xrays', orphanOld))).toBe(false);
+    expect(existsSync(fileOf('patient-xrays', strayOld))).toBe(false);
+    expect(existsSync(fileOf('patient-xrays', strayYoung))).toBe(true);
+    expect(await objectNames('clinic-letterheads')).toContain(letterhead);
+    expect(await readdir(tmp)).toContain('running-upload');
+    expect(await readdir(tmp)).not.toContain('stopped-upload');
+    expect(await sweep()).toEqual({ objects: 0, strayFiles: 0, temporary: 0 });
   });
 });

@@ -4,7 +4,9 @@ import { serve } from '@hono/node-server';
 import { build } from 'vite';
 import { z } from 'zod';
 import { createLocalCloud, testRateLimits, type LocalCloud } from '../localcloud/app.ts';
+import { sweepStorage } from '../localcloud/storage/sweep.ts';
 import { createNodeServiceApi } from '../server/node.ts';
+import { sweepDaily } from '../server/sweep.ts';
 import { createSite } from './site.ts';
 
 const onOff = z
@@ -138,6 +140,15 @@ export async function startOrvanta(
       })
     : undefined;
 
+  // Radiographs no row names (crashes, failed saves) and temporary upload files: now and once a day.
+  const sweeps = sweepDaily(async () => {
+    const records = await api?.sweep();
+    const hosted = cloud && (await sweepStorage({ engine: cloud.engine, root: cloud.storageRoot }));
+    const removed = { ...records, ...hosted };
+    if (Object.values(removed).some((count) => count > 0))
+      console.log(`Orphan sweep removed ${JSON.stringify(removed)}`);
+  });
+
   process.env.VITE_SERVICE_API_BASE ??= '/api';
   process.env.VITE_CLOUD_SERVICE_URL = cloud ? '/cloud' : '';
   process.env.VITE_CLOUD_PUBLIC_KEY = cloud ? cloud.anonKey : '';
@@ -161,6 +172,7 @@ export async function startOrvanta(
     cloud,
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await sweeps.stop();
       api?.close();
       await cloud?.close();
     },

@@ -12,6 +12,7 @@ import { monitoringReport } from './monitoring.ts';
 import type { HostedService } from './ports.ts';
 import { appointmentRoutes } from './records/appointments.ts';
 import { billingDocumentRoutes } from './records/billingDocuments.ts';
+import { fileAddresses, signedFileRoutes } from './records/fileAddresses.ts';
 import { financeRoutes } from './records/finance.ts';
 import { inventoryRoutes } from './records/inventory.ts';
 import { patientRoutes } from './records/patients.ts';
@@ -36,6 +37,8 @@ export interface AppDeps {
   clientAddress: (c: Context<AppEnv>) => string | undefined;
   /** The hosted service-role key; the operator tool proves itself with it. Empty turns those routes off. */
   operatorKey: string;
+  /** Signs the short-lived addresses of stored files (at least 32 characters). */
+  fileUrlSecret: string;
 }
 
 const REFUSED: Partial<Record<number, RequestType>> = {
@@ -66,7 +69,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     shards: deps.shards.names,
     defaultProvider: deps.settings.defaultProvider,
     now: deps.now,
+    copyLeaseMs: deps.settings.transferLeaseMs,
   });
+  const files = fileAddresses(deps.fileUrlSecret, deps.now);
   const app = new Hono<AppEnv>();
 
   app.use(
@@ -140,7 +145,6 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
         blobs: deps.blobs,
         source: deps.hosted,
         now: deps.now,
-        staleAfterMs: deps.settings.transferStaleAfterMs,
       },
       c.var.caller.userId,
     );
@@ -181,6 +185,20 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       return c.json({ ...state, error: 'This clinic is being moved right now.' }, 409);
     return c.json(state);
   });
+
+  // A file's signed address is its own credential: before the records API's token check and rate limit.
+  app.route(
+    '/premium/files',
+    signedFileRoutes({
+      files,
+      shards: deps.shards,
+      blobs: deps.blobs,
+      shardOf: async (ownerId) => {
+        const clinic = await control.clinic(ownerId);
+        return clinic?.provider === 'cloudflare-d1' ? (clinic.shard ?? undefined) : undefined;
+      },
+    }),
+  );
 
   // Records API: the caller's clinic only, on the shard it was given.
   const records = new Hono<AppEnv>();
@@ -229,6 +247,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       db: deps.shards.get(clinic.shard),
       blobs: deps.blobs,
       now: deps.now,
+      fileAddress: (fileId) => files.address(ownerId, fileId),
     });
     await next();
   });

@@ -16,6 +16,7 @@ interface ClinicRow {
   shard: string | null;
   transfer_error: string | null;
   copy_claim: string | null;
+  lease_until: string | null;
   updated_at: string;
 }
 
@@ -44,6 +45,8 @@ export interface ControlStoreOptions {
   shards: string[];
   defaultProvider: Provider;
   now: () => Date;
+  /** How long a transfer's claim holds unless the transfer renews it. */
+  copyLeaseMs: number;
 }
 
 /** The control database: storage descriptors with their shard, feedback, counters and rate windows. */
@@ -52,12 +55,27 @@ export class ControlStore {
   private readonly shards: string[];
   private readonly defaultProvider: Provider;
   private readonly now: () => Date;
+  readonly copyLeaseMs: number;
 
   constructor(options: ControlStoreOptions) {
     this.db = options.db;
     this.shards = options.shards;
     this.defaultProvider = options.defaultProvider;
     this.now = options.now;
+    this.copyLeaseMs = options.copyLeaseMs;
+  }
+
+  /** Now, and the end of a lease taken now. */
+  private leaseTimes(): { at: string; until: string } {
+    const now = this.now();
+    return { at: now.toISOString(), until: new Date(now.getTime() + this.copyLeaseMs).toISOString() };
+  }
+
+  /** A claim nobody renews any more: its transfer has stopped. One taken before leases counts from then. */
+  private leaseRanOut(row: Pick<ClinicRow, 'lease_until' | 'updated_at'>): boolean {
+    const now = this.now().getTime();
+    if (row.lease_until !== null) return Date.parse(row.lease_until) <= now;
+    return Date.parse(row.updated_at) + this.copyLeaseMs <= now;
   }
 
   async clinic(ownerId: string): Promise<ClinicRecord | undefined> {
@@ -69,11 +87,19 @@ export class ControlStore {
     return (await this.db.all<ClinicRow>('SELECT * FROM clinics ORDER BY owner_id')).map(toRecord);
   }
 
-  /** The descriptor as the client sees it; a clinic without a record gets the default provider. */
+  /**
+   * The descriptor as the client sees it; a clinic without a record gets the default provider. A
+   * transfer that stopped without finishing shows as marked again, so the next request resumes it.
+   */
   async descriptor(ownerId: string): Promise<StorageDescriptor> {
-    const record = await this.clinic(ownerId);
-    if (!record) return { provider: this.defaultProvider, migrationState: null, shard: null };
-    return { provider: record.provider, migrationState: record.migrationState, shard: record.shard };
+    const row = await this.db.first<ClinicRow>('SELECT * FROM clinics WHERE owner_id = ?', [ownerId]);
+    if (!row) return { provider: this.defaultProvider, migrationState: null, shard: null };
+    const stopped = row.migration_state === 'copying' && this.leaseRanOut(row);
+    return {
+      provider: row.provider,
+      migrationState: stopped ? 'source' : row.migration_state,
+      shard: row.shard,
+    };
   }
 
   /** The shard with the fewest clinics; a clinic keeps it for good once recorded. */
@@ -135,42 +161,55 @@ export class ControlStore {
   }
 
   /**
-   * Claims a marked clinic for copying (or one whose copying went stale). Gives the claimed record, or
-   * nothing when another request holds it or the clinic is not marked.
+   * Claims a marked clinic for copying, or one whose transfer stopped (its lease ran out), with a
+   * lease the transfer renews while it runs. Gives the claimed record, or nothing when a running
+   * transfer holds it or the clinic is not marked.
    */
-  async beginCopy(ownerId: string, staleBefore: Date): Promise<ClinicRecord | undefined> {
+  async beginCopy(ownerId: string): Promise<ClinicRecord | undefined> {
     const shard = (await this.clinic(ownerId))?.shard ?? (await this.pickShard());
     const claim = crypto.randomUUID();
+    const { at, until } = this.leaseTimes();
     const [result] = await this.db.batch([
       sql(
         `UPDATE clinics SET migration_state = 'copying', shard = COALESCE(shard, ?), transfer_error = NULL, copy_claim = ?,
-           updated_at = ?
+           lease_until = ?, updated_at = ?
          WHERE owner_id = ? AND provider = 'supabase'
-           AND (migration_state = 'source' OR (migration_state = 'copying' AND updated_at < ?))`,
+           AND (migration_state = 'source' OR (migration_state = 'copying' AND (
+             lease_until <= ? OR (lease_until IS NULL AND updated_at <= ?))))`,
         shard,
         claim,
-        this.now().toISOString(),
+        until,
+        at,
         ownerId,
-        staleBefore.toISOString(),
+        at,
+        new Date(this.now().getTime() - this.copyLeaseMs).toISOString(),
       ),
     ]);
     if (!result || result.changes !== 1) return undefined;
     return this.clinic(ownerId);
   }
 
-  async holdsCopy(ownerId: string, claim: string): Promise<boolean> {
-    const row = await this.db.first(
-      "SELECT 1 AS held FROM clinics WHERE owner_id = ? AND copy_claim = ? AND migration_state = 'copying'",
-      [ownerId, claim],
-    );
-    return row !== undefined;
+  /**
+   * Extends the lease of a claim still held, to its full length from now; false when another transfer
+   * has taken the clinic over or the transfer has ended.
+   */
+  async renewCopy(ownerId: string, claim: string): Promise<boolean> {
+    const [result] = await this.db.batch([
+      sql(
+        `UPDATE clinics SET lease_until = ? WHERE owner_id = ? AND migration_state = 'copying' AND copy_claim = ?`,
+        this.leaseTimes().until,
+        ownerId,
+        claim,
+      ),
+    ]);
+    return result?.changes === 1;
   }
 
   async finishCopy(ownerId: string, claim: string): Promise<boolean> {
     const [result] = await this.db.batch([
       sql(
         `UPDATE clinics SET provider = 'cloudflare-d1', migration_state = NULL, transfer_error = NULL, copy_claim = NULL,
-           updated_at = ?
+           lease_until = NULL, updated_at = ?
          WHERE owner_id = ? AND migration_state = 'copying' AND copy_claim = ?`,
         this.now().toISOString(),
         ownerId,
@@ -180,10 +219,12 @@ export class ControlStore {
     return result?.changes === 1;
   }
 
-  async failCopy(ownerId: string, claim: string, message: string): Promise<void> {
-    await this.db.batch([
+  /** Puts the clinic back to marked; false when the claim was no longer held (nothing changed). */
+  async failCopy(ownerId: string, claim: string, message: string): Promise<boolean> {
+    const [result] = await this.db.batch([
       sql(
-        `UPDATE clinics SET migration_state = 'source', transfer_error = ?, copy_claim = NULL, updated_at = ?
+        `UPDATE clinics SET migration_state = 'source', transfer_error = ?, copy_claim = NULL, lease_until = NULL,
+           updated_at = ?
          WHERE owner_id = ? AND migration_state = 'copying' AND copy_claim = ?`,
         message.slice(0, 1000),
         this.now().toISOString(),
@@ -191,6 +232,7 @@ export class ControlStore {
         claim,
       ),
     ]);
+    return result?.changes === 1;
   }
 
   async countRequest(ownerId: string, type: RequestType): Promise<void> {

@@ -9,6 +9,8 @@ export interface RecordsScope {
   db: SqlDatabase;
   blobs: BlobStore;
   now: () => Date;
+  /** A short-lived address of one of the clinic's files, relative to the service API. */
+  fileAddress: (fileId: string) => Promise<string>;
 }
 
 export interface AppEnv {

@@ -34,9 +34,11 @@ import type {
   TransferAnswer,
   Visit,
 } from './testing/answers.ts';
+import { userMessage } from '../src/services/hostedErrors.ts';
 import { jsonOf } from './testing/harness.ts';
 import { anyString, stringMatching } from './testing/match.ts';
 
+const MOVING = 'Your clinic’s records are being moved. Please try again in a moment.';
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'supabase', 'migrations');
 const uuid = () => crypto.randomUUID();
 const DAY = 86_400_000;
@@ -198,6 +200,8 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
   let hostedFault: ((url: URL) => Response | undefined) | undefined;
   /** Changes what the server read from the hosted service before it is written. */
   let tamper: ((data: HostedClinicExport) => HostedClinicExport) | undefined;
+  /** Runs once the server has read the clinic's hosted records, before it writes them. */
+  let afterExport: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
     cloud = await startCloud(kind, { migrationsDir, platformAdminEmails: [adminEmail] });
@@ -219,6 +223,7 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
         ...own,
         exportClinic: async (ownerId) => {
           const data = await own.exportClinic(ownerId);
+          await afterExport?.();
           return tamper ? tamper(data) : data;
         },
       },
@@ -277,6 +282,50 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
     cloud.cloud.engine.transaction((tx) => tx.query(text, params));
 
   describe('moving a clinic to the records API', () => {
+    test('a write racing the move is refused with the move’s sentence or found in the records API', async () => {
+      const { client, userId } = await confirmedUser(cloud);
+      const token = await tokenOf(client);
+      await markForTransfer(userId);
+      const writes = new Map<string, Promise<string | null>>();
+      const write = (source: string) => {
+        const sent = Promise.resolve(
+          client.from('clinic_income').insert({ source, amount: 100, income_date: dateOffset(0) }),
+        ).then(({ error }) => (error ? userMessage(error, 'The income entry could not be saved.') : null));
+        writes.set(source, sent);
+        return sent;
+      };
+      // One write after the copy has read the tables, as a second tab that still sees the old storage would.
+      afterExport = async () => {
+        await write('after the read');
+      };
+      let moved;
+      try {
+        [moved] = await Promise.all([
+          transfer(token),
+          ...Array.from({ length: 6 }, (_, i) => write(`alongside ${i}`)),
+        ]);
+      } finally {
+        afterExport = undefined;
+      }
+      expect(moved.status).toBe(200);
+
+      const copied = new Set(
+        (await call<Finance>('/premium/finance', token)).body.income.map((i) => i.source),
+      );
+      const outcomes = await Promise.all(
+        [...writes].map(async ([source, answer]) => {
+          const refused = await answer;
+          return [source, refused ?? (copied.has(source) ? 'moved' : 'acknowledged, then lost')];
+        }),
+      );
+      for (const [source, outcome] of outcomes)
+        expect([source, outcome]).toEqual([source, expect.toBeOneOf(['moved', MOVING])]);
+      expect(Object.fromEntries(outcomes)).toMatchObject({ 'after the read': MOVING });
+
+      // The moved clinic's hosted rows stay as they were copied: a tab still writing there is told to try again.
+      expect(await write('after the move')).toBe(MOVING);
+    });
+
     test('copies every record of the clinic and none of another, and the records API serves them', async () => {
       const neighbour = await seedClinic(cloud);
       const clinic = await seedClinic(cloud);
@@ -522,6 +571,10 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
           cloud.cloud.serviceRoleKey,
         );
         expect(shard.body.transferError).toEqual(anyString());
+        // The hosted service takes the clinic's writes again.
+        expect(
+          (await clinic.client.from('clinic_expenses').insert({ category: 'Rent', amount: 1 })).error,
+        ).toBeNull();
 
         const retried = await transfer(token);
         expect(retried.status).toBe(200);
@@ -606,5 +659,42 @@ describe.each(engineKinds)('hosted records and figures on %s', (kind) => {
         flags: ['100 patient registrations in 24 hours', '100 registrations without a visit in 30 days'],
       });
     });
+  });
+});
+
+describe('a hosted service that fails to answer', () => {
+  test.each<[string, typeof fetch, string]>([
+    [
+      'one that does not answer in time',
+      // Answers only by failing once the request is given up.
+      (_input, init) =>
+        new Promise<Response>((_, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new Error('Given up.'))),
+        ),
+      'The hosted service did not answer in time.',
+    ],
+    [
+      'one that cannot be reached',
+      () => Promise.reject(new TypeError('fetch failed')),
+      'The hosted service could not be reached.',
+    ],
+  ])('%s fails the move’s steps with a sentence', async (_, network, sentence) => {
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = network;
+    try {
+      const hosted = createHostedService({
+        url: 'http://127.0.0.1:9',
+        anonKey: 'anon',
+        serviceRoleKey: 'service',
+        realtimeTransport: ws as never,
+        requestTimeoutMs: 1,
+      });
+      await expect(hosted.beginClinicMove(uuid(), uuid())).rejects.toThrow(
+        `The hosted service could not stop taking changes for the move: ${sentence}`,
+      );
+      await expect(hosted.exportClinic(uuid())).rejects.toThrow(`could not be read: ${sentence}`);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
   });
 });

@@ -25,6 +25,37 @@ export interface HostedServiceOptions {
   serviceRoleKey: string;
   /** Node 20 has no WebSocket of its own; the client insists on a transport even though none is opened. */
   realtimeTransport?: NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport'];
+  /** How long one request to the hosted service may take. */
+  requestTimeoutMs?: number;
+}
+
+const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * Every request gets a time limit. A request that runs out of it, or never reaches the service, is
+ * answered here the way the service words a failure, so every caller's message is a sentence.
+ */
+function timedFetch(limitMs: number): typeof fetch {
+  return async (input, init) => {
+    const limit = AbortSignal.timeout(limitMs);
+    const own = init?.signal;
+    try {
+      // Looked up on each call: tests stand in for the network there.
+      return await globalThis.fetch(input, { ...init, signal: own ? AbortSignal.any([own, limit]) : limit });
+    } catch (error) {
+      if (own?.aborted) throw error;
+      const late = limit.aborted;
+      return Response.json(
+        {
+          code: late ? 'PGRST003' : 'PGRST000',
+          message: late
+            ? 'The hosted service did not answer in time.'
+            : 'The hosted service could not be reached.',
+        },
+        { status: late ? 504 : 502 },
+      );
+    }
+  };
 }
 
 const USERS_PER_PAGE = 1000;
@@ -78,6 +109,7 @@ interface FiguresRow {
 export function createHostedService(options: HostedServiceOptions): HostedService {
   const base = {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: timedFetch(options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS) },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
   };
   let admin: SupabaseClient | undefined;
@@ -280,6 +312,24 @@ export function createHostedService(options: HostedServiceOptions): HostedServic
         billingDocuments: documents.map((d) => ({ ...d, issued_at: isoTime(d.issued_at) })),
         lastPatientNumber: counter ? Number(counter.last_number) : null,
       };
+    },
+
+    async beginClinicMove(ownerId, claim) {
+      const { error } = await serviceClient().rpc('begin_clinic_move', {
+        p_owner_id: ownerId,
+        p_claim: claim,
+      });
+      if (error)
+        throw new Error(`The hosted service could not stop taking changes for the move: ${error.message}`);
+    },
+
+    async liftClinicMove(ownerId, claim) {
+      const { error } = await serviceClient().rpc('lift_clinic_move', {
+        p_owner_id: ownerId,
+        p_claim: claim,
+      });
+      if (error)
+        throw new Error(`The hosted service could not take the clinic's changes again: ${error.message}`);
     },
   };
 }

@@ -1,4 +1,5 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage } from 'node:http';
@@ -13,6 +14,7 @@ import { createHostedService, type HostedServiceOptions } from './hosted.ts';
 import type { HostedService } from './ports.ts';
 import { parseSettings } from './settings.ts';
 import { openSqlite, type SqliteDatabase } from './sqlite.ts';
+import { sweepOrphanBlobs, type SweepOutcome } from './sweep.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -22,6 +24,19 @@ export function readMigrations(kind: 'records' | 'control'): Migration[] {
     .filter((name) => name.endsWith('.sql'))
     .sort()
     .map((name) => ({ name, sql: readFileSync(path.join(folder, name), 'utf8') }));
+}
+
+/** The secret of file addresses kept in the data folder, made on first start when no setting gives one. */
+function keptSecret(file: string): string {
+  try {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const made = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${made}\n`, { mode: 0o600 });
+  return made;
 }
 
 /** The connection's peer as @hono/node-server hands it over in the env (absent when called in-process). */
@@ -50,7 +65,7 @@ export interface NodeServiceApiOptions {
  */
 export async function createNodeServiceApi(
   options: NodeServiceApiOptions,
-): Promise<{ app: Hono<AppEnv>; close(): void }> {
+): Promise<{ app: Hono<AppEnv>; close(): void; sweep(): Promise<SweepOutcome> }> {
   const settings = parseSettings(options.env ?? process.env);
   const recordsDir = path.join(options.dataDir, 'records');
   mkdirSync(recordsDir, { recursive: true, mode: 0o700 });
@@ -89,14 +104,16 @@ export async function createNodeServiceApi(
         serviceRoleKey: options.serviceRoleKey,
         realtimeTransport: ws as unknown as NonNullable<HostedServiceOptions['realtimeTransport']>,
       });
+    const blobs = diskBlobStore(path.join(options.dataDir, 'blobs'));
+    const now = options.now ?? (() => new Date());
     const app = createApp({
       settings,
       verifyToken: createTokenVerifier({ keys: new URL(options.jwksUrl), issuer: options.issuer }),
       hosted,
       shards,
-      blobs: diskBlobStore(path.join(options.dataDir, 'blobs')),
+      blobs,
       control,
-      now: options.now ?? (() => new Date()),
+      now,
       clientAddress: (c) => {
         if (settings.trustProxy) {
           const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
@@ -105,8 +122,13 @@ export async function createNodeServiceApi(
         return peerAddress(c.env);
       },
       operatorKey: options.serviceRoleKey,
+      fileUrlSecret: settings.fileUrlSecret ?? keptSecret(path.join(options.dataDir, 'file-url.secret')),
     });
-    return { app, close: () => opened.forEach((db) => db.close()) };
+    return {
+      app,
+      close: () => opened.forEach((db) => db.close()),
+      sweep: () => sweepOrphanBlobs({ shards, blobs, now }),
+    };
   } catch (error) {
     opened.forEach((db) => db.close());
     throw error;

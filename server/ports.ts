@@ -160,4 +160,11 @@ export interface HostedService {
   readClinicFigures(ownerIds: string[], at: Date): Promise<Map<string, ClinicFigures>>;
   /** All records of one clinic, for a transfer. */
   exportClinic(ownerId: string): Promise<HostedClinicExport>;
+  /**
+   * Stops the hosted service taking the clinic's writes, once the writes under way have ended. Under
+   * the move's claim: setting it again with another claim hands the mark to that move.
+   */
+  beginClinicMove(ownerId: string, claim: string): Promise<void>;
+  /** Lets the clinic write to the hosted service again, unless another claim has taken the mark since. */
+  liftClinicMove(ownerId: string, claim: string): Promise<void>;
 }

@@ -12,23 +12,25 @@ const SettingsSchema = z.object({
   RECORDS_SHARD_COUNT: z.coerce.number().int().min(1).max(64).default(2),
   /** Records API requests a clinic may make per minute. */
   RECORDS_RATE_LIMIT_PER_MINUTE: z.coerce.number().int().min(1).max(1_000_000).default(600),
-  /** A transfer left in `copying` longer than this (a crashed server) may be started again. */
-  TRANSFER_STALE_AFTER_MINUTES: z.coerce
-    .number()
-    .int()
-    .min(1)
-    .max(24 * 60)
-    .default(15),
+  /**
+   * A running transfer renews its claim on the clinic every third of this; a claim not renewed for
+   * this long belongs to a transfer that stopped (a crashed server), and the next request resumes it.
+   */
+  TRANSFER_LEASE_SECONDS: z.coerce.number().int().min(10).max(600).default(45),
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   TRUST_PROXY: flag,
+  /** Signs the short-lived addresses of stored radiographs; a secret of at least 32 characters. */
+  RECORDS_FILE_URL_SECRET: z.string().min(32, 'use a secret of at least 32 characters').optional(),
 });
 
 export interface Settings {
   defaultProvider: 'supabase' | 'cloudflare-d1';
   shardCount: number;
   recordsRateLimitPerMinute: number;
-  transferStaleAfterMs: number;
+  transferLeaseMs: number;
   trustProxy: boolean;
+  /** Unset: the Node entry keeps a generated one in its data folder; the Workers entry refuses to start. */
+  fileUrlSecret: string | undefined;
 }
 
 /** Parses the server's settings once; a bad value stops the start with a sentence naming it. */
@@ -51,7 +53,8 @@ export function parseSettings(env: Record<string, string | undefined>): Settings
     defaultProvider: s.RECORDS_DEFAULT_PROVIDER,
     shardCount: s.RECORDS_SHARD_COUNT,
     recordsRateLimitPerMinute: s.RECORDS_RATE_LIMIT_PER_MINUTE,
-    transferStaleAfterMs: s.TRANSFER_STALE_AFTER_MINUTES * 60_000,
+    transferLeaseMs: s.TRANSFER_LEASE_SECONDS * 1000,
     trustProxy: s.TRUST_PROXY,
+    fileUrlSecret: s.RECORDS_FILE_URL_SECRET,
   };
 }

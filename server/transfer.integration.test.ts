@@ -2,11 +2,14 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
+import type { BlobStore } from './blobs.ts';
+import { ControlStore } from './control.ts';
 import type { HostedClinicExport } from './ports.ts';
 import { applyMigrations } from './db.ts';
 import { readMigrations } from './node.ts';
+import { parseSettings } from './settings.ts';
 import { openSqlite } from './sqlite.ts';
-import { SHARD_TABLES } from './transfer.ts';
+import { SHARD_TABLES, transferClinic } from './transfer.ts';
 import type {
   Appointment,
   BillingDocument,
@@ -27,12 +30,34 @@ import { useServiceApi } from './testing/suite.ts';
 let now = new Date('2026-11-02T09:00:00Z');
 const exports = new Map<string, () => Promise<HostedClinicExport>>();
 let exportCalls = 0;
+/** What the server asked of the hosted service, per clinic, in order. */
+const hostedSteps = new Map<string, string[]>();
+const step = (ownerId: string, what: string) =>
+  hostedSteps.set(ownerId, [...(hostedSteps.get(ownerId) ?? []), what]);
+/** Clinics whose mark the hosted service fails to set. */
+const refuseBegin = new Set<string>();
 const suite = useServiceApi({
-  env: { RECORDS_DEFAULT_PROVIDER: 'supabase', RECORDS_SHARD_COUNT: '1' },
+  // A lease far longer than a test: a request left hanging never renews its claim under the test's clock.
+  env: { RECORDS_DEFAULT_PROVIDER: 'supabase', RECORDS_SHARD_COUNT: '1', TRANSFER_LEASE_SECONDS: '600' },
   now: () => now,
   hosted: {
+    beginClinicMove: (ownerId, claim) => {
+      step(ownerId, `begin ${claim}`);
+      return refuseBegin.has(ownerId)
+        ? Promise.reject(
+            new Error(
+              'The hosted service could not stop taking changes for the move: The hosted service did not answer in time.',
+            ),
+          )
+        : Promise.resolve();
+    },
+    liftClinicMove: (ownerId, claim) => {
+      step(ownerId, `lift ${claim}`);
+      return Promise.resolve();
+    },
     exportClinic: (ownerId) => {
       exportCalls += 1;
+      step(ownerId, 'export');
       return (
         exports.get(ownerId)?.() ?? Promise.reject(new Error('No records were prepared for this clinic.'))
       );
@@ -495,6 +520,99 @@ describe('transfer to the records API', () => {
     expect(names).toHaveLength(4);
   });
 
+  test('the hosted service refuses the clinic’s writes before anything is read, and takes them again after a failure', async () => {
+    const clinic = await markedClinic();
+    const { data } = hostedClinic(clinic.id);
+    exports.set(clinic.id, () => Promise.reject(new Error('The hosted service did not answer.')));
+    expect((await transfer(clinic)).status).toBe(502);
+    const [begun, ...after] = hostedSteps.get(clinic.id) ?? [];
+    const claim = begun?.replace(/^begin /, '');
+    expect(after).toEqual(['export', `lift ${claim}`]);
+
+    // The next attempt sets a mark of its own, and a moved clinic keeps it: its records live elsewhere now.
+    hostedSteps.delete(clinic.id);
+    exports.set(clinic.id, () => Promise.resolve(data));
+    expect((await transfer(clinic)).status).toBe(200);
+    const steps = hostedSteps.get(clinic.id) ?? [];
+    expect(steps).toEqual([expect.stringMatching(/^begin .+/), 'export']);
+    expect(steps[0]).not.toBe(begun);
+  });
+
+  test('a clinic is not moved until the hosted service refuses its writes', async () => {
+    const clinic = await markedClinic();
+    const { data } = hostedClinic(clinic.id);
+    exports.set(clinic.id, () => Promise.resolve(data));
+    const calls = exportCalls;
+    refuseBegin.add(clinic.id);
+    let failed;
+    try {
+      failed = await transfer(clinic);
+    } finally {
+      refuseBegin.delete(clinic.id);
+    }
+    expect([failed.status, failed.body.error]).toEqual([
+      502,
+      'Your records could not be moved: The hosted service could not stop taking changes for the move: The hosted service did not answer in time. They remain in the hosted service; please try again.',
+    ]);
+    expect(exportCalls).toBe(calls);
+    expect(await storageOf(clinic)).toMatchObject({ provider: 'supabase', migrationState: 'source' });
+    expect(rowsInShard(clinic.id)).toBe(0);
+  });
+
+  test.each([
+    [
+      'an income amount that is not a number',
+      (d: HostedClinicExport) => ({ ...d, income: [{ ...d.income[0]!, amount: 'NaN' }] }),
+      'The amount of the income entry of 2026-01-01 (Patient payment) in the hosted service is not a number that can be moved (“NaN”).',
+    ],
+    [
+      'an income amount too large to be a number',
+      (d: HostedClinicExport) => ({
+        ...d,
+        income: [{ ...d.income[0]!, amount: JSON.parse('1e400') as number }],
+      }),
+      'The amount of the income entry of 2026-01-01 (Patient payment) in the hosted service is not a number that can be moved (Infinity).',
+    ],
+    [
+      'an empty income amount',
+      (d: HostedClinicExport) => ({ ...d, income: [{ ...d.income[0]!, amount: ' ' }] }),
+      'The amount of the income entry of 2026-01-01 (Patient payment) in the hosted service is not a number that can be moved (“ ”).',
+    ],
+    [
+      'an expense of Infinity',
+      (d: HostedClinicExport) => ({ ...d, expenses: [{ ...d.expenses[0]!, amount: 'Infinity' }] }),
+      'The amount of the expense of 2026-01-06 (Rent) in the hosted service is not a number that can be moved (“Infinity”).',
+    ],
+    [
+      'a negative stock count',
+      (d: HostedClinicExport) => ({ ...d, inventory: [{ ...d.inventory[0]!, quantity: -2 }] }),
+      'The quantity of the inventory item Paper points in the hosted service is not a count that can be moved (-2).',
+    ],
+    [
+      'a fractional stock count',
+      (d: HostedClinicExport) => ({ ...d, inventory: [{ ...d.inventory[0]!, quantity: 2.5 }] }),
+      'The quantity of the inventory item Paper points in the hosted service is not a count that can be moved (2.5).',
+    ],
+    [
+      'a template margin that is not a number',
+      (d: HostedClinicExport) => ({ ...d, template: { ...d.template!, top_margin_mm: Number.NaN } }),
+      'The top margin of the clinic template in the hosted service is not a number that can be moved (NaN).',
+    ],
+  ])(
+    '%s stops the move with a sentence naming the record, and the clinic stays hosted',
+    async (_, change, reason) => {
+      const clinic = await markedClinic();
+      exports.set(clinic.id, () => Promise.resolve(change(hostedClinic(clinic.id).data)));
+      const failed = await transfer(clinic);
+      expect([failed.status, failed.body.error]).toEqual([
+        502,
+        `Your records could not be moved: ${reason} They remain in the hosted service; please try again.`,
+      ]);
+      expect(await storageOf(clinic)).toMatchObject({ provider: 'supabase', migrationState: 'source' });
+      expect(rowsInShard(clinic.id)).toBe(0);
+    },
+  );
+
   test('a clinic that is not marked is not moved', async () => {
     const clinic = await suite.clinic();
     const answer = await transfer(clinic);
@@ -531,6 +649,152 @@ describe('the shard tables a transfer writes', () => {
         expect(await columnsOf(table)).toEqual(expect.arrayContaining([...columns]));
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('a transfer’s claim on the clinic', () => {
+  /** A control database and a shard of their own, the clock and every renewal timer in the test's hands. */
+  async function movers() {
+    const controlDb = openSqlite(':memory:');
+    const shardDb = openSqlite(':memory:');
+    await applyMigrations(controlDb, readMigrations('control'));
+    await applyMigrations(shardDb, readMigrations('records'));
+    let clock = new Date('2026-11-02T09:00:00Z');
+    const control = new ControlStore({
+      db: controlDb,
+      shards: ['shard-0'],
+      defaultProvider: 'supabase',
+      now: () => clock,
+      // As the server runs by default.
+      copyLeaseMs: parseSettings({}).transferLeaseMs,
+    });
+    const ownerId = uuid();
+    await control.markForTransfer(ownerId);
+    const stored = new Map<string, Uint8Array>();
+    const blobs: BlobStore = {
+      put: (key, bytes) => Promise.resolve(void stored.set(key, bytes)),
+      get: (key) => Promise.resolve(stored.get(key)),
+      delete: (keys) => Promise.resolve(keys.forEach((key) => stored.delete(key))),
+    };
+    const marks: string[] = [];
+    /** Starts a transfer whose export waits until released; `beat` renews its lease as its timer would. */
+    const start = () => {
+      let release!: (data: HostedClinicExport) => void;
+      let exporting!: () => void;
+      const exported = new Promise<void>((resolve) => (exporting = resolve));
+      let beat: () => Promise<void> = () => Promise.resolve();
+      const outcome = transferClinic(
+        {
+          control,
+          shard: () => shardDb,
+          blobs,
+          now: () => clock,
+          heartbeat: (everyMs, renew) => {
+            expect(everyMs).toBeLessThanOrEqual(20_000);
+            beat = renew;
+            return () => (beat = () => Promise.resolve());
+          },
+          source: {
+            beginClinicMove: (_, claim) => Promise.resolve(void marks.push(`begin ${claim}`)),
+            liftClinicMove: (_, claim) => Promise.resolve(void marks.push(`lift ${claim}`)),
+            exportClinic: () => {
+              exporting();
+              return new Promise((resolve) => (release = resolve));
+            },
+          },
+        },
+        ownerId,
+      );
+      // A transfer that answers without reading ends the wait too, so a refusal fails the test at once.
+      const started = Promise.race([exported, outcome.then(() => undefined)]);
+      return {
+        outcome,
+        exported: started,
+        release: (data: HostedClinicExport) => release(data),
+        beat: () => beat(),
+      };
+    };
+    const later = (ms: number) => (clock = new Date(clock.getTime() + ms));
+    const patientIds = async () =>
+      (
+        await shardDb.all<{ id: string }>('SELECT id FROM patients WHERE owner_id = ? ORDER BY id', [ownerId])
+      ).map((p) => p.id);
+    return {
+      control,
+      ownerId,
+      start,
+      later,
+      marks,
+      patientIds,
+      close: () => [controlDb, shardDb].forEach((db) => db.close()),
+    };
+  }
+  const idsOf = (data: HostedClinicExport) => data.patients.map((p) => p.id).sort();
+
+  test('a transfer whose server died is resumed by the next request within a minute', async () => {
+    const m = await movers();
+    try {
+      // The first transfer claims the clinic and dies while it reads: its lease is never renewed.
+      const dead = m.start();
+      await dead.exported;
+      m.later(20_000);
+      const early = m.start();
+      await expect(early.outcome).resolves.toMatchObject({ ok: false, status: 409 });
+      expect(await m.control.descriptor(m.ownerId)).toMatchObject({ migrationState: 'copying' });
+
+      m.later(39_000);
+      // Shown as marked again, so the patients store asks for the move on its next operation.
+      expect(await m.control.descriptor(m.ownerId)).toMatchObject({
+        provider: 'supabase',
+        migrationState: 'source',
+      });
+      const next = m.start();
+      await next.exported;
+      const { data } = hostedClinic(m.ownerId);
+      next.release(data);
+      await expect(next.outcome).resolves.toMatchObject({ ok: true, storage: { provider: 'cloudflare-d1' } });
+      expect(await m.patientIds()).toEqual(idsOf(data));
+      // The takeover set the hosted mark under its own claim before reading.
+      expect(m.marks).toHaveLength(2);
+      expect(new Set(m.marks).size).toBe(2);
+    } finally {
+      m.close();
+    }
+  });
+
+  test('a transfer that renews its lease keeps the clinic; one that lost it writes nothing and lifts no mark', async () => {
+    const m = await movers();
+    try {
+      const first = m.start();
+      await first.exported;
+      m.later(40_000);
+      await first.beat();
+      m.later(19_000);
+      // Still running, so nobody else may copy: 59 s after the claim, 19 s after the renewal.
+      await expect(m.start().outcome).resolves.toMatchObject({ ok: false, status: 409 });
+
+      // The first transfer stalls past its lease; a second takes over while the first still waits for its data.
+      m.later(30_000);
+      const second = m.start();
+      await second.exported;
+      await first.beat();
+      const stale = hostedClinic(m.ownerId).data;
+      first.release(stale);
+      await expect(first.outcome).resolves.toMatchObject({
+        ok: false,
+        status: 409,
+        error: 'Your clinic’s records are being moved. Please try again in a moment.',
+      });
+      expect(await m.patientIds()).toEqual([]);
+
+      const { data } = hostedClinic(m.ownerId);
+      second.release(data);
+      await expect(second.outcome).resolves.toMatchObject({ ok: true });
+      expect(await m.patientIds()).toEqual(idsOf(data));
+      expect(m.marks.filter((mark) => mark.startsWith('lift'))).toEqual([]);
+    } finally {
+      m.close();
     }
   });
 });

@@ -10,9 +10,10 @@ export interface TransferDeps {
   control: ControlStore;
   shard: (name: string) => SqlDatabase;
   blobs: BlobStore;
-  source: Pick<HostedService, 'exportClinic'>;
+  source: Pick<HostedService, 'exportClinic' | 'beginClinicMove' | 'liftClinicMove'>;
   now: () => Date;
-  staleAfterMs: number;
+  /** Calls `beat` every `everyMs` until the returned function is called; a timer unless a test steers it. */
+  heartbeat?: (everyMs: number, beat: () => Promise<void>) => () => void;
 }
 
 export type TransferOutcome =
@@ -22,35 +23,61 @@ export type TransferOutcome =
 const BUSY = 'Your clinic’s records are being moved. Please try again in a moment.';
 const NOT_MARKED = 'This clinic is not marked for a storage transfer.';
 
+const timerHeartbeat = (everyMs: number, beat: () => Promise<void>) => {
+  const timer = setInterval(() => void beat(), everyMs);
+  return () => clearInterval(timer);
+};
+
 /**
  * Moves a clinic marked `source` to the records API: `copying` while its records are read from the
- * hosted service and written to its shard in one batch, then provider `cloudflare-d1`. A failure puts
- * the clinic back to `source` with nothing of it left in the shard; moved clinics answer success.
+ * hosted service and written to its shard in one batch, then provider `cloudflare-d1`. From the claim
+ * on, the hosted service refuses the clinic's writes, so nothing it acknowledges is left behind; the
+ * claim is a lease this request renews while it works, so a transfer whose server died is resumed by
+ * the next request. A failure puts the clinic back to `source`, writable on the hosted service again,
+ * with nothing of it left in the shard; moved clinics answer success.
  */
 export async function transferClinic(deps: TransferDeps, ownerId: string): Promise<TransferOutcome> {
   const { control } = deps;
   const before = await control.clinic(ownerId);
   if (before?.provider === 'cloudflare-d1') return { ok: true, storage: await control.descriptor(ownerId) };
-  const claimed = await control.beginCopy(ownerId, new Date(deps.now().getTime() - deps.staleAfterMs));
+  const claimed = await control.beginCopy(ownerId);
   const claim = claimed?.copyClaim;
   if (!claimed?.shard || !claim) return elsewhere(control, ownerId);
+  // A renewal that finds the claim taken over changes nothing; the write checks the claim again.
+  const stopRenewing = (deps.heartbeat ?? timerHeartbeat)(control.copyLeaseMs / 3, () =>
+    control.renewCopy(ownerId, claim).then(
+      () => undefined,
+      (error: unknown) => {
+        console.error('Could not renew a transfer lease:', error instanceof Error ? error.message : error);
+      },
+    ),
+  );
   try {
+    // Nothing is read before the hosted service refuses the clinic's writes.
+    await deps.source.beginClinicMove(ownerId, claim);
     const data = await deps.source.exportClinic(ownerId);
     const written = await importClinic(deps.shard(claimed.shard), deps.blobs, ownerId, data, deps.now, () =>
-      control.holdsCopy(ownerId, claim),
+      control.renewCopy(ownerId, claim),
     );
-    // A request that went stale and lost its claim writes nothing and leaves the outcome to the one that holds it.
-    if (!written || !(await control.finishCopy(ownerId, claim))) return elsewhere(control, ownerId);
+    // A request that lost its claim writes nothing and leaves the outcome to the one that holds it.
+    if (!written || !(await control.finishCopy(ownerId, claim))) return await elsewhere(control, ownerId);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     const reason = /[.!?]$/.test(message) ? message : `${message}.`;
-    await control.failCopy(ownerId, claim, reason);
+    // Only the holder of the claim puts the clinic back, and lifts the mark with it.
+    if (!(await control.failCopy(ownerId, claim, reason))) return await elsewhere(control, ownerId);
+    await deps.source.liftClinicMove(ownerId, claim).catch((lift: unknown) => {
+      // The clinic stays refused on the hosted service until its next transfer sets a mark of its own.
+      console.error('Could not lift a move mark:', lift instanceof Error ? lift.message : lift);
+    });
     return {
       ok: false,
       status: 502,
       error: `Your records could not be moved: ${reason} They remain in the hosted service; please try again.`,
       storage: await control.descriptor(ownerId),
     };
+  } finally {
+    stopRenewing();
   }
   return { ok: true, storage: await control.descriptor(ownerId) };
 }
@@ -64,10 +91,28 @@ async function elsewhere(control: ControlStore, ownerId: string): Promise<Transf
 
 const json = (value: unknown) => JSON.stringify(value ?? {});
 const text = (value: string | null | undefined) => value ?? null;
-const number = (value: unknown, fallback: number) => {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : fallback;
-};
+
+/**
+ * A number of the hosted record as it is, or the move stops with a sentence naming the record: a
+ * value the records API cannot keep exactly is never replaced by another. `missing` stands in only for
+ * a column the hosted row does not have.
+ */
+function exactNumber(value: unknown, what: string, rule: { count?: boolean; missing?: number } = {}): number {
+  if ((value === null || value === undefined) && rule.missing !== undefined) return rule.missing;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  if (Number.isFinite(n) && (!rule.count || (Number.isInteger(n) && n >= 0))) return n;
+  const shown = typeof value === 'string' ? `“${value}”` : String(value);
+  throw new Error(
+    `${what} in the hosted service is not a ${rule.count ? 'count' : 'number'} that can be moved (${shown}).`,
+  );
+}
+
+const dated = (date: string | null) => (date ? ` of ${date}` : '');
 
 /** What the copy of one clinic is made from. */
 interface CopySource {
@@ -220,8 +265,11 @@ export const SHARD_TABLES: readonly ShardTable[] = [
               header_path: template.header_path,
               header_mime: letterhead ? letterhead.contentType : template.header_mime,
               show_identity: template.show_identity ? 1 : 0,
-              top_margin_mm: number(template.top_margin_mm, 55),
-              bottom_margin_mm: number(template.bottom_margin_mm, 22),
+              top_margin_mm: exactNumber(template.top_margin_mm, 'The top margin of the clinic template'),
+              bottom_margin_mm: exactNumber(
+                template.bottom_margin_mm,
+                'The bottom margin of the clinic template',
+              ),
               updated_at: at,
             },
           ]
@@ -266,7 +314,7 @@ export const SHARD_TABLES: readonly ShardTable[] = [
         id: String(i.id),
         patient_id: i.patient_id,
         source: i.source,
-        amount: number(i.amount, 0),
+        amount: exactNumber(i.amount, `The amount of the income entry${dated(i.income_date)} (${i.source})`),
         income_date: i.income_date,
         created_at: i.created_at,
       })),
@@ -280,7 +328,7 @@ export const SHARD_TABLES: readonly ShardTable[] = [
         id: String(e.id),
         category: e.category,
         description: e.description ?? '',
-        amount: number(e.amount, 0),
+        amount: exactNumber(e.amount, `The amount of the expense${dated(e.expense_date)} (${e.category})`),
         expense_date: e.expense_date,
         created_at: e.created_at,
       })),
@@ -306,7 +354,9 @@ export const SHARD_TABLES: readonly ShardTable[] = [
         item_name: i.item_name,
         category: i.category,
         unit: i.unit,
-        quantity: Math.max(0, Math.trunc(number(i.quantity, 0))),
+        quantity: exactNumber(i.quantity, `The quantity of the inventory item ${i.item_name}`, {
+          count: true,
+        }),
         low_threshold: i.low_threshold ?? 10,
         medium_threshold: i.medium_threshold ?? 5,
         red_threshold: i.red_threshold ?? 2,
@@ -403,7 +453,7 @@ export async function importClinic(
   }
 
   const reminders = [...data.reminders].sort(
-    (a, b) => number(a.id, 0) - number(b.id, 0) || String(a.id).localeCompare(String(b.id)),
+    (a, b) => (Number(a.id) || 0) - (Number(b.id) || 0) || String(a.id).localeCompare(String(b.id)),
   );
   const copy: CopySource = { ownerId, data, at, reminders, letterhead };
   const copied = SHARD_TABLES.map(({ table, columns, rows }) => ({ table, columns, rows: rows(copy) }));
@@ -416,7 +466,7 @@ export async function importClinic(
        SELECT ?, MAX(?, COALESCE(MAX(patient_number), 0)) FROM patients WHERE owner_id = ?
        ON CONFLICT (owner_id) DO UPDATE SET last_number = MAX(last_number, excluded.last_number)`,
       ownerId,
-      Math.max(0, Math.trunc(number(data.lastPatientNumber, 0))),
+      exactNumber(data.lastPatientNumber, 'The last patient number', { count: true, missing: 0 }),
       ownerId,
     ),
   ];

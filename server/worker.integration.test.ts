@@ -51,6 +51,7 @@ beforeAll(async () => {
       CLOUD_SERVICE_URL: hosted.url,
       CLOUD_PUBLIC_KEY: hosted.anonKey,
       CLOUD_SERVICE_ROLE_KEY: hosted.serviceRoleKey,
+      RECORDS_FILE_URL_SECRET: 'worker-test-file-address-secret-0123456789',
     },
   });
   await mf.ready;
@@ -151,6 +152,39 @@ describe('the Worker entry on D1 and R2', () => {
     expect((await call(`/premium/patients/${patientId}/files/${fileId}`, { token: stranger })).status).toBe(
       404,
     );
+  });
+
+  test('serves a radiograph from R2 at its signed address without a token, and its daily sweep keeps it', async () => {
+    const token = await hosted.token(uuid());
+    const patientId = uuid();
+    await call('/premium/patients', {
+      token,
+      method: 'POST',
+      json: { name: 'Edge', newPatientId: patientId },
+    });
+    const image = imageDataUrl('image/png', 900);
+    const saved = await call<SavedReport>(`/premium/patients/${patientId}/report`, {
+      token,
+      method: 'PUT',
+      json: {
+        visitId: uuid(),
+        visitDate: '2026-05-01',
+        followUp: '2026-05-08',
+        xrays: [{ name: 'OPG', xray: image }],
+      },
+    });
+    const address = saved.body.report.xrays?.[0]?.xrayAddress ?? '';
+    const load = async () => {
+      const file = await call(`/${address}`);
+      expect(file.status).toBe(200);
+      expect(file.headers.get('content-type')).toBe('image/png');
+      expect(file.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(btoa(String.fromCharCode(...file.bytes))).toBe(image.split(',')[1]);
+    };
+    await load();
+    const worker = await mf.getWorker();
+    expect(await worker.scheduled({ cron: '30 2 * * *' })).toMatchObject({ outcome: 'ok' });
+    await load();
   });
 
   test('gives concurrent registrations distinct numbers', async () => {

@@ -6,6 +6,7 @@ import { d1Database } from './d1.ts';
 import { applyMigrations, shardName, type ShardSet, type SqlDatabase } from './db.ts';
 import { createHostedService } from './hosted.ts';
 import { parseSettings } from './settings.ts';
+import { sweepOrphanBlobs } from './sweep.ts';
 import { CONTROL_MIGRATIONS, RECORDS_MIGRATIONS } from './workerMigrations.ts';
 
 export interface WorkerEnv {
@@ -17,6 +18,8 @@ export interface WorkerEnv {
   CLOUD_PUBLIC_KEY: string;
   /** A secret (`wrangler secret put`), never a plain variable. */
   CLOUD_SERVICE_ROLE_KEY: string;
+  /** A secret as well: signs the short-lived addresses of stored radiographs. */
+  RECORDS_FILE_URL_SECRET: string;
   [binding: string]: unknown;
 }
 
@@ -27,7 +30,12 @@ function required(env: WorkerEnv, name: keyof WorkerEnv & string): string {
   return value;
 }
 
-async function build(env: WorkerEnv): Promise<Hono> {
+interface Built {
+  root: Hono;
+  sweep: () => Promise<unknown>;
+}
+
+async function build(env: WorkerEnv): Promise<Built> {
   const strings = Object.fromEntries(
     Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
   );
@@ -53,6 +61,10 @@ async function build(env: WorkerEnv): Promise<Hono> {
     },
   };
   const serviceRoleKey = required(env, 'CLOUD_SERVICE_ROLE_KEY');
+  // Isolates come and go: every one must sign file addresses with the same secret.
+  const fileUrlSecret = settings.fileUrlSecret ?? required(env, 'RECORDS_FILE_URL_SECRET');
+  const blobs = r2BlobStore(env.BLOBS);
+  const now = () => new Date();
   const app = createApp({
     settings,
     verifyToken: createTokenVerifier({
@@ -65,28 +77,38 @@ async function build(env: WorkerEnv): Promise<Hono> {
       serviceRoleKey,
     }),
     shards,
-    blobs: r2BlobStore(env.BLOBS),
+    blobs,
     control,
-    now: () => new Date(),
+    now,
     // Set by the edge for every request; a client cannot choose it.
     clientAddress: (c) => c.req.header('cf-connecting-ip'),
     operatorKey: serviceRoleKey,
+    fileUrlSecret,
   });
   const root = new Hono();
   root.route('/api', app);
-  return root;
+  return { root, sweep: () => sweepOrphanBlobs({ shards, blobs, now }) };
 }
 
-let ready: Promise<Hono> | undefined;
+let ready: Promise<Built> | undefined;
+
+// Built once per isolate; a failed start is retried by the next request.
+function built(env: WorkerEnv): Promise<Built> {
+  ready ??= build(env).catch((error: unknown) => {
+    ready = undefined;
+    throw error;
+  });
+  return ready;
+}
 
 export default {
   async fetch(request: Request, env: WorkerEnv, ctx: ExecutionContext): Promise<Response> {
-    // Built once per isolate; a failed start is retried by the next request.
-    ready ??= build(env).catch((error: unknown) => {
-      ready = undefined;
-      throw error;
-    });
-    const root = await ready;
+    const { root } = await built(env);
     return root.fetch(request, env, ctx);
+  },
+  // The daily cron trigger (wrangler.toml) sweeps orphaned blobs.
+  async scheduled(_controller: ScheduledController, env: WorkerEnv, ctx: ExecutionContext): Promise<void> {
+    const { sweep } = await built(env);
+    ctx.waitUntil(sweep());
   },
 } satisfies ExportedHandler<WorkerEnv>;

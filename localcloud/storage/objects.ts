@@ -201,6 +201,9 @@ function uploadFailure(error: unknown, name: string): unknown {
       'new row violates row-level security policy',
     );
   if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'ENAMETOOLONG') return invalidKey(name);
+  // A policy that refuses the write in its own words (the clinic is being moved) is answered with them.
+  if (code === 'P0001' && error instanceof Error)
+    return new StorageFailure('400', 'DatabaseError', 'DatabaseError', error.message);
   return error;
 }
 

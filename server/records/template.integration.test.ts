@@ -1,7 +1,9 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import type { SqlDatabase } from '../db.ts';
 import type { Template, UploadedLetterhead } from '../testing/answers.ts';
+import { inProcessApp, uuid } from '../testing/harness.ts';
 import { anyString } from '../testing/match.ts';
 import { useServiceApi } from '../testing/suite.ts';
 
@@ -159,5 +161,40 @@ describe('letterhead', () => {
     const answer = await upload(clinic, bytes, type);
     expect(answer).toMatchObject({ status, body: { error: message } });
     expect((await clinic.request('/premium/template/header')).status).toBe(404);
+  });
+});
+
+describe('a letterhead upload whose write fails', () => {
+  // The batch runs (or not) and then its answer is lost, as on a connection dropped after the commit.
+  const withBatch =
+    (mode: 'lost answer' | 'refused') =>
+    (db: SqlDatabase): SqlDatabase => ({
+      ...db,
+      batch: async (statements) => {
+        const letterhead = statements.some((s) => s.sql.includes('INSERT INTO letterheads'));
+        if (letterhead && mode === 'refused') throw new Error('D1_ERROR: SQLITE_BUSY');
+        const results = await db.batch(statements);
+        if (letterhead) throw new Error('D1_ERROR: Network connection lost.');
+        return results;
+      },
+    });
+
+  test.each([
+    { mode: 'lost answer' as const, status: 201, kept: 1 },
+    { mode: 'refused' as const, status: 500, kept: 0 },
+  ])('keeps its file only when the row names it ($mode)', async ({ mode, status, kept }) => {
+    const { app, stored } = await inProcessApp({ shard: withBatch(mode) });
+    const owner = uuid();
+    const upload = await app.request('/premium/template/header', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${owner}`, 'content-type': 'image/png' },
+      body: PNG,
+    });
+    expect(upload.status).toBe(status);
+    expect(stored.size).toBe(kept);
+    const header = await app.request('/premium/template/header', {
+      headers: { authorization: `Bearer ${owner}` },
+    });
+    expect(header.status).toBe(kept ? 200 : 404);
   });
 });

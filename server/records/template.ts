@@ -166,8 +166,18 @@ templateRoutes.post('/header', limitBody(MAX_LETTERHEAD_BYTES, LETTERHEAD_RULE),
       ),
     ]);
   } catch (error) {
-    await discardBlobs(blobs, [file.key]);
-    throw error;
+    // A failed answer does not say the row was not stored: only a row known to name another file lets
+    // this one go. When the check itself fails, the file is left to the orphan sweep.
+    const stored = await db
+      .first<{ blob_key: string }>('SELECT blob_key FROM letterheads WHERE owner_id = ?', [ownerId])
+      .then(
+        (row) => (row?.blob_key === file.key ? 'stored' : 'not stored'),
+        () => 'unknown',
+      );
+    if (stored !== 'stored') {
+      if (stored === 'not stored') await discardBlobs(blobs, [file.key]);
+      throw error;
+    }
   }
   // One letterhead per clinic: the replaced file goes once the new one is recorded.
   if (previous) await discardBlobs(blobs, [previous.blob_key]);

@@ -4,7 +4,8 @@ import { describe, expect, test, vi } from 'vitest';
 import type { SqlDatabase } from '../db.ts';
 import type { Appointment, SavedReport, Visit } from '../testing/answers.ts';
 import { anyString } from '../testing/match.ts';
-import { imageDataUrl, inProcessApp, uuid, type TestClinic } from '../testing/harness.ts';
+import { imageDataUrl, inProcessApp, jsonOf, uuid, type TestClinic } from '../testing/harness.ts';
+import { FILE_ADDRESS_SECONDS, fileAddresses, fileAddressMessages } from './fileAddresses.ts';
 import { useServiceApi } from '../testing/suite.ts';
 
 const suite = useServiceApi();
@@ -69,8 +70,8 @@ describe('saving a visit report', () => {
     expect(stored).not.toHaveProperty('xray');
     expect(stored).not.toHaveProperty('xrayDescription');
     expect(stored.xrays).toEqual([
-      { name: 'OPG', description: 'Full mouth', xrayFileId: anyString() },
-      { name: 'IOPA 36', description: '', xrayFileId: anyString() },
+      { name: 'OPG', description: 'Full mouth', xrayFileId: anyString(), xrayAddress: anyString() },
+      { name: 'IOPA 36', description: '', xrayFileId: anyString(), xrayAddress: anyString() },
     ]);
 
     const [opg, iopa] = stored.xrays ?? [];
@@ -322,5 +323,116 @@ describe('a save that fails part-way', () => {
     const [visit] = (await request<Visit[]>(owner, `/premium/patients/${patientId}/visits`)).body;
     expect(visit?.report).not.toHaveProperty('diagnosis');
     expect(visit?.report.xrays?.[0]?.name).toBe('OPG');
+  });
+});
+
+describe('a save whose answer is lost after it was stored', () => {
+  test('keeps the images it stored and answers the saved report, whose image then loads', async () => {
+    let loseAnswer = false;
+    const lossy = (db: SqlDatabase): SqlDatabase => ({
+      ...db,
+      batch: async (statements) => {
+        const results = await db.batch(statements);
+        if (loseAnswer && statements.some((s) => s.sql.includes('INSERT INTO visits'))) {
+          loseAnswer = false;
+          throw new Error('D1_ERROR: Network connection lost.');
+        }
+        return results;
+      },
+    });
+    const { app, request, stored } = await inProcessApp({ shard: lossy });
+    const owner = uuid();
+    const patientId = uuid();
+    await request(owner, '/premium/patients', {
+      method: 'POST',
+      json: { name: 'A', newPatientId: patientId },
+    });
+    const image = imageDataUrl('image/png', 300);
+
+    loseAnswer = true;
+    const answer = await request<SavedReport>(owner, `/premium/patients/${patientId}/report`, {
+      method: 'PUT',
+      json: report({ diagnosis: 'Caries', xrays: [{ name: 'OPG', xray: image }] }),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.report.diagnosis).toBe('Caries');
+    expect(stored.size).toBe(1);
+    const [visit] = (await request<Visit[]>(owner, `/premium/patients/${patientId}/visits`)).body;
+    const file = await app.request(`/${visit?.report.xrays?.[0]?.xrayAddress}`);
+    expect(file.status).toBe(200);
+    expect(Buffer.from(await file.arrayBuffer()).toString('base64')).toBe(image.split(',')[1]);
+  });
+});
+
+describe('signed file addresses', () => {
+  async function savedImage(clinic: TestClinic) {
+    const patientId = await patientOf(clinic);
+    const image = imageDataUrl('image/webp', 400);
+    await clinic.request(`/premium/patients/${patientId}/report`, {
+      method: 'PUT',
+      json: report({ xrays: [{ name: 'OPG', xray: image }] }),
+    });
+    const [visit] = (await clinic.request<Visit[]>(`/premium/patients/${patientId}/visits`)).body;
+    const entry = visit?.report.xrays?.[0];
+    return { image, fileId: entry?.xrayFileId ?? '', address: entry?.xrayAddress ?? '' };
+  }
+
+  test('serve the image without the session token, privately cached, with its type and no sniffing', async () => {
+    const { image, address } = await savedImage(await suite.clinic());
+    expect(address).toMatch(/^premium\/files\/[\w-]+\.[\w-]+\.[\w-]+$/);
+    const answer = await suite.api.request(`/${address}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/webp');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    const caching = answer.headers.get('cache-control') ?? '';
+    expect(caching).toMatch(/^private, max-age=\d+$/);
+    expect(Number(caching.split('=')[1])).toBeLessThanOrEqual(FILE_ADDRESS_SECONDS);
+    expect(Buffer.from(answer.bytes).toString('base64')).toBe(image.split(',')[1]);
+  });
+
+  test('refuse a changed, foreign or expired address in words, and answer a removed file as missing', async () => {
+    const issued = new Date('2026-04-01T09:00:00Z');
+    let clock = issued;
+    const { app, request, shard } = await inProcessApp({ now: () => clock });
+    const owner = uuid();
+    const patientId = uuid();
+    await request(owner, '/premium/patients', {
+      method: 'POST',
+      json: { name: 'A', newPatientId: patientId },
+    });
+    await request(owner, `/premium/patients/${patientId}/report`, {
+      method: 'PUT',
+      json: report({ xrays: [{ name: 'OPG', xray: imageDataUrl('image/png') }] }),
+    });
+    const [visit] = (await request<Visit[]>(owner, `/premium/patients/${patientId}/visits`)).body;
+    const entry = visit?.report.xrays?.[0];
+    const address = entry?.xrayAddress ?? '';
+    const fetchFile = async (path: string) => {
+      const answer = await app.request(`/${path}`);
+      return { status: answer.status, body: jsonOf(new Uint8Array(await answer.arrayBuffer())) };
+    };
+    expect((await fetchFile(address)).status).toBe(200);
+
+    const [head, claims, signature] = address.replace('premium/files/', '').split('.');
+    const decoded = JSON.parse(Buffer.from(claims ?? '', 'base64url').toString()) as object;
+    const otherFile = Buffer.from(JSON.stringify({ ...decoded, fid: uuid() })).toString('base64url');
+    const foreign = await fileAddresses('a-secret-of-another-server-0123456789', () => clock).address(
+      owner,
+      entry?.xrayFileId ?? '',
+    );
+    for (const changed of [
+      `premium/files/${head}.${otherFile}.${signature}`,
+      `${address.slice(0, -2)}xx`,
+      foreign,
+      'premium/files/not-a-token',
+    ]) {
+      expect(await fetchFile(changed)).toEqual({ status: 403, body: { error: fileAddressMessages.invalid } });
+    }
+
+    clock = new Date(clock.getTime() + (FILE_ADDRESS_SECONDS + 1) * 1000);
+    expect(await fetchFile(address)).toEqual({ status: 403, body: { error: fileAddressMessages.expired } });
+    clock = issued;
+    await shard.batch([{ sql: 'DELETE FROM files WHERE owner_id = ?', params: [owner] }]);
+    expect(await fetchFile(address)).toEqual({ status: 404, body: { error: fileAddressMessages.missing } });
   });
 });

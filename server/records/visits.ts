@@ -1,11 +1,12 @@
 import { Hono } from 'hono';
 import { discardBlobs, newBlobKey } from '../blobs.ts';
-import { sql, type Statement } from '../db.ts';
+import { sql, type BatchResult, type SqlDatabase, type Statement } from '../db.ts';
 import { UUID, type AppEnv } from '../env.ts';
 import { ApiError, KB, limitBody } from '../http.ts';
 import { decodeImageDataUrl, isDataUrl } from '../media.ts';
 import { requirePatient } from './patients.ts';
 import { pathId, PATIENT_NOT_FOUND } from './ids.ts';
+import { inRecordYears, recordLimitMessages } from '../../common/recordLimits.ts';
 import {
   checkRadiographs,
   completedReport,
@@ -27,7 +28,31 @@ interface VisitRow {
   created_at: string;
 }
 
-function visitRecord(row: VisitRow, ownerId: string): VisitAnswer<Report> {
+/**
+ * The report with a short-lived address beside each stored file (`xrayAddress`, relative to the service
+ * API), which the browser loads without spending the clinic's requests.
+ */
+async function withFileAddresses(
+  report: Report,
+  address: (fileId: string) => Promise<string>,
+): Promise<Report> {
+  if (!Array.isArray(report.xrays)) return report;
+  const xrays = await Promise.all(
+    (report.xrays as unknown[]).map(async (entry) => {
+      const fileId = (entry as { xrayFileId?: unknown } | null)?.xrayFileId;
+      return typeof fileId === 'string' && fileId
+        ? { ...(entry as object), xrayAddress: await address(fileId) }
+        : entry;
+    }),
+  );
+  return { ...report, xrays };
+}
+
+async function visitRecord(
+  row: VisitRow,
+  ownerId: string,
+  address: (fileId: string) => Promise<string>,
+): Promise<VisitAnswer<Report>> {
   return {
     id: row.id,
     patient_id: row.patient_id,
@@ -35,7 +60,7 @@ function visitRecord(row: VisitRow, ownerId: string): VisitAnswer<Report> {
     visit_date: row.visit_date,
     follow_up_date: row.follow_up_date,
     visit_kind: row.visit_kind,
-    report: completedReport(JSON.parse(row.report) as Report, row),
+    report: completedReport(await withFileAddresses(JSON.parse(row.report) as Report, address), row),
     created_at: row.created_at,
   };
 }
@@ -43,7 +68,7 @@ function visitRecord(row: VisitRow, ownerId: string): VisitAnswer<Report> {
 export const visitRoutes = new Hono<AppEnv>();
 
 visitRoutes.get('/:patientId/visits', async (c) => {
-  const { db, ownerId } = c.var.scope;
+  const { db, ownerId, fileAddress } = c.var.scope;
   const patientId = pathId(c.req.param('patientId'), PATIENT_NOT_FOUND);
   await requirePatient(db, ownerId, patientId);
   const rows = await db.all<VisitRow>(
@@ -51,7 +76,7 @@ visitRoutes.get('/:patientId/visits', async (c) => {
      WHERE owner_id = ? AND patient_id = ? ORDER BY visit_date DESC, created_at DESC, id DESC`,
     [ownerId, patientId],
   );
-  return c.json(rows.map((row) => visitRecord(row, ownerId)));
+  return c.json(await Promise.all(rows.map((row) => visitRecord(row, ownerId, fileAddress))));
 });
 
 // Three radiographs of 200,000 bytes as base64, plus the report's text.
@@ -61,7 +86,7 @@ visitRoutes.put(
   '/:patientId/report',
   limitBody(REPORT_LIMIT, 'This report is too large to save. Remove an image or shorten the text.'),
   async (c) => {
-    const { db, ownerId, blobs, now } = c.var.scope;
+    const { db, ownerId, blobs, now, fileAddress } = c.var.scope;
     const patientId = pathId(c.req.param('patientId'), PATIENT_NOT_FOUND);
     await requirePatient(db, ownerId, patientId);
 
@@ -79,6 +104,8 @@ visitRoutes.put(
     const visitId = r.visitId.toLowerCase();
     const datesProblem = visitDatesProblem(r);
     if (datesProblem) throw new ApiError(400, datesProblem);
+    if (!inRecordYears(r.visitDate as string) || !inRecordYears(r.followUp as string))
+      throw new ApiError(400, recordLimitMessages.dateYears);
     const visitKind =
       r.visitKind === undefined || r.visitKind === null || r.visitKind === '' ? 'Initial' : r.visitKind;
     if (visitKind !== 'Initial' && visitKind !== 'Follow-up')
@@ -174,18 +201,28 @@ visitRoutes.put(
       ),
     ];
 
-    let results;
+    const newKeys = newFiles.map((f) => f.key);
     try {
       await Promise.all(newFiles.map((f) => blobs.put(f.key, f.bytes, f.type)));
-      results = await db.batch(statements);
     } catch (error) {
-      await discardBlobs(
-        blobs,
-        newFiles.map((f) => f.key),
-      );
+      // No row was written yet, so nothing can name these.
+      await discardBlobs(blobs, newKeys);
       throw error;
     }
-    if (results[0]?.changes !== 1) {
+    let results: BatchResult[] | undefined;
+    try {
+      results = await db.batch(statements);
+    } catch (error) {
+      // On D1 the batch may have committed before its answer was lost. Its file rows tell: the images
+      // are removed only when a read shows no row names them, and kept for the orphan sweep when the
+      // read fails as well.
+      const named = newKeys.length > 0 ? await namedBlobKeys(db, ownerId, newKeys).catch(() => undefined) : 0;
+      if (named === undefined || named === 0) {
+        if (named === 0) await discardBlobs(blobs, newKeys);
+        throw error;
+      }
+    }
+    if (results && results[0]?.changes !== 1) {
       // Lost a race against a save of the same visit id for another patient; nothing else was kept.
       await discardBlobs(
         blobs,
@@ -204,10 +241,19 @@ visitRoutes.put(
     if (!row) throw new Error('The saved visit could not be read back.');
     return c.json({
       id: patientId,
-      report: visitRecord(row, ownerId).report,
+      report: (await visitRecord(row, ownerId, fileAddress)).report,
     } satisfies SavedReportAnswer<Report>);
   },
 );
+
+/** How many of `keys` the clinic's file rows name. */
+async function namedBlobKeys(db: SqlDatabase, ownerId: string, keys: string[]): Promise<number> {
+  const row = await db.first<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM files WHERE owner_id = ? AND blob_key IN (${keys.map(() => '?').join(', ')})`,
+    [ownerId, ...keys],
+  );
+  return row?.n ?? 0;
+}
 
 /**
  * The appointment a visit's follow-up date stands for, kept as the hosted service keeps it: one

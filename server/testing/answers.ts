@@ -60,6 +60,8 @@ export interface StoredRadiograph {
   description: string;
   xrayFileId?: string;
   xrayPath?: string;
+  /** Beside a file in answers, never stored: its short-lived address, relative to the service API. */
+  xrayAddress?: string;
 }
 
 export interface VisitReport {

@@ -298,6 +298,8 @@ export async function inProcessApp(
       readClinicProfiles: notThere,
       readClinicFigures: notThere,
       exportClinic: notThere,
+      beginClinicMove: notThere,
+      liftClinicMove: notThere,
       ...replace.hosted,
     },
     shards: { names: ['shard-0'], get: () => shardDb },
@@ -306,6 +308,7 @@ export async function inProcessApp(
     now: replace.now ?? (() => new Date()),
     clientAddress: () => '127.0.0.1',
     operatorKey: 'operator-key',
+    fileUrlSecret: 'in-process-file-address-secret-0123456789',
   });
   const request = async <T = unknown>(
     owner: string,

@@ -137,12 +137,12 @@ describe('ContactPage', () => {
     {
       name: 'a network failure',
       reply: () => Promise.reject(new TypeError('Failed to fetch')),
-      shown: 'Failed to fetch',
+      shown: 'No connection to the clinic service. Check the internet connection and try again.',
     },
     {
-      name: 'a failure without a message',
+      name: 'a request that failed without a message',
       reply: () => Promise.reject(new Error('')),
-      shown: 'Unable to send. Please try again.',
+      shown: 'No connection to the clinic service. Check the internet connection and try again.',
     },
   ])('shows $name and keeps everything typed', async ({ reply, shown }) => {
     fetchMock.mockImplementation(reply);

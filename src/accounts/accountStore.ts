@@ -2,7 +2,7 @@ import { loadCloudClient, loadRequiredCloudClient } from '../services/hostedClie
 import { readSignInPreferences } from '../services/authStorage';
 import { hosted } from '../services/hostedErrors';
 import { isAndroidApp, nativeBridge } from '../services/nativeBridge';
-import { serviceApiUrl, serviceErrorText } from '../services/serviceApi';
+import { serviceApiFetch, serviceApiUrl, serviceErrorText } from '../services/serviceApi';
 import { isCloudConfigured, readSession, signInWithPassword } from '../services/session';
 import type { FeedbackSubmission } from './accountModel';
 import type { ProfileDetails } from './profileModel';
@@ -155,7 +155,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Sends a contact-form message to the service API; fails with the answer's error text. */
 export async function sendFeedback(submission: FeedbackSubmission): Promise<void> {
-  const response = await fetch(serviceApiUrl('feedback'), {
+  const response = await serviceApiFetch(serviceApiUrl('feedback'), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(submission),

@@ -1,6 +1,6 @@
 import { SIGN_IN_AGAIN } from '../../common/session';
 import { cloudClient } from '../services/cloudClient';
-import { toUserError } from '../services/hostedErrors';
+import { signInFailure, toUserError } from '../services/hostedErrors';
 import { validateProfileDetails, type DoctorProfile, type ProfileInput } from './profileModel';
 
 const TABLE = 'doctor_profiles';
@@ -8,7 +8,8 @@ const TABLE = 'doctor_profiles';
 async function currentUser() {
   if (!cloudClient) throw new Error(SIGN_IN_AGAIN);
   const { data, error } = await cloudClient.auth.getUser();
-  if (error || !data.user) throw new Error(SIGN_IN_AGAIN);
+  if (error) throw signInFailure(error, SIGN_IN_AGAIN);
+  if (!data.user) throw new Error(SIGN_IN_AGAIN);
   return data.user;
 }
 

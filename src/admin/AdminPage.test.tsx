@@ -168,9 +168,10 @@ describe('clinic monitoring', () => {
     await user.click(screen.getByRole('button', { name: 'Refresh metrics' }));
     expect(await screen.findByText('Monitoring is down for maintenance.')).toHaveAttribute('role', 'alert');
     expect(screen.getByText('Account ID: owner-1')).toBeInTheDocument();
-    expect(fetchMock).toHaveBeenLastCalledWith('/api/admin/monitoring', {
-      headers: { authorization: 'Bearer access-token' },
-    });
+    expect(fetchMock).toHaveBeenLastCalledWith(
+      '/api/admin/monitoring',
+      expect.objectContaining({ headers: { authorization: 'Bearer access-token' } }),
+    );
   });
 });
 

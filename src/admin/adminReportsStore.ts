@@ -1,7 +1,7 @@
 import { cloudClient } from '../services/cloudClient';
 import { userMessage } from '../services/hostedErrors';
 import { currentAccessToken } from '../services/recordsApi';
-import { serviceApiUrl, serviceErrorText } from '../services/serviceApi';
+import { serviceApiFetch, serviceApiUrl, serviceErrorText } from '../services/serviceApi';
 import {
   parseFeedbackPage,
   parseMonitoringReport,
@@ -42,9 +42,9 @@ async function adminGet(path: string, fallback: string): Promise<unknown> {
   const token = await currentAccessToken();
   let response: Response;
   try {
-    response = await fetch(serviceApiUrl(path), { headers: { authorization: `Bearer ${token}` } });
-  } catch {
-    throw new Error(fallback);
+    response = await serviceApiFetch(serviceApiUrl(path), { headers: { authorization: `Bearer ${token}` } });
+  } catch (caught) {
+    throw new Error(userMessage(caught, fallback));
   }
   const text = await response.text().catch(() => '');
   let body: unknown;

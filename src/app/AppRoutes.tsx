@@ -1,5 +1,6 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
+import { loadChunk } from '../services/chunks';
 import { ContactPage } from '../accounts/ContactPage';
 import { ForgotPasswordPage } from '../accounts/ForgotPasswordPage';
 import { InvitePage } from '../accounts/InvitePage';
@@ -18,12 +19,12 @@ type PageModule = Promise<{ default: ComponentType }>;
 
 /** A route whose page is fetched on first use, with a retry when its code could not be fetched. */
 function routeFetchedOnUse(load: () => PageModule, loadingText: string) {
-  let Page = lazy(load);
+  let Page = lazy(() => loadChunk(load));
   return function RouteFetchedOnUse() {
     const [attempt, setAttempt] = useState(0);
     const retry = () => {
       // A lazy component keeps a failed load for good; a fresh one fetches again.
-      Page = lazy(load);
+      Page = lazy(() => loadChunk(load));
       setAttempt((current) => current + 1);
     };
     return (

@@ -1,5 +1,6 @@
-import { lazy, Suspense, useId, useMemo } from 'react';
+import { Suspense, useId, useMemo } from 'react';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
+import { lazyScreen } from '../ui/lazyScreen';
 import { StarField } from '../ui/StarField';
 import { combinedListState, sectionHeading, type DashboardSection } from './dashboardModel';
 import { SectionHeader } from './shell/SectionHeader';
@@ -18,7 +19,7 @@ import '../ui/card.css';
 import './dashboard.css';
 
 // The workspace's dialogs come in their own chunk, fetched when the first one opens.
-const WorkspaceHost = lazy(() =>
+const WorkspaceHost = lazyScreen(() =>
   import('./shell/WorkspaceHost').then((module) => ({ default: module.WorkspaceHost })),
 );
 

@@ -283,7 +283,8 @@ describe('loads', () => {
     load();
     renderShellAt();
     expect(await screen.findByRole('heading', { level: 1, name: greeting })).toBeInTheDocument();
-    expect(screen.getByRole('complementary')).toHaveTextContent(clinic);
+    // "Welcome back" shows before the profile's answer, which names the clinic.
+    await waitFor(() => expect(screen.getByRole('complementary')).toHaveTextContent(clinic));
     if (notice) {
       // The greeting shows before the profile's answer; the notice follows it.
       expect(await screen.findByText(notice)).toBeInTheDocument();

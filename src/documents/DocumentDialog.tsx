@@ -9,6 +9,7 @@ import {
   reportFileName,
 } from '../patients/patientModel';
 import { patientStore } from '../patients/patientStore';
+import { loadChunk } from '../services/chunks';
 import { appConfig } from '../services/config';
 import { userMessage } from '../services/hostedErrors';
 import { Dialog } from '../ui/Dialog';
@@ -113,7 +114,7 @@ export function DocumentDialog({ patient, kind, onClose }: DocumentDialogProps) 
     if (!build) return;
     let live = true;
     let url: string | null = null;
-    import('./reportBuilder')
+    loadChunk(() => import('./reportBuilder'))
       .then(({ makePdf }) =>
         makePdf({
           patient,

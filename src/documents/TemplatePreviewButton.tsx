@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { PatientRecord, VisitRecord } from '../patients/patientModel';
+import { loadChunk } from '../services/chunks';
 import { StatusLine } from '../ui/FormMessages';
 import { useBusyAction } from '../ui/useBusyAction';
 import { validateLetterhead } from './letterhead';
@@ -63,7 +64,7 @@ export function TemplatePreviewButton({ template, letterheadFile }: TemplatePrev
         letterhead = new Uint8Array(await letterheadFile.arrayBuffer());
         await validateLetterhead(letterhead, letterheadFile.type);
       }
-      const { makePdf } = await import('./reportBuilder');
+      const { makePdf } = await loadChunk(() => import('./reportBuilder'));
       const bytes = await makePdf({
         patient: samplePatient,
         visits: [sampleVisit],

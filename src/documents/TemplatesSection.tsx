@@ -1,4 +1,5 @@
 import { useId, useRef, useState, type ChangeEvent } from 'react';
+import { loadChunk } from '../services/chunks';
 import { SubmitButton } from '../ui/buttons';
 import { NumberField, TextAreaField, TextField } from '../ui/fields';
 import { Form } from '../ui/Form';
@@ -32,7 +33,7 @@ type Message = { kind: 'status' | 'error'; text: string } | null;
 /** Checks a chosen letterhead file: the quick size and type check first, then the page itself. */
 async function checkLetterhead(file: File): Promise<void> {
   if (!letterheadFileFits(file)) throw new Error(templateMessages.letterheadPick);
-  const { validateLetterhead } = await import('./letterhead');
+  const { validateLetterhead } = await loadChunk(() => import('./letterhead'));
   await validateLetterhead(new Uint8Array(await file.arrayBuffer()), file.type);
 }
 

@@ -2,6 +2,7 @@
 // furniture and the order of the blocks (`invoicePdfBlocks.ts`).
 import { PDFDocument } from 'pdf-lib';
 import { toPaise } from '../../common/money';
+import { loadChunk } from '../services/chunks';
 import {
   continuedLine,
   fieldsBlock,
@@ -77,7 +78,10 @@ function billedTo(input: InvoicePdfInput, estimate: boolean): [string, string][]
 
 // The stores and the font files' addresses are reached only when the page draws, so Node can import this module.
 async function defaultSources(): Promise<InvoicePdfSources> {
-  const [store, fonts] = await Promise.all([import('./templateStore'), import('./pdfFonts')]);
+  const [store, fonts] = await Promise.all([
+    loadChunk(() => import('./templateStore')),
+    loadChunk(() => import('./pdfFonts')),
+  ]);
   return {
     loadTemplate: store.loadClinicTemplate,
     loadLetterhead: store.loadLetterhead,

@@ -1,4 +1,5 @@
 // Letterhead checks that need the PDF library; the library is fetched the first time a file is checked.
+import { loadChunk } from '../services/chunks';
 import { templateMessages } from './templateModel';
 
 function portrait(size: { width: number; height: number }): boolean {
@@ -19,7 +20,7 @@ export async function validateLetterhead(
 }
 
 async function check(bytes: Uint8Array | ArrayBuffer, contentType: string): Promise<void> {
-  const { PDFDocument } = await import('pdf-lib');
+  const { PDFDocument } = await loadChunk(() => import('pdf-lib'));
   if (contentType === 'application/pdf') {
     const document = await PDFDocument.load(bytes, { updateMetadata: false });
     if (document.getPageCount() !== 1) throw new Error(templateMessages.pdfPages);

@@ -95,6 +95,24 @@ describe('makePdf', () => {
     expect(used.loadLetterhead).not.toHaveBeenCalled();
   });
 
+  it('leaves out a radiograph whose file is gone and prints the rest of the report', async () => {
+    const used = deps({
+      fetchImage: vi.fn<ReportBuilderDeps['fetchImage']>((address) =>
+        Promise.resolve(
+          address === 'jpeg'
+            ? imageResponse(jpeg, 'image/jpeg')
+            : new Response('{"error":"This X-ray could not be found."}', { status: 404 }),
+        ),
+      ),
+    });
+    const pdf = await readPdf(await createReportBuilder(used)({ patient, visits, template }));
+    const placements = pdf.pages.flatMap((page) => page.placements);
+    expect(placements.filter((placement) => placement.width < 595)).toHaveLength(1);
+    const all = pdf.pages.flatMap((page) => texts(page));
+    expect(all).toEqual(expect.arrayContaining(['OPG — Lower', 'Rinse']));
+    expect(all).not.toContain('Bitewing');
+  });
+
   it.each<[string, Partial<ReportBuilderDeps>, string]>([
     [
       'an image answer that is not a success',

@@ -2,6 +2,7 @@
 // Loaded on demand the first time a document is made.
 import type { PatientRecord, VisitRecord } from '../patients/patientModel';
 import { radiographList } from '../patients/patientModel';
+import { timedFetch } from '../services/timeLimits';
 import type { PdfImageEntry } from './clinicPdf';
 import { generateClinicPdf } from './clinicPdf';
 import type { PdfFonts } from './pdfFonts';
@@ -57,11 +58,15 @@ async function canvasPng(image: Blob): Promise<Blob | null> {
 }
 
 export function createReportBuilder(deps: ReportBuilderDeps): (input: MakePdfInput) => Promise<Uint8Array> {
-  const radiographImage = async (address: string): Promise<{ bytes: Uint8Array; mime: string }> => {
+  const radiographImage = async (
+    address: string,
+  ): Promise<{ bytes: Uint8Array; mime: string } | undefined> => {
     let response: Response;
     let blob: Blob;
     try {
       response = await deps.fetchImage(address);
+      // An image that is gone is left out; the rest of the report is still printed.
+      if (response.status === 404) return undefined;
       if (!response.ok) throw new Error(reportBuilderMessages.xrayLoad);
       blob = await response.blob();
     } catch {
@@ -91,8 +96,8 @@ export function createReportBuilder(deps: ReportBuilderDeps): (input: MakePdfInp
         const address = text(entry?.xray);
         if (!address) continue;
         // One at a time: a report's images are each up to 200 KB and there are few of them.
-        const { bytes, mime } = await radiographImage(address);
-        list.push({ bytes, mime, name: entry.name, description: entry.description });
+        const image = await radiographImage(address);
+        if (image) list.push({ ...image, name: entry.name, description: entry.description });
       }
     }
     return images;
@@ -128,6 +133,6 @@ export function createReportBuilder(deps: ReportBuilderDeps): (input: MakePdfInp
 export const makePdf: (input: MakePdfInput) => Promise<Uint8Array> = createReportBuilder({
   loadFonts: loadPdfFonts,
   loadLetterhead,
-  fetchImage: (address) => fetch(address),
+  fetchImage: (address) => timedFetch(address),
   toPng: canvasPng,
 });

@@ -1,7 +1,7 @@
 // The clinic template of a clinic whose records moved to the records API.
 import type { SavedTemplateAnswer } from '../../common/recordsAnswers';
 import { currentAccessToken, recordsApiRequest, recordsApiUpload } from '../services/recordsApi';
-import { serviceApiUrl } from '../services/serviceApi';
+import { serviceApiFetch, serviceApiUrl } from '../services/serviceApi';
 import { templateMessages } from './templateModel';
 import type { TemplateBackend } from './templateStoreBackend';
 
@@ -15,7 +15,7 @@ export const recordsTemplates: TemplateBackend = {
   async loadLetterhead(template) {
     if (!template.header_file_id) return null;
     const token = await currentAccessToken();
-    const response = await fetch(serviceApiUrl('premium/template/header'), {
+    const response = await serviceApiFetch(serviceApiUrl('premium/template/header'), {
       headers: { authorization: `Bearer ${token}` },
       cache: 'no-store',
     });

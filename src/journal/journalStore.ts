@@ -1,4 +1,5 @@
 import { cloudClient, type CloudClient } from '../services/cloudClient';
+import { timedFetch } from '../services/timeLimits';
 import {
   hosted,
   toUserError,
@@ -66,7 +67,7 @@ export async function openJournalIssue(storagePath: string): Promise<string> {
 export async function loadJournalPdf(link: string): Promise<string> {
   let bytes: Blob;
   try {
-    const response = await fetch(link);
+    const response = await timedFetch(link);
     if (!response.ok) throw new Error(journalTexts.openFallback);
     bytes = await response.blob();
   } catch (caught) {

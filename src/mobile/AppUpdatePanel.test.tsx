@@ -38,7 +38,10 @@ describe('the app updater in the browser', () => {
     expect(message()).toHaveTextContent('Checking the latest app version…');
     expect(screen.getByRole('button', { name: 'Checking…' })).toBeDisabled();
     await screen.findByText('Latest Android app: version 1.1.3.');
-    expect(fetchMock).toHaveBeenCalledWith('/downloads/version.json', { cache: 'no-store' });
+    expect(fetchMock).toHaveBeenCalledWith(
+      '/downloads/version.json',
+      expect.objectContaining({ cache: 'no-store' }),
+    );
     expect(screen.getByText('Latest version 1.1.3')).toBeInTheDocument();
     const link = screen.getByRole('link', { name: 'Download Android app' });
     expect(link).toHaveAttribute('href', '/downloads/orvanta.apk');

@@ -1,5 +1,6 @@
 import { appConfig } from '../services/config';
 import { isAndroidApp, nativeBridge } from '../services/nativeBridge';
+import { timedFetch } from '../services/timeLimits';
 import {
   MANIFEST_PATH,
   PACKAGE_PATH,
@@ -27,7 +28,7 @@ async function readManifest(): Promise<VersionManifest> {
   let response: Response;
   try {
     // A release replaces the manifest in place, so no cached copy may answer.
-    response = await fetch(siteAddress(MANIFEST_PATH), { cache: 'no-store' });
+    response = await timedFetch(siteAddress(MANIFEST_PATH), { cache: 'no-store' });
   } catch {
     throw new Error(updateTexts.unavailable);
   }

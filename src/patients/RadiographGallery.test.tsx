@@ -59,6 +59,39 @@ describe('radiograph gallery', () => {
     expect(within(dialog).getAllByText('No image description provided.')).toHaveLength(3);
   });
 
+  it('names a saved image whose file is gone, and one the browser cannot load, in place of the picture', async () => {
+    const report = buildVisitReport({
+      visitId: 'v-3',
+      visitDate: '2024-07-01',
+      chiefComplaint: 'Swelling',
+      xrays: [
+        buildRadiograph({ name: 'OPG', xray: 'https://img.test/v-3/OPG' }),
+        buildRadiograph({ name: 'IOPA 36', xray: undefined }),
+        buildRadiograph({ name: 'Bitewing', xray: 'https://img.test/v-3/gone' }),
+      ],
+    });
+    store.mockResolvedValue([buildVisitRecord({ id: 'v-3', visit_date: '2024-07-01', report })]);
+    const { container } = renderGallery();
+    const dialog = screen.getByRole('dialog', { name: 'Meera Nair · X-rays' });
+    expect(await within(dialog).findByText('00042 · 3 images')).toBeInTheDocument();
+    expect(within(dialog).getByText('The X-ray “IOPA 36” is missing.')).toBeInTheDocument();
+    expect(within(dialog).queryByRole('button', { name: /^View IOPA 36/ })).not.toBeInTheDocument();
+
+    const broken = container.querySelector('img[src="https://img.test/v-3/gone"]');
+    if (!broken) throw new Error('The Bitewing card has no image.');
+    fireEvent.error(broken);
+    expect(
+      within(dialog).getByText(
+        'The X-ray “Bitewing” could not be loaded. It may be missing; close the X-rays and open them again to retry.',
+      ),
+    ).toBeInTheDocument();
+    expect(
+      within(dialog)
+        .getAllByRole('button', { name: /^View / })
+        .map((card) => card.getAttribute('aria-label')),
+    ).toEqual(['View OPG, 01/07/2024']);
+  });
+
   it.each<[string, () => void, string]>([
     [
       'an empty patient',

@@ -5,6 +5,7 @@ import { useLoad } from '../ui/useLoad';
 import type { GalleryImage, GestureState, Point } from './galleryModel';
 import {
   galleryItems,
+  galleryTexts,
   idleGestures,
   initialView,
   movePointer,
@@ -43,6 +44,8 @@ function isWide(): boolean {
 /** Every radiograph of one patient's saved visits, newest first, each opening in the viewer. */
 export function RadiographGallery({ patient, onClose }: RadiographGalleryProps) {
   const [open, setOpen] = useState<GalleryImage | null>(null);
+  // Cards whose image the browser could not load (gone, or its address expired).
+  const [unloaded, setUnloaded] = useState<ReadonlySet<string>>(() => new Set());
 
   const { state } = useLoad(
     async () => {
@@ -93,21 +96,39 @@ export function RadiographGallery({ patient, onClose }: RadiographGalleryProps) 
           <ul className="xray-gallery__grid">
             {images.map((image, index) => {
               const date = formatDisplayDate(image.date);
+              const cardKey = `${image.key}#${index}`;
+              const absent = image.missing || unloaded.has(cardKey);
               return (
-                <li key={`${image.key}#${index}`} className="xray-card">
+                <li key={cardKey} className="xray-card">
                   <div className="xray-card__thumb">
-                    <button
-                      type="button"
-                      className="xray-card__open"
-                      aria-label={`View ${imageLabel(image)}${image.description ? `, ${image.description}` : ''}`}
-                      onClick={() => setOpen(image)}
-                    >
-                      <img src={image.src} alt="" loading="lazy" draggable={false} />
-                    </button>
-                    {/* Beside the button, not in it: the button's name says which image it opens. */}
-                    <span className="xray-card__hint" aria-hidden="true">
-                      Open full-screen
-                    </span>
+                    {absent ? (
+                      <p className="xray-card__missing">
+                        {image.missing
+                          ? galleryTexts.missing(image.name)
+                          : galleryTexts.notLoaded(image.name)}
+                      </p>
+                    ) : (
+                      <>
+                        <button
+                          type="button"
+                          className="xray-card__open"
+                          aria-label={`View ${imageLabel(image)}${image.description ? `, ${image.description}` : ''}`}
+                          onClick={() => setOpen(image)}
+                        >
+                          <img
+                            src={image.src}
+                            alt=""
+                            loading="lazy"
+                            draggable={false}
+                            onError={() => setUnloaded((current) => new Set(current).add(cardKey))}
+                          />
+                        </button>
+                        {/* Beside the button, not in it: the button's name says which image it opens. */}
+                        <span className="xray-card__hint" aria-hidden="true">
+                          Open full-screen
+                        </span>
+                      </>
+                    )}
                   </div>
                   <div className="xray-card__caption">
                     <p>

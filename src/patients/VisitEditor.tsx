@@ -1,19 +1,10 @@
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-  type ChangeEvent,
-} from 'react';
+import { Suspense, useCallback, useEffect, useId, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import type { VisitEditorProps } from './workspaceContract';
 import { DateField } from '../ui/DateField';
 import { Dialog } from '../ui/Dialog';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
 import { TextAreaField, TextField } from '../ui/fields';
+import { lazyScreen } from '../ui/lazyScreen';
 import { DictationField } from './DictationField';
 import { MedicationPresetPicker } from './MedicationPresetPicker';
 import { MedicineRowsEditor } from './MedicineRowsEditor';
@@ -49,7 +40,7 @@ import '../ui/card.css';
 import '../ui/layout.css';
 import './visitEditor.css';
 
-const CropDialog = lazy(() => import('./CropDialog').then((m) => ({ default: m.CropDialog })));
+const CropDialog = lazyScreen(() => import('./CropDialog').then((m) => ({ default: m.CropDialog })));
 
 // The marker keeps its value between openings of the editor.
 let rememberedMarker = 'N';

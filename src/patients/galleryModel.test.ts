@@ -42,7 +42,7 @@ describe('galleryItems', () => {
             xrayPath: 'a/b/c/d',
             xray: 'https://img/new',
           }),
-          buildRadiograph({ name: 'not shown', xray: '' }),
+          buildRadiograph({ name: 'not shown', xray: '', xrayPath: '' }),
         ],
       }),
     });
@@ -50,12 +50,33 @@ describe('galleryItems', () => {
     expect(items.map((item) => item.name)).toEqual(['Radiograph', 'OPG', 'IOPA 36', 'Bitewing']);
     expect(items[0]).toEqual({
       src: 'https://img/new',
+      missing: false,
       name: 'Radiograph',
       description: 'after RCT',
       date: '2024-06-10',
       key: 'v-new-a/b/c/d',
     });
     expect(items[1]?.description).toBe('');
+  });
+
+  it('keeps a saved image whose stored file is gone as missing, in its place among the others', () => {
+    const visit = buildVisitRecord({
+      id: 'v',
+      visit_date: '2024-06-10',
+      report: buildVisitReport({
+        visitId: 'v',
+        xrays: [
+          buildRadiograph({ name: 'OPG', xray: 'https://img/opg' }),
+          buildRadiograph({ name: 'Bucket object gone', xray: undefined }),
+          buildRadiograph({ name: 'Records file gone', xrayPath: undefined, xrayFileId: 'f-1' }),
+        ],
+      }),
+    });
+    expect(galleryItems([visit]).map((item) => [item.name, item.src, item.missing])).toEqual([
+      ['OPG', 'https://img/opg', false],
+      ['Bucket object gone', '', true],
+      ['Records file gone', '', true],
+    ]);
   });
 
   it('dates by the report, else the visit date, else its creation time, and puts undated images last', () => {

@@ -3,7 +3,10 @@ import { radiographKey, radiographList } from './radiographs';
 import type { VisitRecord } from './patientShapes';
 
 export interface GalleryImage {
+  /** Empty for a missing image. */
   src: string;
+  /** Saved with the visit, but its stored image is gone: the card names it instead of showing it. */
+  missing: boolean;
   name: string;
   description: string;
   /** The visit's date (or creation time) as stored; empty when the visit has none. */
@@ -15,7 +18,16 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Every radiograph that has a display address, newest visit first; undated images last. */
+export const galleryTexts = {
+  missing: (name: string) => `The X-ray “${name}” is missing.`,
+  notLoaded: (name: string) =>
+    `The X-ray “${name}” could not be loaded. It may be missing; close the X-rays and open them again to retry.`,
+} as const;
+
+/**
+ * Every saved radiograph, newest visit first, undated images last: those with a display address, and
+ * those whose stored image is gone (a reference without an address), so the doctor learns of them.
+ */
 export function galleryItems(visits: readonly VisitRecord[]): GalleryImage[] {
   const items: GalleryImage[] = [];
   for (const visit of visits) {
@@ -25,9 +37,11 @@ export function galleryItems(visits: readonly VisitRecord[]): GalleryImage[] {
     for (const entry of radiographList(report)) {
       if (typeof entry !== 'object' || entry === null) continue;
       const src = text(entry.xray);
-      if (!src) continue;
+      const stored = Boolean(text(entry.xrayPath) || text(entry.xrayFileId));
+      if (!src && !stored) continue;
       items.push({
         src,
+        missing: !src,
         name: text(entry.name) || 'Radiograph',
         description: text(entry.description),
         date,

@@ -1,6 +1,6 @@
 // Medication presets in the hosted table `medication_presets`.
 import { requireCloudClient } from '../services/cloudClient';
-import { hosted } from '../services/hostedErrors';
+import { hosted, signInFailure } from '../services/hostedErrors';
 import type { MedicationPreset, MedicationPresetBackend } from './medicationPresetBackend';
 import { presetHostedTexts, presetMessages } from './medicationPresetBackend';
 
@@ -28,7 +28,8 @@ async function load(): Promise<MedicationPreset[]> {
 async function save(name: string, instructions: string): Promise<MedicationPreset> {
   const client = requireCloudClient();
   const { data, error } = await client.auth.getUser();
-  if (error || !data.user) throw new Error(presetMessages.signIn);
+  if (error) throw signInFailure(error, presetMessages.signIn);
+  if (!data.user) throw new Error(presetMessages.signIn);
   return hosted(
     client
       .from('medication_presets')

@@ -21,7 +21,6 @@ export const patientMessages = {
   missingImage: visitRuleMessages.radiographMissingImage,
   visitsNeedMigration:
     'Saving visit reports will be available after the planned database migration. Your entries remain open; they have not been saved.',
-  fileDownload: 'The saved X-ray could not be loaded.',
   // For hosted-service and records API answers that carry no message of their own.
   hostedFallback: 'The patient records could not be reached. Please try again.',
   unreadableAnswer: 'Premium patient storage is unavailable.',

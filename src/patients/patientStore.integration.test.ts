@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
+import { networkTexts } from '../services/networkFailures';
 import { storeRoutes } from '../services/storageRouting';
 import { displayedBytes, emptyHostedExport, type Clinic } from '../testing/backends';
 import {
@@ -260,6 +261,81 @@ describe('patients on the hosted side only', () => {
     expect(radiographs(visit?.report).map((entry) => entry.xrayPath)).toEqual([kept?.xrayPath]);
   });
 
+  describe('a visit save whose answer is lost', () => {
+    const isVisitWrite = (method: string, url: string) =>
+      method === 'POST' && url.includes('/cloud/rest/v1/patient_visits');
+
+    it('after the row was stored keeps its images, and the report and its images open afterwards', async () => {
+      const clinic = await clinicOn('hosted');
+      const patientId = await registered('Asha Rao');
+      const image = jpeg(900, 3);
+      const report = buildVisitReport({
+        chiefComplaint: 'Broken filling',
+        xrays: [{ name: 'OPG', description: '', xray: image }],
+      });
+      let lost = 0;
+      fixture.backends.network = async ({ method, url }, send) => {
+        const answer = await send();
+        if (!isVisitWrite(method, url)) return answer;
+        // The whole answer came back, so the row is stored; the client never sees it.
+        await answer.arrayBuffer();
+        lost += 1;
+        throw new TypeError('fetch failed');
+      };
+
+      const saved = await saveReport(patientId, report);
+      expect(lost).toBe(1);
+      expect(saved.report).toMatchObject({ visitId: report.visitId, chiefComplaint: 'Broken filling' });
+      const [entry] = radiographs(saved.report);
+      expect(await bucketObjects(clinic, patientId, report.visitId)).toEqual([entry?.xrayPath]);
+
+      fixture.backends.network = null;
+      const [visit] = await patientStore(`/${patientId}/visits`);
+      expect(visit?.report).toMatchObject({ chiefComplaint: 'Broken filling' });
+      expect(await displayedBytes(radiographs(visit?.report)[0]?.xray)).toEqual(await displayedBytes(image));
+    });
+
+    it('before the row was stored says so in words and leaves the upload for the sweep', async () => {
+      const clinic = await clinicOn('hosted');
+      const patientId = await registered('Asha Rao');
+      const report = buildVisitReport({ xrays: [{ name: 'OPG', description: '', xray: jpeg(700, 4) }] });
+      fixture.backends.network = ({ method, url }, send) =>
+        isVisitWrite(method, url) ? Promise.reject(new TypeError('fetch failed')) : send();
+
+      await expect(saveReport(patientId, report)).rejects.toThrow(networkTexts.noConnection);
+      // The request might have been stored for all the client knows: nothing is removed.
+      expect(paths()).not.toContain('DELETE /cloud/storage/v1/object/patient-xrays');
+      expect(await bucketObjects(clinic, patientId, report.visitId)).toHaveLength(1);
+      fixture.backends.network = null;
+      expect(await patientStore(`/${patientId}/visits`)).toEqual([]);
+    });
+  });
+
+  it('opens a report whose image is gone from the bucket: its text, and the image named without an address', async () => {
+    const clinic = await clinicOn('hosted');
+    const patientId = await registered('Asha Rao');
+    const kept = jpeg(800, 5);
+    const saved = await saveReport(
+      patientId,
+      buildVisitReport({
+        chiefComplaint: 'Sensitivity',
+        xrays: [
+          { name: 'OPG', description: '', xray: kept },
+          { name: 'IOPA 36', description: 'apex', xray: jpeg(600, 6) },
+        ],
+      }),
+    );
+    const gone = radiographs(saved.report)[1]?.xrayPath ?? '';
+    const removed = await clinic.client.storage.from('patient-xrays').remove([gone]);
+    expect(removed.data).toHaveLength(1);
+
+    const [visit] = await patientStore(`/${patientId}/visits`);
+    expect(visit?.report).toMatchObject({ chiefComplaint: 'Sensitivity' });
+    const [opg, iopa] = radiographs(visit?.report);
+    expect(await displayedBytes(opg?.xray)).toEqual(await displayedBytes(kept));
+    expect(iopa).toEqual({ name: 'IOPA 36', description: 'apex', xrayPath: gone });
+  });
+
   it('answers other methods on a patient resource as unsupported after choosing the backend', async () => {
     await clinicOn('hosted');
     await expect(patientStore('/abc/visits', { method: 'DELETE' })).rejects.toThrow(
@@ -343,15 +419,17 @@ describe('patients on a database stopped before the visits migration', () => {
 
 describe('patients on the records side only', () => {
   it('shows an image kept in the hosted bucket before the move through a signed hosted address', async () => {
-    const clinic = await clinicOn('records');
-    const patientId = await registered('Asha Rao');
+    // Uploaded while the clinic was hosted: a moved clinic writes nothing to the hosted service any more.
+    const clinic = await clinicOn('hosted');
     const report = buildVisitReport();
-    const imagePath = `${clinic.userId}/${patientId}/${report.visitId}/${crypto.randomUUID()}`;
+    const imagePath = `${clinic.userId}/${crypto.randomUUID()}/${report.visitId}/${crypto.randomUUID()}`;
     const image = jpeg(700, 5);
     const uploaded = await clinic.client.storage
       .from('patient-xrays')
       .upload(imagePath, await displayedBytes(image), { contentType: 'image/jpeg' });
     expect(uploaded.error).toBeNull();
+    await clinic.moveToRecordsApi();
+    const patientId = await registered('Asha Rao');
 
     await saveReport(patientId, {
       ...report,
@@ -364,19 +442,27 @@ describe('patients on the records side only', () => {
     expect(await displayedBytes(entry?.xray)).toEqual(await displayedBytes(image));
   });
 
-  it('fails the visit history with its own message when a saved image cannot be downloaded', async () => {
+  it('opens the visit history when a saved image’s bytes are gone; its address says the X-ray is missing', async () => {
     const clinic = await clinicOn('records');
     const patientId = await registered('Asha Rao');
     await saveReport(
       patientId,
-      buildVisitReport({ xrays: [{ name: 'OPG', description: '', xray: jpeg(500, 3) }] }),
+      buildVisitReport({
+        chiefComplaint: 'Loose crown',
+        xrays: [{ name: 'OPG', description: '', xray: jpeg(500, 3) }],
+      }),
     );
     expect(await recordsFileCount(clinic)).toBe(1);
     // The file row stays while its bytes are gone, as after a lost disk.
     await rm(clinic.recordsBlobDir, { recursive: true, force: true });
-    await expect(patientStore(`/${patientId}/visits`)).rejects.toThrow(
-      'The saved X-ray could not be loaded.',
-    );
+    const [visit] = await patientStore(`/${patientId}/visits`);
+    expect(visit?.report).toMatchObject({ chiefComplaint: 'Loose crown' });
+    const address = radiographs(visit?.report)[0]?.xray ?? '';
+    const answer = await fetch(address);
+    expect(answer.status).toBe(404);
+    expect(await answer.json()).toEqual({
+      error: 'This X-ray could not be found. It may have been removed from the visit.',
+    });
   });
 });
 

@@ -2,7 +2,7 @@
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { completedReport } from '../../common/visitRules';
 import { requireCloudClient } from '../services/cloudClient';
-import { isMissingSchemaError, toUserError, type HostedError } from '../services/hostedErrors';
+import { isMissingSchemaError, signInFailure, toUserError, type HostedError } from '../services/hostedErrors';
 import type { PatientBackend, RegistrationResult, SavedVisitReport } from './patientBackend';
 import { isObject, patientHostedTexts, patientMessages } from './patientBackend';
 import type {
@@ -15,12 +15,13 @@ import type {
 } from './patientModel';
 import {
   dropLegacyRadiograph,
+  radiographList,
   storedReport,
   summarizePatient,
   validateRadiographs,
   validateVisitDates,
 } from './patientModel';
-import { attachedImage, removeUploads, signedHostedAddresses, uploadImage } from './radiographStorage';
+import { attachedImage, removeUploads, signedHostedReports, uploadImage } from './radiographStorage';
 
 const PAGE_SIZE = 500;
 const LISTING =
@@ -57,7 +58,8 @@ function parseJsonObject(body: string | undefined): Record<string, unknown> {
 async function signedIn(): Promise<{ client: SupabaseClient; userId: string }> {
   const client = requireCloudClient();
   const { data, error } = await client.auth.getUser();
-  if (error || !data.user) throw new Error(patientMessages.signIn);
+  if (error) throw signInFailure(error, patientMessages.signIn);
+  if (!data.user) throw new Error(patientMessages.signIn);
   return { client, userId: data.user.id };
 }
 
@@ -72,14 +74,20 @@ interface VisitRow {
   created_at?: string;
 }
 
-async function visitRecord(client: SupabaseClient, row: VisitRow): Promise<VisitRecord> {
-  const report = await signedHostedAddresses(client, isObject(row.report) ? row.report : {});
-  const columns = {
-    ...row,
-    visit_date: row.visit_date ?? '',
-    visit_kind: (row.visit_kind ?? 'Initial') as VisitKind,
-  };
-  return { ...row, report: completedReport(report, columns) };
+/** Visit rows as the store gives them, their images signed together. */
+async function visitRecords(client: SupabaseClient, rows: readonly VisitRow[]): Promise<VisitRecord[]> {
+  const reports = await signedHostedReports(
+    client,
+    rows.map((row) => (isObject(row.report) ? row.report : {})),
+  );
+  return rows.map((row, index) => {
+    const columns = {
+      ...row,
+      visit_date: row.visit_date ?? '',
+      visit_kind: (row.visit_kind ?? 'Initial') as VisitKind,
+    };
+    return { ...row, report: completedReport(reports[index] ?? {}, columns) };
+  });
 }
 
 async function patientList(client: SupabaseClient): Promise<SummarizedPatient[]> {
@@ -100,14 +108,16 @@ async function patientList(client: SupabaseClient): Promise<SummarizedPatient[]>
     rows.push(...pageRows);
     if (pageRows.length < PAGE_SIZE) break;
   }
-  return Promise.all(
-    rows
-      .map(summarizePatient)
-      .map(async (patient) =>
-        isObject(patient.report)
-          ? { ...patient, report: await signedHostedAddresses(client, patient.report) }
-          : patient,
-      ),
+  const patients = rows.map(summarizePatient);
+  // Reports kept on the patient itself (older records) can name images too.
+  const withReports = patients.filter((patient) => isObject(patient.report));
+  const signed = await signedHostedReports(
+    client,
+    withReports.map((patient) => patient.report as ReportData),
+  );
+  const reports = new Map(withReports.map((patient, index) => [patient, signed[index]]));
+  return patients.map((patient) =>
+    reports.has(patient) ? { ...patient, report: reports.get(patient) } : patient,
   );
 }
 
@@ -130,7 +140,7 @@ async function visitList(client: SupabaseClient, patientId: string): Promise<Vis
     rows.push(...pageRows);
     if (pageRows.length < PAGE_SIZE) break;
   }
-  return Promise.all(rows.map((row) => visitRecord(client, row)));
+  return visitRecords(client, rows);
 }
 
 async function registration(client: SupabaseClient, body: string | undefined): Promise<RegistrationResult> {
@@ -195,29 +205,59 @@ async function reportSave(
   }
 
   const copy: ReportData = { ...dropLegacyRadiograph(report), xrays: stored };
+  const { data, error, status }: { data: unknown; error: PostgrestError | null; status: number } =
+    await client
+      .from('patient_visits')
+      .upsert(
+        {
+          id: visitId,
+          patient_id: patientId,
+          owner_id: userId,
+          visit_date: report.visitDate,
+          follow_up_date: report.followUp,
+          visit_kind: text(report.visitKind) || 'Initial',
+          report: storedReport(copy),
+        },
+        { onConflict: 'id' },
+      )
+      .select()
+      .single();
+  let row = data as VisitRow | null;
+  if (error) {
+    if (refusedByDatabase(error, status)) {
+      await removeUploads(client, uploaded);
+      if (isVisitSchemaFailure(error)) throw new Error(patientMessages.visitsNeedMigration);
+      throw userError(error);
+    }
+    // No answer came: the row may have been stored before it was lost, or may still be. The uploads
+    // stay either way (the daily sweep removes those no visit names); a row that names them is the save.
+    row = uploaded.length > 0 ? await rowNaming(client, visitId, uploaded) : null;
+    if (!row) throw userError(error);
+  }
+  const [saved] = await visitRecords(client, [row as VisitRow]);
+  return { id: patientId, report: saved?.report ?? {} };
+}
+
+/**
+ * Whether the database itself refused the write, so it rolled back: an error answer with the database's
+ * code. Without one (no answer, a cut answer, a gateway's page) the write may have committed. A write
+ * that committed but could not be read back under its policies answers PGRST116; that counts as committed.
+ */
+function refusedByDatabase(error: PostgrestError, status: number): boolean {
+  return status >= 400 && typeof error.code === 'string' && error.code !== '' && error.code !== 'PGRST116';
+}
+
+/** The stored visit when it names every one of `paths`; nothing when it does not or cannot be read. */
+async function rowNaming(client: SupabaseClient, visitId: string, paths: string[]): Promise<VisitRow | null> {
   const { data, error }: { data: unknown; error: PostgrestError | null } = await client
     .from('patient_visits')
-    .upsert(
-      {
-        id: visitId,
-        patient_id: patientId,
-        owner_id: userId,
-        visit_date: report.visitDate,
-        follow_up_date: report.followUp,
-        visit_kind: text(report.visitKind) || 'Initial',
-        report: storedReport(copy),
-      },
-      { onConflict: 'id' },
-    )
-    .select()
-    .single();
-  if (error) {
-    await removeUploads(client, uploaded);
-    if (isVisitSchemaFailure(error)) throw new Error(patientMessages.visitsNeedMigration);
-    throw userError(error);
-  }
-  const saved = await visitRecord(client, data as VisitRow);
-  return { id: patientId, report: saved.report ?? {} };
+    .select('*')
+    .eq('id', visitId)
+    .maybeSingle();
+  if (error || !isObject(data)) return null;
+  const row = data as unknown as VisitRow;
+  const named = new Set(radiographList(row.report ?? {}).map((entry) => text(entry?.xrayPath)));
+  return paths.every((path) => named.has(path)) ? row : null;
 }
 
 export const hostedPatients: PatientBackend = {

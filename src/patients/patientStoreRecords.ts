@@ -10,7 +10,7 @@ import type { PatientBackend, RegistrationResult, SavedVisitReport } from './pat
 import { isObject, patientMessages } from './patientBackend';
 import type { ReportData, SummarizedPatient, VisitRecord } from './patientModel';
 import { summarizePatient } from './patientModel';
-import { recordsAddresses } from './radiographStorage';
+import { recordsReports } from './radiographStorage';
 
 function listAnswer<T>(answer: unknown): T[] {
   if (!Array.isArray(answer)) throw new Error(patientMessages.unreadableAnswer);
@@ -21,22 +21,28 @@ function send(subPath: string, method: string, body?: string): Promise<unknown> 
   return recordsApiRequest(`/patients${subPath}`, { method, ...(body === undefined ? {} : { body }) });
 }
 
-/** Reports kept on the patient itself can name images, as on the hosted side. */
-function withReportAddresses<T extends { report?: ReportData | null }>(patientId: string, record: T) {
-  return isObject(record.report)
-    ? recordsAddresses(patientId, record.report).then((report) => ({ ...record, report }))
-    : Promise.resolve(record);
+/** Records whose reports name images get their display addresses, all of them together. */
+async function withReportAddresses<T extends { report?: ReportData | null }>(records: T[]): Promise<T[]> {
+  const reported = records.filter((record) => isObject(record.report));
+  const reports = await recordsReports(reported.map((record) => record.report as ReportData));
+  const addressed = new Map(reported.map((record, index) => [record, reports[index]]));
+  return records.map((record) =>
+    addressed.has(record) ? { ...record, report: addressed.get(record) } : record,
+  );
 }
 
 export const recordsPatients: PatientBackend = {
   async list(): Promise<SummarizedPatient[]> {
-    const patients = listAnswer<PatientAnswer<ReportData>>(await send('', 'GET')).map(summarizePatient);
-    return Promise.all(patients.map((patient) => withReportAddresses(patient.id, patient)));
+    // Reports kept on the patient itself can name images, as on the hosted side.
+    return withReportAddresses(
+      listAnswer<PatientAnswer<ReportData>>(await send('', 'GET')).map(summarizePatient),
+    );
   },
 
   async visits(patientId): Promise<VisitRecord[]> {
-    const visits = listAnswer<VisitAnswer<ReportData>>(await send(`/${patientId}/visits`, 'GET'));
-    return Promise.all(visits.map((visit) => withReportAddresses(patientId, visit)));
+    return withReportAddresses(
+      listAnswer<VisitAnswer<ReportData>>(await send(`/${patientId}/visits`, 'GET')),
+    );
   },
 
   async register(body): Promise<RegistrationResult> {
@@ -53,7 +59,8 @@ export const recordsPatients: PatientBackend = {
     const sent = await send(`/${patientId}/report`, 'PUT', body);
     const answer = sent as SavedReportAnswer<ReportData>;
     if (isObject(sent) && isObject(sent.report)) {
-      return { ...answer, report: await recordsAddresses(patientId, answer.report) };
+      const [report] = await recordsReports([answer.report]);
+      return { ...answer, report: report ?? answer.report };
     }
     return answer;
   },

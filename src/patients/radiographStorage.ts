@@ -1,9 +1,10 @@
 // Where radiograph images live and how a report's images get display addresses: signed addresses of
-// the hosted bucket, files of the records API, and clearing uploads a failed save left behind.
+// the hosted bucket, signed addresses the records API hands out, and clearing uploads of a failed save.
+// An image whose object is gone keeps its stored reference but gets no address: its report still opens.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { requireCloudClient } from '../services/cloudClient';
 import { toUserError } from '../services/hostedErrors';
-import { recordsApiFile } from '../services/recordsApi';
+import { serviceApiUrl } from '../services/serviceApi';
 import { patientHostedTexts, patientMessages } from './patientBackend';
 import type { RadiographEntry, ReportData } from './patientModel';
 import { radiographList } from './patientModel';
@@ -11,67 +12,86 @@ import { radiographList } from './patientModel';
 export const XRAY_BUCKET = 'patient-xrays';
 export const MAX_IMAGE_BYTES = 200_000;
 const SIGNED_URL_SECONDS = 3600;
+// The storage service signs at most this many paths per request.
+const SIGN_BATCH = 1000;
 const IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp'];
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-async function signedAddress(client: SupabaseClient, path: string): Promise<string> {
-  const { data, error } = await client.storage.from(XRAY_BUCKET).createSignedUrl(path, SIGNED_URL_SECONDS);
-  if (error || !data?.signedUrl) throw toUserError(error ?? {}, patientHostedTexts);
-  return data.signedUrl;
+/** What the records API sends beside a stored file: its short-lived address, relative to the service API. */
+type ServedEntry = RadiographEntry & { xrayAddress?: unknown };
+
+/** Signed addresses of bucket paths in as few requests as the service allows; a path without an object has none. */
+async function signedAddresses(
+  client: SupabaseClient,
+  paths: readonly string[],
+): Promise<Map<string, string>> {
+  const unique = [...new Set(paths)];
+  const signed = new Map<string, string>();
+  for (let start = 0; start < unique.length; start += SIGN_BATCH) {
+    const { data, error } = await client.storage
+      .from(XRAY_BUCKET)
+      .createSignedUrls(unique.slice(start, start + SIGN_BATCH), SIGNED_URL_SECONDS);
+    if (error) throw toUserError(error, patientHostedTexts);
+    for (const item of data) {
+      if (item.path && item.signedUrl && !item.error) signed.set(item.path, item.signedUrl);
+    }
+  }
+  return signed;
 }
 
-async function withAddresses(
-  report: ReportData,
-  address: (entry: RadiographEntry) => Promise<string | undefined>,
-): Promise<ReportData> {
-  const xrays = await Promise.all(
-    radiographList(report).map(async (entry) => {
+/**
+ * Every report with its radiographs given display addresses by `address`. Entries without a stored
+ * reference keep what they hold; stored ones get the address, or none when the image is missing.
+ */
+function withAddresses<R extends ReportData>(
+  reports: readonly R[],
+  address: (entry: ServedEntry) => string | undefined,
+): R[] {
+  return reports.map((report) => {
+    const xrays = radiographList(report).map((entry) => {
       if (typeof entry !== 'object' || entry === null) return entry;
-      const xray = await address(entry);
-      return xray === undefined ? entry : { ...entry, xray };
-    }),
+      if (!text(entry.xrayPath) && !text(entry.xrayFileId)) return entry;
+      const { xray: _shown, xrayAddress: _served, ...stored } = entry as ServedEntry;
+      const found = address(entry);
+      return found ? { ...stored, xray: found } : stored;
+    });
+    return { ...report, xrays };
+  });
+}
+
+const bucketPaths = (reports: readonly ReportData[]) =>
+  reports.flatMap((report) =>
+    radiographList(report)
+      .filter((entry) => typeof entry === 'object' && entry !== null && !text(entry.xrayFileId))
+      .map((entry) => text(entry.xrayPath))
+      .filter(Boolean),
   );
-  return { ...report, xrays };
+
+/** Hosted reports: every stored image is signed in the bucket, all of them together. */
+export async function signedHostedReports<R extends ReportData>(
+  client: SupabaseClient,
+  reports: readonly R[],
+): Promise<R[]> {
+  const paths = bucketPaths(reports);
+  const signed = paths.length > 0 ? await signedAddresses(client, paths) : new Map<string, string>();
+  return withAddresses(reports, (entry) => signed.get(text(entry.xrayPath)));
 }
 
-/** Hosted reports: every stored image is signed in the bucket. */
-export function signedHostedAddresses(client: SupabaseClient, report: ReportData): Promise<ReportData> {
-  return withAddresses(report, (entry) =>
-    text(entry.xrayPath) ? signedAddress(client, text(entry.xrayPath)) : Promise.resolve(undefined),
-  );
-}
-
-async function dataUrl(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  // Chunks keep String.fromCharCode below the engine's argument limit.
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return `data:${blob.type || 'application/octet-stream'};base64,${btoa(binary)}`;
-}
-
-async function downloadedImage(patientId: string, fileId: string): Promise<string> {
-  try {
-    const blob = await recordsApiFile(
-      `/patients/${encodeURIComponent(patientId)}/files/${encodeURIComponent(fileId)}`,
-      patientMessages.fileDownload,
-    );
-    return await dataUrl(blob);
-  } catch {
-    throw new Error(patientMessages.fileDownload);
-  }
-}
-
-/** Records API reports: its own files are downloaded, images kept in the hosted bucket before the move are signed there. */
-export function recordsAddresses(patientId: string, report: ReportData): Promise<ReportData> {
-  return withAddresses(report, (entry) => {
-    if (text(entry.xrayFileId)) return downloadedImage(patientId, text(entry.xrayFileId));
-    if (text(entry.xrayPath)) return signedAddress(requireCloudClient(), text(entry.xrayPath));
-    return Promise.resolve(undefined);
+/**
+ * Records API reports: its files come with addresses of their own, loaded by the browser without the
+ * session; images kept in the hosted bucket before the move are signed there.
+ */
+export async function recordsReports<R extends ReportData>(reports: readonly R[]): Promise<R[]> {
+  const paths = bucketPaths(reports);
+  const signed =
+    paths.length > 0 ? await signedAddresses(requireCloudClient(), paths) : new Map<string, string>();
+  return withAddresses(reports, (entry) => {
+    if (text(entry.xrayFileId))
+      return text(entry.xrayAddress) ? serviceApiUrl(text(entry.xrayAddress)) : undefined;
+    return signed.get(text(entry.xrayPath));
   });
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { loadClinicTemplate } from '../documents/templateStore';
 import { formatPatientId, type SummarizedPatient } from '../patients/patientModel';
+import { loadChunk } from '../services/chunks';
 import { userMessage } from '../services/hostedErrors';
 import { AlertLine } from '../ui/FormMessages';
 import { formatBillingRupees, linePaise } from '../../common/money';
@@ -183,7 +184,7 @@ export function BillingSection({ patients, ownerId, onOpenTemplates }: BillingSe
     setBusy(true);
     let issuedNow: BillingDocument | null = null;
     try {
-      const { makeInvoicePdf } = await import('../documents/invoicePdf');
+      const { makeInvoicePdf } = await loadChunk(() => import('../documents/invoicePdf'));
       if (figures.paid > figures.total) throw new Error(billingMessages.paidTooMuch);
       const snapshot = buildSnapshot(document, type, chosen, gstNumber);
       let number = document.number;

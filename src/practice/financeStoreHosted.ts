@@ -1,6 +1,6 @@
 // The ledger in the hosted database service: tables clinic_income and clinic_expenses.
 import { requireCloudClient, type CloudClient } from '../services/cloudClient';
-import { hosted, toUserError, type HostedAnswer } from '../services/hostedErrors';
+import { hosted, signInFailure, toUserError, type HostedAnswer } from '../services/hostedErrors';
 import type { FinanceBackend } from './financeBackend';
 import { financeMessages, financeTexts } from './financeBackend';
 import { expenseEntry, otherIncomeEntry, savedDate, type FinanceTable } from './financeModel';
@@ -13,7 +13,8 @@ const UNIQUE_VIOLATION = '23505';
 async function signedIn(): Promise<{ client: CloudClient; ownerId: string }> {
   const client = requireCloudClient();
   const { data, error } = await client.auth.getUser();
-  if (error || !data.user) throw new Error(financeMessages.signIn);
+  if (error) throw signInFailure(error, financeMessages.signIn);
+  if (!data.user) throw new Error(financeMessages.signIn);
   return { client, ownerId: data.user.id };
 }
 

@@ -1,6 +1,6 @@
 // Inventory kept in the hosted database service, one row per tracked item of the signed-in doctor.
 import { requireCloudClient, type CloudClient } from '../services/cloudClient';
-import { hosted, isMissingSchemaError, toUserError } from '../services/hostedErrors';
+import { hosted, isMissingSchemaError, signInFailure, toUserError } from '../services/hostedErrors';
 import {
   inventoryHostedTexts,
   inventoryMessages,
@@ -15,7 +15,8 @@ const TABLE = 'consumable_inventory';
 async function signedIn(): Promise<{ client: CloudClient; userId: string }> {
   const client = requireCloudClient();
   const { data, error } = await client.auth.getUser();
-  if (error || !data.user) throw new Error(inventoryMessages.signIn);
+  if (error) throw signInFailure(error, inventoryMessages.signIn);
+  if (!data.user) throw new Error(inventoryMessages.signIn);
   return { client, userId: data.user.id };
 }
 

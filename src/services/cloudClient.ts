@@ -6,6 +6,7 @@ import { appConfig, isCloudConfigured } from './config';
 import { isAndroidApp } from './nativeBridge';
 import { NOT_CONFIGURED_MESSAGE } from './hostedErrors';
 import type { Database } from './hostedDatabase';
+import { timedFetch } from './timeLimits';
 
 /** The hosted-service client, typed by the schema the migrations make. */
 export type CloudClient = SupabaseClient<Database>;
@@ -35,6 +36,8 @@ function createCloudClient(): CloudClient | null {
       detectSessionInUrl: true,
       storage: authStorageAdapter,
     },
+    // Every call (tables, procedures, files, sign-in and token refresh) ends at the client's time limit.
+    global: { fetch: timedFetch },
   });
 }
 

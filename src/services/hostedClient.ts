@@ -1,3 +1,4 @@
+import { loadChunk } from './chunks';
 import type { CloudClient } from './cloudClient';
 import { NOT_CONFIGURED_MESSAGE } from './hostedErrors';
 
@@ -9,7 +10,7 @@ export { isCloudConfigured } from './config';
  */
 export async function loadCloudClient(): Promise<CloudClient | null> {
   try {
-    return (await import('./cloudClient')).cloudClient;
+    return (await loadChunk(() => import('./cloudClient'))).cloudClient;
   } catch {
     // The browser's own text names the file; the user needs to know what to do.
     throw new Error(CLIENT_NOT_LOADED);

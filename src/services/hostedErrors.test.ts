@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { hosted, isMissingSchemaError, toUserError, userMessage, withUserErrors } from './hostedErrors';
+import { createClient } from '@supabase/supabase-js';
+import {
+  hosted,
+  isMissingSchemaError,
+  signInFailure,
+  toUserError,
+  userMessage,
+  withUserErrors,
+} from './hostedErrors';
+import { nodeClientOptions } from '../../localcloud/testing/cloudFixture';
+import { networkTexts } from './networkFailures';
 
 const FALLBACK = 'Something failed. Please try again.';
 const MIGRATION = 'Apply migration 005 first.';
@@ -100,5 +110,39 @@ describe('hosted and withUserErrors', () => {
     expect(caught).toBeInstanceOf(Error);
     expect((caught as Error).message).toBe(MIGRATION);
     await expect(withUserErrors(() => Promise.resolve('kept'), { fallback: FALLBACK })).resolves.toBe('kept');
+  });
+});
+
+describe('signInFailure', () => {
+  const SIGN_IN = 'Please sign in again.';
+  // The real library, so the error shapes are the ones the stores get from their signed-in check.
+  const checkWith = async (fetch: typeof globalThis.fetch) => {
+    const client = createClient('http://127.0.0.1:9', 'public-key', {
+      ...nodeClientOptions,
+      global: { fetch },
+    });
+    const { error } = await client.auth.getUser('a.b.c');
+    return signInFailure(error, SIGN_IN).message;
+  };
+
+  it.each([
+    {
+      name: 'the network is down',
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+      expected: networkTexts.noConnection,
+    },
+    {
+      name: 'the auth server refuses the token',
+      fetch: () =>
+        Promise.resolve(
+          new Response(JSON.stringify({ code: 401, error_code: 'bad_jwt', msg: 'invalid JWT' }), {
+            status: 401,
+            headers: { 'content-type': 'application/json' },
+          }),
+        ),
+      expected: SIGN_IN,
+    },
+  ])('says $expected when $name', async ({ fetch, expected }) => {
+    expect(await checkWith(fetch)).toBe(expected);
   });
 });

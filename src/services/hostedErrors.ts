@@ -1,3 +1,5 @@
+import { networkFailureMessage } from './networkFailures';
+
 /** Codes the hosted service answers when a table, column or procedure is missing from the clinic's database. */
 export const MISSING_SCHEMA_CODES: readonly string[] = [
   'PGRST200',
@@ -33,9 +35,12 @@ function ownMessage(caught: unknown): string | undefined {
   return typeof message === 'string' && message.trim() ? message : undefined;
 }
 
-/** The message the user sees for a failure: its own message when it has one, else the caller's fallback. */
+/**
+ * The message the user sees for a failure: the connection's sentence when the service could not be
+ * reached (the browser's own text names no remedy), else its own message, else the caller's fallback.
+ */
 export function userMessage(caught: unknown, fallback: string): string {
-  return ownMessage(caught) ?? fallback;
+  return networkFailureMessage(caught) ?? ownMessage(caught) ?? fallback;
 }
 
 export function isMissingSchemaError(
@@ -43,6 +48,14 @@ export function isMissingSchemaError(
   codes: readonly string[] = MISSING_SCHEMA_CODES,
 ): boolean {
   return Boolean(error && typeof error === 'object' && codes.includes(String((error as HostedError).code)));
+}
+
+/**
+ * The failure of a signed-in check: the network's sentence when the check could not be made (the session
+ * may well be good, and signing in again would lose what is typed), "sign in again" only otherwise.
+ */
+export function signInFailure(error: unknown, signIn: string): Error {
+  return new Error(networkFailureMessage(error) ?? signIn);
 }
 
 /** Turns a hosted-service error into the user's `Error`, applying the store's migration message. */

@@ -1,6 +1,7 @@
 import { SIGN_IN_AGAIN } from '../../common/session';
 import { cloudClient } from './cloudClient';
-import { serviceApiUrl, serviceErrorText } from './serviceApi';
+import { networkFailureMessage } from './networkFailures';
+import { serviceApiExchange, serviceApiUrl, serviceErrorText } from './serviceApi';
 
 export interface ClinicStorageDescriptor {
   provider?: unknown;
@@ -20,12 +21,19 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
+export { SIGN_IN_AGAIN };
+
+/**
+ * The session's access token, refreshed by the library when it has expired. A refresh that the network
+ * or the service kept from answering leaves the session stored and is told as such, so the user tries
+ * again instead of signing in (and losing what they typed); only a refusal means signing in again.
+ */
 async function sessionToken(messageWhenMissing: string): Promise<string> {
   if (!cloudClient) throw new Error(messageWhenMissing);
   const { data, error } = await cloudClient.auth.getSession();
   const token = data.session?.access_token;
-  if (error || !token) throw new Error(SIGN_IN_AGAIN);
-  return token;
+  if (token && !error) return token;
+  throw new Error((error && networkFailureMessage(error)) ?? SIGN_IN_AGAIN);
 }
 
 /** The access token of the current session; fails when nobody is signed in. */
@@ -49,11 +57,14 @@ async function jsonRequest(
   options: RequestOptions,
   fallback: string,
 ): Promise<unknown> {
-  const response = await fetch(url, {
-    ...options,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...options.headers },
-  });
-  const body = await readJson(response);
+  const { response, body } = await serviceApiExchange(
+    url,
+    {
+      ...options,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...options.headers },
+    },
+    readJson,
+  );
   if (!response.ok) throw new Error(serviceErrorText(body) ?? fallback);
   return body;
 }
@@ -107,23 +118,18 @@ export async function recordsApiRequest(path: string, options: RequestOptions = 
   return jsonRequest(premiumUrl(path), token, options, 'Premium patient storage is unavailable.');
 }
 
-/** Downloads a file of the records API (a radiograph, the letterhead); fails with `fallback` on an error answer. */
-export async function recordsApiFile(path: string, fallback: string): Promise<Blob> {
-  const token = await currentAccessToken();
-  const response = await fetch(premiumUrl(path), { headers: { authorization: `Bearer ${token}` } });
-  if (!response.ok) throw new Error(serviceErrorText(await readJson(response)) ?? fallback);
-  return response.blob();
-}
-
 /** Uploads a file to the records API with its own content type; gives the parsed answer. */
 export async function recordsApiUpload(path: string, file: Blob, fallback: string): Promise<unknown> {
   const token = await currentAccessToken();
-  const response = await fetch(premiumUrl(path), {
-    method: 'POST',
-    body: file,
-    headers: { authorization: `Bearer ${token}`, 'content-type': file.type || 'application/octet-stream' },
-  });
-  const body = await readJson(response);
+  const { response, body } = await serviceApiExchange(
+    premiumUrl(path),
+    {
+      method: 'POST',
+      body: file,
+      headers: { authorization: `Bearer ${token}`, 'content-type': file.type || 'application/octet-stream' },
+    },
+    readJson,
+  );
   if (!response.ok) throw new Error(serviceErrorText(body) ?? fallback);
   return body;
 }

@@ -1,5 +1,7 @@
 import { appConfig } from './config';
 import { isAndroidApp } from './nativeBridge';
+import { networkFailureMessage, networkTexts } from './networkFailures';
+import { timedFetch } from './timeLimits';
 
 const ABSOLUTE_HTTP = /^https?:\/\//i;
 
@@ -34,4 +36,28 @@ export function serviceErrorText(body: unknown): string | undefined {
     if (typeof error === 'string' && error.trim()) return error;
   }
   return undefined;
+}
+
+/**
+ * Sends one request to the service API and reads its answer with `read`, both under the client's time
+ * limit. A request that could not be sent, or whose answer did not come in time, fails with the user's
+ * sentence; one the caller cancelled keeps the caller's reason.
+ */
+export async function serviceApiExchange<T>(
+  url: string,
+  init: RequestInit,
+  read: (response: Response) => Promise<T>,
+): Promise<{ response: Response; body: T }> {
+  try {
+    const response = await timedFetch(url, init);
+    return { response, body: await read(response) };
+  } catch (caught) {
+    if (init.signal?.aborted) throw caught;
+    throw new Error(networkFailureMessage(caught) ?? networkTexts.noConnection);
+  }
+}
+
+/** `fetch` for the service API: the client's time limit, and a network failure in the user's words. */
+export async function serviceApiFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  return (await serviceApiExchange(url, init, () => Promise.resolve(undefined))).response;
 }

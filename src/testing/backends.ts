@@ -70,8 +70,19 @@ export interface Clinic {
   recordsDb(): Promise<SqliteDatabase>;
 }
 
+/** The network between the client modules and the servers; `send` delivers the request as it is. */
+export type NetworkHook = (
+  request: { method: string; url: string },
+  send: () => Promise<Response>,
+) => Promise<Response>;
+
 export interface Backends {
   origin: string;
+  /**
+   * While set, every request of the client modules goes through it, so a test can lose an answer or
+   * drop a request. `use` clears it.
+   */
+  network: NetworkHook | null;
   /** Requests the client modules sent since the last `clearRequests()`. */
   readonly requests: SentRequest[];
   clearRequests(): void;
@@ -129,6 +140,7 @@ async function startDeployment(
   origin: string,
   hostedExports: Map<string, () => Promise<HostedClinicExport>>,
   migrationsUntil: string | undefined,
+  apiEnv: Record<string, string>,
 ): Promise<Deployment> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-backends-'));
   const cloudUrl = `${origin}${prefix}/cloud`;
@@ -158,7 +170,7 @@ async function startDeployment(
     serviceRoleKey: cloud.serviceRoleKey,
     hosted,
     // Tests and benchmarks send far more requests per clinic than a doctor does.
-    env: { RECORDS_RATE_LIMIT_PER_MINUTE: '1000000', RECORDS_SHARD_COUNT: '2' },
+    env: { RECORDS_RATE_LIMIT_PER_MINUTE: '1000000', RECORDS_SHARD_COUNT: '2', ...apiEnv },
   });
   return {
     prefix,
@@ -174,7 +186,12 @@ async function startDeployment(
 type Database = 'current' | 'beforeVisits' | 'beforeThresholds';
 
 export async function startBackends(
-  options: { withDatabaseBeforeVisits?: boolean; withDatabaseBeforeThresholds?: boolean } = {},
+  options: {
+    withDatabaseBeforeVisits?: boolean;
+    withDatabaseBeforeThresholds?: boolean;
+    /** Service API settings over the kit's own (a blank value gives the setting's default). */
+    apiEnv?: Record<string, string>;
+  } = {},
 ): Promise<Backends> {
   let root = new Hono();
   const server = serve({ fetch: (request, env) => root.fetch(request, env), port: 0, hostname: '127.0.0.1' });
@@ -189,7 +206,13 @@ export async function startBackends(
 
   const deployments: Deployment[] = [];
   const mount = async (prefix: string, migrationsUntil?: string) => {
-    const deployment = await startDeployment(prefix, origin, hostedExports, migrationsUntil);
+    const deployment = await startDeployment(
+      prefix,
+      origin,
+      hostedExports,
+      migrationsUntil,
+      options.apiEnv ?? {},
+    );
     deployments.push(deployment);
     return deployment;
   };
@@ -211,11 +234,14 @@ export async function startBackends(
   const realFetch = globalThis.fetch;
   // Only the client's requests are logged: the servers in this process fetch absolute addresses
   // (keys, the hosted service) through the same global function.
+  let network: NetworkHook | null = null;
   const loggedFetch: typeof fetch = async (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
-    const response = await realFetch(input, init);
+    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    const send = () => realFetch(input, init);
+    const response = await (network ? network({ method, url }, send) : send());
     requests.push({
-      method: (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase(),
+      method,
       path: url.startsWith(origin) ? url.slice(origin.length) : url,
       ...(typeof init?.body === 'string' ? { body: init.body } : {}),
       status: response.status,
@@ -309,9 +335,16 @@ export async function startBackends(
     },
     hostedExports,
     newClinic,
+    get network() {
+      return network;
+    },
+    set network(hook) {
+      network = hook;
+    },
     use(clinic) {
       activeCloudClient = clinic?.client ?? null;
       requests = [];
+      network = null;
       site = (clinic && deploymentOf.get(clinic)) ?? current;
     },
     get activeClient() {

@@ -1,14 +1,15 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import type { SummarizedPatient } from '../../patients/patientModel';
 import { freshRegistration } from '../../patients/workspaceState';
 import type { WorkspaceHostState } from './usePatientWorkspace';
+import { lazyScreen } from '../../ui/lazyScreen';
 import { workspaceDialogs } from './workspaceDialogs';
 
 // Fetched the first time they open, so the shell stays light.
-const AddPatientDialog = lazy(() =>
+const AddPatientDialog = lazyScreen(() =>
   import('../../patients/AddPatientDialog').then((module) => ({ default: module.AddPatientDialog })),
 );
-const PatientRecordView = lazy(() =>
+const PatientRecordView = lazyScreen(() =>
   import('../../patients/PatientRecordView').then((module) => ({ default: module.PatientRecordView })),
 );
 

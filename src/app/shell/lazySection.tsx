@@ -1,4 +1,5 @@
 import { lazy, type ComponentType } from 'react';
+import { loadChunk } from '../../services/chunks';
 import type { SectionProps } from './sectionProps';
 
 export type SectionLoader = () => Promise<{ default: ComponentType<SectionProps> }>;
@@ -15,7 +16,7 @@ export interface LazySection {
  * puts a fresh one in its place, which calls the loader (and so the network) again.
  */
 export function lazySection(load: SectionLoader): LazySection {
-  let current = lazy(load);
+  let current = lazy(() => loadChunk(load));
   function Screen(props: SectionProps) {
     const Loaded = current;
     return <Loaded {...props} />;
@@ -23,7 +24,7 @@ export function lazySection(load: SectionLoader): LazySection {
   return {
     Screen,
     reload: () => {
-      current = lazy(load);
+      current = lazy(() => loadChunk(load));
     },
   };
 }

@@ -45,12 +45,25 @@ describe('SectionView', () => {
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 
-  it('offers a retry when the chunk fails, and the retry fetches it again', async () => {
-    // React reports the error it caught; the boundary's screen is what this test checks.
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('fetches a chunk that failed once again at once, showing no failure', async () => {
     const load = vi
       .fn<SectionLoader>()
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValueOnce(journal);
+    render(<SectionView section={lazySection(load)} props={props} />);
+    expect(await screen.findByRole('heading', { name: 'Journal screen' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('offers a retry when the chunk fails twice, and the retry fetches it again', async () => {
+    // React reports the error it caught; the boundary's screen is what this test checks.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = new TypeError('Failed to fetch dynamically imported module');
+    const load = vi
+      .fn<SectionLoader>()
+      .mockRejectedValueOnce(failure)
+      .mockRejectedValueOnce(failure)
       .mockResolvedValueOnce(journal);
     render(<SectionView section={lazySection(load)} props={props} />);
 
@@ -60,7 +73,7 @@ describe('SectionView', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('heading', { name: 'Journal screen' })).toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    expect(load).toHaveBeenCalledTimes(2);
+    expect(load).toHaveBeenCalledTimes(3);
   });
 
   it('keeps a loaded section: opening it again neither suspends nor fetches', async () => {

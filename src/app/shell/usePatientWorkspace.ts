@@ -3,6 +3,7 @@ import type { DocumentKind } from '../../documents/documentModel';
 import type { SummarizedPatient, VisitRecord, VisitReport } from '../../patients/patientModel';
 import type { WorkflowDashboard, WorkspaceContext } from '../../patients/patientWorkflow';
 import type { PatientWorkspace } from '../../patients/workspaceContract';
+import { loadChunk } from '../../services/chunks';
 import type { RegistrationState, RegistryFilters } from '../../patients/workspaceState';
 
 export interface EditorState {
@@ -10,7 +11,7 @@ export interface EditorState {
   report: VisitReport;
 }
 
-const actions = () => import('../../patients/patientWorkflow');
+const actions = () => loadChunk(() => import('../../patients/patientWorkflow'));
 
 // The same as the registry's `emptyFilters`, written out so the shell need not load the patients model.
 const noFilters: RegistryFilters = {
@@ -142,7 +143,7 @@ export function usePatientWorkspace(dashboard: WorkflowDashboard) {
       },
       openHistoryVisit: async (visit: VisitRecord) => {
         if (!currentPatient) return;
-        const { reportForEditing } = await import('../../patients/workspaceModel');
+        const { reportForEditing } = await loadChunk(() => import('../../patients/workspaceModel'));
         context.openEditor(currentPatient, reportForEditing(visit.report));
       },
       editor,

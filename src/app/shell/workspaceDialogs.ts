@@ -1,20 +1,23 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType } from 'react';
 import type { DocumentDialogProps } from '../../documents/documentModel';
 import type { RadiographGalleryProps, VisitEditorProps } from '../../patients/workspaceContract';
+import { lazyScreen } from '../../ui/lazyScreen';
 
 /** The workspace's dialogs, each fetched on first use. */
 export interface WorkspaceDialogs {
-  visitEditor: LazyExoticComponent<ComponentType<VisitEditorProps>>;
-  radiographGallery: LazyExoticComponent<ComponentType<RadiographGalleryProps>>;
-  documentDialog: LazyExoticComponent<ComponentType<DocumentDialogProps>>;
+  visitEditor: ComponentType<VisitEditorProps>;
+  radiographGallery: ComponentType<RadiographGalleryProps>;
+  documentDialog: ComponentType<DocumentDialogProps>;
 }
 
 export const workspaceDialogs: WorkspaceDialogs = {
-  visitEditor: lazy(() => import('../../patients/VisitEditor').then((m) => ({ default: m.VisitEditor }))),
-  radiographGallery: lazy(() =>
+  visitEditor: lazyScreen(() =>
+    import('../../patients/VisitEditor').then((m) => ({ default: m.VisitEditor })),
+  ),
+  radiographGallery: lazyScreen(() =>
     import('../../patients/RadiographGallery').then((m) => ({ default: m.RadiographGallery })),
   ),
-  documentDialog: lazy(() =>
+  documentDialog: lazyScreen(() =>
     import('../../documents/DocumentDialog').then((m) => ({ default: m.DocumentDialog })),
   ),
 };
