@@ -548,6 +548,13 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      begin_clinic_move: {
+        Args: {
+          p_owner_id: string | null;
+          p_claim: string | null;
+        };
+        Returns: undefined;
+      };
       book_appointment: {
         Args: {
           p_appointment_id: string | null;
@@ -588,6 +595,13 @@ export type Database = {
           p_snapshot: Json | null;
         };
         Returns: Json;
+      };
+      lift_clinic_move: {
+        Args: {
+          p_owner_id: string | null;
+          p_claim: string | null;
+        };
+        Returns: undefined;
       };
       mark_appointment_reminder_sent: {
         Args: {
