@@ -2,7 +2,7 @@
 const suites: { name: string; run: () => Promise<void> }[] = [
   {
     name: 'patient registry',
-    run: async () => (await import('../src/patients/registry.bench.ts')).benchRegistry(),
+    run: async () => (await import('../src/patients/registry/registry.bench.ts')).benchRegistry(),
   },
   {
     name: 'patient model',
@@ -22,21 +22,22 @@ const suites: { name: string; run: () => Promise<void> }[] = [
   { name: 'service API', run: async () => (await import('../server/bench.ts')).benchServiceApi() },
   {
     name: 'consumables inventory',
-    run: async () => (await import('../src/practice/inventory.bench.ts')).benchInventory(),
+    run: async () => (await import('../src/inventory/inventory.bench.ts')).benchInventory(),
   },
   {
     name: 'radiograph pipeline',
-    run: async () => (await import('../src/patients/radiographPipeline.bench.ts')).benchRadiographPipeline(),
+    run: async () =>
+      (await import('../src/patients/radiographs/radiographPipeline.bench.ts')).benchRadiographPipeline(),
   },
   {
     name: 'visit editor',
-    run: async () => (await import('../src/patients/visitEditor.bench.ts')).benchVisitEditor(),
+    run: async () => (await import('../src/patients/visit-editor/visitEditor.bench.ts')).benchVisitEditor(),
   },
   {
     name: 'patient store',
     run: async () => (await import('../src/patients/patientStore.bench.ts')).benchPatientStore(),
   },
-  { name: 'finance', run: async () => (await import('../src/practice/finance.bench.ts')).benchFinance() },
+  { name: 'finance', run: async () => (await import('../src/finance/finance.bench.ts')).benchFinance() },
   {
     name: 'appointments',
     run: async () => (await import('../src/appointments/appointments.bench.ts')).benchAppointments(),

@@ -24,7 +24,7 @@ describe('layer walls', () => {
     {
       wall: 'a shared control imports no feature screen',
       file: 'src/ui/WallSample.tsx',
-      code: "import { PatientsSection } from '../patients/PatientsSection';\nexport const s = PatientsSection;\n",
+      code: "import { PatientsSection } from '../patients/registry/PatientsSection';\nexport const s = PatientsSection;\n",
       rule: 'import-x/no-restricted-paths',
     },
     {
@@ -35,8 +35,26 @@ describe('layer walls', () => {
     },
     {
       wall: "a feature imports no other feature's screen",
-      file: 'src/practice/WallSample.tsx',
+      file: 'src/billing/WallSample.tsx',
       code: "import { AppointmentsSection } from '../appointments/AppointmentsSection';\nexport const s = AppointmentsSection;\n",
+      rule: 'import-x/no-restricted-paths',
+    },
+    {
+      wall: "a feature imports no screen from another feature's subfolder",
+      file: 'src/appointments/WallSample.tsx',
+      code: "import { VisitEditor } from '../patients/visit-editor/VisitEditor';\nexport const s = VisitEditor;\n",
+      rule: 'import-x/no-restricted-paths',
+    },
+    {
+      wall: "a feature's subfolder imports no other feature's screen",
+      file: 'src/patients/registry/WallSample.tsx',
+      code: "import { AppointmentsSection } from '../../appointments/AppointmentsSection';\nexport const s = AppointmentsSection;\n",
+      rule: 'import-x/no-restricted-paths',
+    },
+    {
+      wall: "a feature's subfolder imports nothing of the app",
+      file: 'src/patients/visit-editor/wallSample.ts',
+      code: "import type { SectionProps } from '../../app/shell/sectionProps';\nexport type S = SectionProps;\n",
       rule: 'import-x/no-restricted-paths',
     },
     {
@@ -77,7 +95,7 @@ describe('layer walls', () => {
   test.each([
     {
       allowed: "a feature uses another feature's store, model and document builder",
-      file: 'src/practice/WallSample.tsx',
+      file: 'src/billing/WallSample.tsx',
       code: [
         "import { patientStore } from '../patients/patientStore';",
         "import { formatPatientId } from '../patients/patientModel';",
@@ -87,9 +105,29 @@ describe('layer walls', () => {
       ].join('\n'),
     },
     {
+      allowed: "a feature uses the model and store in another feature's subfolder",
+      file: 'src/appointments/WallSample.tsx',
+      code: [
+        "import { visitEditorMessages } from '../patients/visit-editor/visitEditorModel';",
+        "import { loadMedicationPresets } from '../patients/visit-editor/medicationPresetStore';",
+        'export const s = [visitEditorMessages, loadMedicationPresets];',
+        '',
+      ].join('\n'),
+    },
+    {
+      allowed: "a feature's subfolders are the same feature",
+      file: 'src/patients/registry/WallSample.tsx',
+      code: [
+        "import { DictationField } from '../visit-editor/DictationField';",
+        "import { RadiographGallery } from '../radiographs/RadiographGallery';",
+        'export const s = [DictationField, RadiographGallery];',
+        '',
+      ].join('\n'),
+    },
+    {
       allowed: 'the app composes features',
       file: 'src/app/shell/wallSample.ts',
-      code: "import { PatientsSection } from '../../patients/PatientsSection';\nexport const s = PatientsSection;\n",
+      code: "import { PatientsSection } from '../../patients/registry/PatientsSection';\nexport const s = PatientsSection;\n",
     },
   ])('$allowed', async ({ file, code }) => {
     expect(await ruleIds(file, code)).toEqual([]);

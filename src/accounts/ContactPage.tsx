@@ -18,6 +18,7 @@ import { Form } from '../ui/Form';
 import { useBusyAction } from '../ui/useBusyAction';
 import { AccountPage } from './AccountLayout';
 import './accounts.css';
+import './accountForms.css';
 
 function textField(data: FormData, name: keyof FeedbackSubmission): string {
   const value = data.get(name);
@@ -31,10 +32,10 @@ export function ContactPage() {
   const ids = useId();
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
-  const { busy: sending, busyRef, run } = useBusyAction(setError);
+  const { busy: sending, run } = useBusyAction(setError);
 
   const submit = async (form: HTMLFormElement) => {
-    if (busyRef.current) return;
+    if (sending) return;
     const data = new FormData(form);
     const submission: FeedbackSubmission = {
       name: textField(data, 'name'),

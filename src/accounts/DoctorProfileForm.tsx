@@ -10,6 +10,7 @@ import { profileDetailsOf, type DoctorProfile } from './profileModel';
 import { loadDoctorProfile, saveDoctorProfile } from './profileStore';
 import '../ui/layout.css';
 import './accounts.css';
+import './accountForms.css';
 
 /** The Settings form of the doctor and clinic profile. */
 export function DoctorProfileForm({
@@ -22,7 +23,7 @@ export function DoctorProfileForm({
   const { state } = useLoad(loadDoctorProfile, null, 'Your profile could not be loaded.');
   const [edited, setEdited] = useState<DoctorProfile | null>(null);
   const [message, setMessage] = useState('');
-  const { busy: saving, busyRef: savingRef, run } = useBusyAction(setMessage);
+  const { busy: saving, run } = useBusyAction(setMessage);
   const headingId = useId();
   const Heading = headingLevel === 3 ? 'h3' : 'h2';
 
@@ -36,7 +37,7 @@ export function DoctorProfileForm({
   const shownMessage = message || loadMessage;
 
   const submit = async () => {
-    if (!profile || savingRef.current) return;
+    if (!profile || saving) return;
     setMessage('');
     await run(async (open) => {
       const saved = await saveDoctorProfile(profileDetailsOf(profile));

@@ -11,6 +11,7 @@ import { SecondaryButton } from '../ui/buttons';
 import { useTextInput } from '../ui/useTextInput';
 import { AccountEmailField, AccountSubmit } from './AccountControls';
 import './accounts.css';
+import './accountForms.css';
 import { Form } from '../ui/Form';
 import { useBusyAction } from '../ui/useBusyAction';
 
@@ -54,11 +55,11 @@ function PasswordRecoveryPage() {
   const confirmation = useTextInput();
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
-  const { busy, busyRef, run } = useBusyAction(setError);
+  const { busy, run } = useBusyAction(setError);
   const normalised = normaliseEmail(email.value);
 
   const begin = (): boolean => {
-    if (busyRef.current) return false;
+    if (busy) return false;
     setError('');
     setNotice('');
     return true;

@@ -25,7 +25,7 @@ export function InvitePage() {
   const confirmation = useTextInput();
   const [message, setMessage] = useState(configured ? '' : 'Account setup requires Supabase.');
   const [done, setDone] = useState(false);
-  const { busy: saving, busyRef: savingRef, run } = useBusyAction(setMessage);
+  const { busy: saving, run } = useBusyAction(setMessage);
   const latest = useLatest();
   const redirect = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -42,7 +42,7 @@ export function InvitePage() {
   }, [configured, latest]);
 
   const submit = async () => {
-    if (!ready || savingRef.current) return;
+    if (!ready || saving) return;
     setMessage('');
     if (password.value.length < MIN_PASSWORD_LENGTH)
       return setMessage('Use a password with at least 8 characters.');

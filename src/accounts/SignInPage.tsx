@@ -19,6 +19,7 @@ import { useHydrated } from '../ui/useHydrated';
 import { WelcomeVisual } from './WelcomeVisual';
 import { AccountPage } from './AccountLayout';
 import './accounts.css';
+import './signIn.css';
 
 const domains = appConfig.allowedEmailDomains;
 
@@ -32,7 +33,7 @@ export function SignInPage() {
   const [remember, setRemember] = useState(true);
   const [biometric, setBiometric] = useState(false);
   const [checkingSaved, setCheckingSaved] = useState(isCloudConfigured);
-  const { busy, busyRef, run } = useBusyAction(setError);
+  const { busy, run } = useBusyAction(setError);
   const latest = useLatest();
   const ids = useId();
   // The document arrives with this page in it; until the scripts take it over, typing would be lost and
@@ -77,7 +78,7 @@ export function SignInPage() {
   }, [android, navigate, latest, setEmail]);
 
   const submit = async () => {
-    if (busyRef.current || checkingSaved) return;
+    if (busy || checkingSaved) return;
     setError('');
     const normalised = normaliseEmail(email.value);
     if (!normalised) return setError('Please enter your email address.');

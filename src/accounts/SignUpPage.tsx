@@ -22,6 +22,7 @@ import { ProfileFields } from './ProfileFields';
 import { emptyProfileDetails, validateProfileDetails, type ProfileDetails } from './profileModel';
 import { AccountPage, SignInSwitch } from './AccountLayout';
 import './accounts.css';
+import './accountForms.css';
 import { Form } from '../ui/Form';
 import { useBusyAction } from '../ui/useBusyAction';
 
@@ -41,10 +42,10 @@ export function SignUpPage() {
   const [verified, setVerified] = useState(false);
   const [code, setCode] = useState('');
   const [pendingEmail, setPendingEmail] = useState('');
-  const { busy, busyRef, run } = useBusyAction(setError);
+  const { busy, run } = useBusyAction(setError);
 
   const submitDetails = async () => {
-    if (busyRef.current) return;
+    if (busy) return;
     setError('');
     setNotice('');
     if (!consent) return setError('Read and accept the Terms of Service and Privacy Notice to continue.');
@@ -73,7 +74,7 @@ export function SignUpPage() {
   };
 
   const submitCode = async () => {
-    if (busyRef.current || verified) return;
+    if (busy || verified) return;
     setError('');
     setNotice('');
     if (!isCompleteCode(code)) return setError(`Enter the ${CODE_LENGTH}-digit code from your email.`);
@@ -86,7 +87,7 @@ export function SignUpPage() {
   };
 
   const resend = async () => {
-    if (busyRef.current || !codeSent) return;
+    if (busy || !codeSent) return;
     setError('');
     setNotice('');
     await run(async () => {

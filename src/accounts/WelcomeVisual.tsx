@@ -9,7 +9,7 @@ interface Tilt {
 
 const LEVEL: Tilt = { x: 0, y: 0 };
 
-// The sizes the page shows the visual at (accounts.css), and twice each for dense screens; the site
+// The sizes the page shows the visual at (signIn.css), and twice each for dense screens; the site
 // announces the same set on /login so the browser fetches it before the script has run.
 const TOOTH_SRCSET = [290, 440, 580, 880].map((w) => `/digital-tooth-${w}.avif ${w}w`).join(', ');
 const TOOTH_SIZES = '(max-width: 520px) min(290px, 80vw), 440px';

@@ -61,10 +61,10 @@ function DeniedNotice() {
 function AdminSignInForm() {
   const { email, password } = useCredentials();
   const [error, setError] = useState('');
-  const { busy, busyRef, run } = useBusyAction(setError);
+  const { busy, run } = useBusyAction(setError);
 
   const submit = async () => {
-    if (busyRef.current) return;
+    if (busy) return;
     setError('');
     await run(async (open) => {
       await signInAdministrator(email.value, password.value);

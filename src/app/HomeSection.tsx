@@ -1,5 +1,5 @@
 import { avatarLetter } from '../patients/workspaceModel';
-import { revenueThisMonth } from '../practice/financeModel';
+import { revenueThisMonth } from '../finance/financeModel';
 import { useId } from 'react';
 import {
   formatDisplayDate,
@@ -7,7 +7,7 @@ import {
   type IsoDate,
   type PatientRecord,
 } from '../patients/patientModel';
-import type { FinanceRecord } from '../practice/financeModel';
+import type { FinanceRecord } from '../finance/financeModel';
 import { formatRupees, toPaise } from '../../common/money';
 import {
   todaysAppointments,

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppointmentRecord } from '../appointments/appointmentStore';
 import { summarizePatient, type SummarizedPatient } from '../patients/patientModel';
 import { buildPatient } from '../testing/builders';
-import { emptyFinance } from '../practice/financeModel';
+import { emptyFinance } from '../finance/financeModel';
 import type { ListState } from './dashboardModel';
 import { HomeSection, type HomeSectionProps } from './HomeSection';
 

@@ -1,6 +1,6 @@
-import { revenueThisMonth } from '../practice/financeModel';
+import { revenueThisMonth } from '../finance/financeModel';
 import { afterEach, describe, expect, it } from 'vitest';
-import { emptyFinance, type FinanceRecord } from '../practice/financeModel';
+import { emptyFinance, type FinanceRecord } from '../finance/financeModel';
 import { buildPatient } from '../testing/builders';
 import {
   combinedListState,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DoctorProfile } from '../accounts/profileModel';
 import type { AppointmentRecord } from '../appointments/appointmentStore';
 import { buildPatient } from '../testing/builders';
-import { emptyFinance, type FinanceRecord } from '../practice/financeModel';
+import { emptyFinance, type FinanceRecord } from '../finance/financeModel';
 
 const mocks = vi.hoisted(() => ({
   patientStore: vi.fn(),
@@ -29,7 +29,7 @@ vi.mock('../services/session', () => ({
   isCloudConfigured: mocks.isCloudConfigured,
   signOutClinic: mocks.signOutClinic,
 }));
-vi.mock('../practice/financeStore', () => ({ loadFinance: mocks.loadFinance }));
+vi.mock('../finance/financeStore', () => ({ loadFinance: mocks.loadFinance }));
 
 const { DashboardShell } = await import('./DashboardShell');
 

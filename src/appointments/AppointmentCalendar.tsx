@@ -9,8 +9,8 @@ import {
   monthTitle,
   shiftMonth,
 } from './appointmentModel';
-import type { ListStatus, JoinedAppointment } from './ReminderWorkspace';
-import { shortTime } from './reminderModel';
+import type { ListState } from '../ui/listState';
+import { shortTime, type JoinedAppointment } from './reminderModel';
 import '../ui/card.css';
 import '../ui/layout.css';
 import '../ui/badge.css';
@@ -36,7 +36,7 @@ export const AppointmentCalendar = memo(function AppointmentCalendar({
   appointments: readonly JoinedAppointment[];
   today: IsoDate;
   selectedDate: IsoDate | null;
-  status: ListStatus;
+  status: ListState;
   disabled: boolean;
   onSelectDate: (date: IsoDate) => void;
   onEdit: (appointment: JoinedAppointment) => void;

@@ -1,23 +1,21 @@
-import { useCallback, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { ClinicTemplate } from '../documents/templateModel';
 import { loadClinicTemplate } from '../documents/templateStore';
 import {
   attachPatients,
   formatDisplayDate,
-  formatPatientId,
   type IsoDate,
   type PatientRecord,
 } from '../patients/patientModel';
 import { userMessage } from '../services/hostedErrors';
-import { Dialog } from '../ui/Dialog';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
+import type { ListState } from '../ui/listState';
 import { useBusyAction } from '../ui/useBusyAction';
 import { useLatest } from '../ui/useLoad';
 import type { AppointmentRecord } from './appointmentBackend';
 import {
   addDays,
   dueReminders,
-  reminderKindInfo,
   reminderKinds,
   reminderMessage,
   reminderMessages,
@@ -27,16 +25,14 @@ import {
   type ReminderKind,
   type ReminderRecord,
 } from './reminderModel';
+import { ReminderPreview, type Preview } from './ReminderPreview';
+import { ReminderBody } from './ReminderQueues';
 import { loadReminders, markReminderSent } from './reminderStore';
 import '../ui/card.css';
 import '../ui/layout.css';
 import '../ui/badge.css';
 import '../ui/notice.css';
 import './reminders.css';
-
-export type ListStatus = 'loading' | 'ready' | 'error';
-
-export type JoinedAppointment = ReturnType<typeof attachPatients<AppointmentRecord, PatientRecord>>[number];
 
 /** What the workspace lends the screen it wraps. */
 export interface ReminderHooks {
@@ -53,19 +49,11 @@ export interface ReminderWorkspaceProps {
   appointments: readonly AppointmentRecord[];
   patients: readonly PatientRecord[];
   today: IsoDate;
-  status: ListStatus;
+  status: ListState;
   onOpenTemplates: () => void;
   /** The queues of the Reminders section; off inside the appointment manager. */
   showQueues: boolean;
   children?: (hooks: ReminderHooks) => ReactNode;
-}
-
-interface Preview {
-  appointment: JoinedAppointment & { patient: PatientRecord };
-  kind: ReminderKind;
-  phone: string;
-  message: string;
-  opened: boolean;
 }
 
 const REFRESH_FAILED = reminderMessages.loadFailed;
@@ -317,251 +305,5 @@ export function ReminderWorkspace({
       </p>
       {dialog}
     </div>
-  );
-}
-
-function EmptyState({ title, text, action }: { title: string; text: string; action?: ReactNode }) {
-  return (
-    <div className="card reminders__state">
-      <p className="reminders__state-title">{title}</p>
-      <p className="card__text">{text}</p>
-      {action}
-    </div>
-  );
-}
-
-function ReminderBody({
-  status,
-  loading,
-  failed,
-  setupReady,
-  today,
-  due,
-  saving,
-  onOpenTemplates,
-  onPrepare,
-}: {
-  status: ListStatus;
-  loading: boolean;
-  failed: boolean;
-  setupReady: boolean;
-  today: IsoDate;
-  due: Record<ReminderKind, JoinedAppointment[]>;
-  saving: boolean;
-  onOpenTemplates: () => void;
-  onPrepare: (appointment: JoinedAppointment, kind: ReminderKind) => void;
-}) {
-  if (loading || status === 'loading') {
-    return (
-      <p role="status" className="card reminders__state">
-        Loading appointment reminders…
-      </p>
-    );
-  }
-  if (status === 'ready' && failed && !setupReady) {
-    return (
-      <EmptyState
-        title="Reminder data could not be loaded"
-        text="Refresh to retry. No reminders have been marked as sent."
-      />
-    );
-  }
-  if (status === 'ready' && setupReady) {
-    return (
-      <div className="grid reminders__queues">
-        {reminderKinds.map((info) => (
-          <ReminderQueue
-            key={info.kind}
-            kind={info.kind}
-            target={addDays(today, info.daysBefore)}
-            appointments={due[info.kind]}
-            saving={saving}
-            onPrepare={onPrepare}
-          />
-        ))}
-      </div>
-    );
-  }
-  if (status === 'ready') {
-    return (
-      <EmptyState
-        title="Complete your clinic contact details"
-        text="Save your clinic name and contact number in Templates before preparing patient messages."
-        action={
-          <button type="button" className="button" onClick={onOpenTemplates}>
-            Open Templates
-          </button>
-        }
-      />
-    );
-  }
-  return (
-    <EmptyState title="Appointments could not be loaded" text="Refresh the appointment list and try again." />
-  );
-}
-
-function ReminderQueue({
-  kind,
-  target,
-  appointments,
-  saving,
-  onPrepare,
-}: {
-  kind: ReminderKind;
-  target: IsoDate;
-  appointments: JoinedAppointment[];
-  saving: boolean;
-  onPrepare: (appointment: JoinedAppointment, kind: ReminderKind) => void;
-}) {
-  const info = reminderKindInfo(kind);
-  const headingId = useId();
-  return (
-    <section className="card reminders__queue" aria-labelledby={headingId}>
-      <div className="bar reminders__queue-head">
-        <div>
-          <p className="eyebrow">{info.eyebrow}</p>
-          <h3 id={headingId} className="reminders__queue-title">
-            {info.title}
-          </h3>
-          <p className="card__text">{info.description}</p>
-        </div>
-        <p className="reminders__queue-count">
-          <strong>{appointments.length}</strong> due <span>{formatDisplayDate(target)}</span>
-        </p>
-      </div>
-      {appointments.length === 0 ? (
-        <p className="reminders__queue-empty">
-          <span aria-hidden="true">✓</span> No reminders due in this queue.
-        </p>
-      ) : (
-        <ul className="list">
-          {appointments.map((appointment) => (
-            <ReminderCard
-              key={appointment.id}
-              appointment={appointment}
-              disabled={!appointment.patient || saving}
-              onPrepare={() => onPrepare(appointment, kind)}
-            />
-          ))}
-        </ul>
-      )}
-    </section>
-  );
-}
-
-function ReminderCard({
-  appointment,
-  disabled,
-  onPrepare,
-}: {
-  appointment: JoinedAppointment;
-  disabled: boolean;
-  onPrepare: () => void;
-}) {
-  const { patient } = appointment;
-  const name = patient?.name.trim() ?? '';
-  return (
-    <li className="tile reminders__card">
-      <span className="mark" aria-hidden="true">
-        {name.charAt(0).toUpperCase() || 'P'}
-      </span>
-      <div className="reminders__card-body">
-        <p className="reminders__card-name">
-          {patient?.name ?? 'Patient unavailable'} <span>{formatPatientId(patient)}</span>
-        </p>
-        <p className="reminders__card-line">
-          Appointment {formatDisplayDate(appointment.appointment_date)} ·{' '}
-          {shortTime(appointment.appointment_time) || 'Time not set'}{' '}
-          <span className="reminders__card-complaint">
-            {appointment.complaint || 'Follow-up appointment'}
-          </span>
-        </p>
-        <p className="reminders__card-line">
-          WhatsApp number <span>{patient?.details?.phone || 'Add a number in the message preview'}</span>
-        </p>
-      </div>
-      <button type="button" className="button" disabled={disabled} onClick={onPrepare}>
-        Review &amp; prepare
-      </button>
-    </li>
-  );
-}
-
-function ReminderPreview({
-  preview,
-  saving,
-  error,
-  onPhone,
-  onOpenWhatsApp,
-  onConfirm,
-  onClose,
-}: {
-  preview: Preview;
-  saving: boolean;
-  error: string;
-  onPhone: (phone: string) => void;
-  onOpenWhatsApp: () => void;
-  onConfirm: () => void;
-  onClose: () => void;
-}) {
-  const ids = useId();
-  const { appointment, kind } = preview;
-  return (
-    <Dialog
-      eyebrow={<p className="eyebrow">Review before sending</p>}
-      title={reminderKindInfo(kind).dialogHeading}
-      lead={
-        <p className="card__text">
-          {formatPatientId(appointment.patient)} · {appointment.patient.name} ·{' '}
-          {formatDisplayDate(appointment.appointment_date)} ·{' '}
-          {shortTime(appointment.appointment_time) || 'Time not set'}
-        </p>
-      }
-      closeLabel="Close reminder"
-      closeDisabled={saving}
-      onClose={onClose}
-      width={640}
-      placement="center"
-      className="appt-dialog reminder-preview"
-      portal
-    >
-      <div className="field">
-        <label className="field__label" htmlFor={`${ids}-phone`}>
-          WhatsApp number
-        </label>
-        <input
-          id={`${ids}-phone`}
-          type="tel"
-          placeholder="Enter country code and number"
-          value={preview.phone}
-          aria-describedby={`${ids}-phone-note`}
-          onChange={(event) => onPhone(event.target.value)}
-        />
-        <p id={`${ids}-phone-note`} className="field__description">
-          You can correct the number for this message before opening WhatsApp.
-        </p>
-      </div>
-      <div className="tile reminder-preview__message">
-        <p className="reminder-preview__label">Message preview</p>
-        <p className="reminder-preview__to">To {appointment.patient.name}</p>
-        <p className="reminder-preview__text">{preview.message}</p>
-      </div>
-      <AlertLine text={error} />
-      <div className="cluster reminder-preview__actions">
-        <button type="button" className="button" disabled={saving} onClick={onOpenWhatsApp}>
-          Open WhatsApp Web
-        </button>
-        <button type="button" className="button" disabled={!preview.opened || saving} onClick={onConfirm}>
-          {saving ? 'Saving…' : 'I sent it · record reminder'}
-        </button>
-        <button type="button" className="button button--secondary" disabled={saving} onClick={onClose}>
-          Close without sending
-        </button>
-      </div>
-      <p className="note note--small">
-        Send the message in WhatsApp first. Then return here and confirm. Closing this preview leaves the
-        reminder due.
-      </p>
-    </Dialog>
   );
 }

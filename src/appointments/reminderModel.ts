@@ -6,6 +6,9 @@ import type { AppointmentRecord } from './appointmentBackend';
 
 export type ReminderKind = 'three_days' | 'same_day';
 
+/** An appointment with its patient (when the list has one), as the agenda, calendar and queues draw it. */
+export type JoinedAppointment = AppointmentRecord & { patient?: PatientRecord };
+
 export interface ReminderKindInfo {
   kind: ReminderKind;
   title: string;

@@ -14,7 +14,7 @@ import { appConfig } from '../services/config';
 import { userMessage } from '../services/hostedErrors';
 import { Dialog } from '../ui/Dialog';
 import { SelectField, TextField } from '../ui/fields';
-import { useLoad } from '../ui/useLoad';
+import { useLatest, useLoad } from '../ui/useLoad';
 import '../ui/card.css';
 import '../ui/layout.css';
 import './DocumentDialog.css';
@@ -110,9 +110,11 @@ export function DocumentDialog({ patient, kind, onClose }: DocumentDialogProps) 
   const [result, setResult] = useState<{ build: unknown; url?: string; message?: string } | null>(null);
   const [note, setNote] = useState<{ build: unknown; text: string } | null>(null);
 
+  const latest = useLatest();
   useEffect(() => {
+    // Taken even without a build, so the answer of the build before it is dropped.
+    const current = latest();
     if (!build) return;
-    let live = true;
     let url: string | null = null;
     loadChunk(() => import('./reportBuilder'))
       .then(({ makePdf }) =>
@@ -126,22 +128,21 @@ export function DocumentDialog({ patient, kind, onClose }: DocumentDialogProps) 
       )
       .then(
         (bytes) => {
-          if (!live) return;
+          if (!current()) return;
           url = URL.createObjectURL(
             new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }),
           );
           setResult({ build, url });
         },
         (caught: unknown) => {
-          if (live) setResult({ build, message: userMessage(caught, documentDialogTexts.buildFailed) });
+          if (current()) setResult({ build, message: userMessage(caught, documentDialogTexts.buildFailed) });
         },
       );
     return () => {
-      // Closing or rebuilding drops this build and releases its document.
-      live = false;
+      // Closing or rebuilding releases this build's document; the next build or the close drops its answer.
       if (url) URL.revokeObjectURL(url);
     };
-  }, [build, patient, prescription]);
+  }, [build, patient, prescription, latest]);
 
   const current = result && result.build === build ? result : null;
   const pdf = current?.url ? { url: current.url } : null;

@@ -3,11 +3,11 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildPatient } from '../testing/builders';
-import { AddPatientDialog } from './AddPatientDialog';
-import { CropDialog } from './CropDialog';
+import { AddPatientDialog } from './registry/AddPatientDialog';
+import { CropDialog } from './radiographs/CropDialog';
 import { summarizePatient } from './patientModel';
-import { PatientRecordView } from './PatientRecordView';
-import { RadiographGallery } from './RadiographGallery';
+import { PatientRecordView } from './registry/PatientRecordView';
+import { RadiographGallery } from './radiographs/RadiographGallery';
 import { freshRegistration } from './workspaceState';
 
 vi.mock('./patientStore', () => ({ patientStore: () => Promise.resolve([]) }));

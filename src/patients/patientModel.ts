@@ -1,7 +1,7 @@
 // The patient and visit record model, one file per topic; everything outside this folder imports it here.
 export * from './patientShapes';
 export * from './patientDates';
-export * from './radiographs';
+export * from './radiographRules';
 export * from './visitReport';
 export * from './registrationForm';
 export * from './toothChart';

@@ -3,7 +3,7 @@
 import { hasRadiographImage, radiographList, storedReport as storedForm } from '../../common/visitRules';
 import { localToday } from './patientDates';
 import type { PatientRecord, ReportData, StoredReport, VisitRecord, VisitReport } from './patientShapes';
-import { radiographKey } from './radiographs';
+import { radiographKey } from './radiographRules';
 import { newToothMap } from './toothChart';
 
 function text(value: unknown): string {

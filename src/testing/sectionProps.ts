@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { noShellProfile } from '../app/dashboardModel';
 import type { SectionProps } from '../app/shell/sectionProps';
-import { emptyFinance } from '../practice/financeModel';
+import { emptyFinance } from '../finance/financeModel';
 
 /** Section props with inert callbacks, for rendering one section on its own. */
 export function buildSectionProps(overrides: Partial<SectionProps> = {}): SectionProps {

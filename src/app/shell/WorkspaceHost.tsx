@@ -7,10 +7,12 @@ import { workspaceDialogs } from './workspaceDialogs';
 
 // Fetched the first time they open, so the shell stays light.
 const AddPatientDialog = lazyScreen(() =>
-  import('../../patients/AddPatientDialog').then((module) => ({ default: module.AddPatientDialog })),
+  import('../../patients/registry/AddPatientDialog').then((module) => ({ default: module.AddPatientDialog })),
 );
 const PatientRecordView = lazyScreen(() =>
-  import('../../patients/PatientRecordView').then((module) => ({ default: module.PatientRecordView })),
+  import('../../patients/registry/PatientRecordView').then((module) => ({
+    default: module.PatientRecordView,
+  })),
 );
 
 /** The workspace's dialogs over the dashboard: add patient, record view, editor, gallery, documents. */

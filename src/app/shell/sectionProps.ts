@@ -1,7 +1,7 @@
 import type { DoctorProfile } from '../../accounts/profileModel';
 import type { AppointmentRecord } from '../../appointments/appointmentStore';
 import type { IsoDate, SummarizedPatient } from '../../patients/patientModel';
-import type { FinanceRecord } from '../../practice/financeModel';
+import type { FinanceRecord } from '../../finance/financeModel';
 import type { DashboardSection, ListState, ShellProfile } from '../dashboardModel';
 import type { PatientWorkspace } from '../../patients/workspaceContract';
 

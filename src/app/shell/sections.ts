@@ -5,25 +5,25 @@ import { lazySection, type LazySection } from './lazySection';
 export const sections: Record<DashboardSection, LazySection> = {
   dashboard: lazySection(() => import('../HomeSection').then((module) => ({ default: module.HomeSection }))),
   patients: lazySection(() =>
-    import('../../patients/PatientsSection').then((m) => ({ default: m.PatientsSection })),
+    import('../../patients/registry/PatientsSection').then((m) => ({ default: m.PatientsSection })),
   ),
   appointments: lazySection(() =>
     import('../../appointments/AppointmentsSection').then((m) => ({ default: m.AppointmentsSection })),
   ),
   analytics: lazySection(() =>
-    import('../../practice/AnalyticsSection').then((m) => ({ default: m.AnalyticsSection })),
+    import('../../finance/AnalyticsSection').then((m) => ({ default: m.AnalyticsSection })),
   ),
   reminders: lazySection(() =>
     import('../../appointments/RemindersSection').then((m) => ({ default: m.RemindersSection })),
   ),
   consumables: lazySection(() =>
-    import('../../practice/ConsumablesSection').then((module) => ({ default: module.ConsumablesSection })),
+    import('../../inventory/ConsumablesSection').then((module) => ({ default: module.ConsumablesSection })),
   ),
   revenue: lazySection(() =>
-    import('../../practice/RevenueSection').then((m) => ({ default: m.RevenueSection })),
+    import('../../finance/RevenueSection').then((m) => ({ default: m.RevenueSection })),
   ),
   billing: lazySection(() =>
-    import('../../practice/BillingSection').then((module) => ({ default: module.BillingSection })),
+    import('../../billing/BillingSection').then((module) => ({ default: module.BillingSection })),
   ),
   journal: lazySection(() =>
     import('../../journal/JournalSection').then((m) => ({ default: m.JournalSection })),

@@ -5,8 +5,8 @@ import { runAppointmentAction, type AppointmentRecord } from '../../appointments
 import type { IsoDate, SummarizedPatient } from '../../patients/patientModel';
 import { localToday } from '../../ui/dates';
 import { patientStore } from '../../patients/patientStore';
-import { emptyFinance, type FinanceRecord } from '../../practice/financeModel';
-import { loadFinance } from '../../practice/financeStore';
+import { emptyFinance, type FinanceRecord } from '../../finance/financeModel';
+import { loadFinance } from '../../finance/financeStore';
 import { userMessage } from '../../services/hostedErrors';
 import { checkPlatformAdmin, isCloudConfigured } from '../../services/session';
 import { useLatest, useLoad } from '../../ui/useLoad';

@@ -12,10 +12,10 @@ export interface WorkspaceDialogs {
 
 export const workspaceDialogs: WorkspaceDialogs = {
   visitEditor: lazyScreen(() =>
-    import('../../patients/VisitEditor').then((m) => ({ default: m.VisitEditor })),
+    import('../../patients/visit-editor/VisitEditor').then((m) => ({ default: m.VisitEditor })),
   ),
   radiographGallery: lazyScreen(() =>
-    import('../../patients/RadiographGallery').then((m) => ({ default: m.RadiographGallery })),
+    import('../../patients/radiographs/RadiographGallery').then((m) => ({ default: m.RadiographGallery })),
   ),
   documentDialog: lazyScreen(() =>
     import('../../documents/DocumentDialog').then((m) => ({ default: m.DocumentDialog })),

@@ -1,0 +1,200 @@
+import type { ReactNode } from 'react';
+import { formatPatientId, type SummarizedPatient } from '../patients/patientModel';
+import { formatRupees, toPaise } from '../../common/money';
+import type { ExpenseEntry, FinanceTable, OtherIncomeEntry } from './financeModel';
+import type { PendingChange, useLedger } from './useLedger';
+import { useWindowedRows } from '../ui/useWindowedRows';
+import './revenue.css';
+
+type LedgerPatient = SummarizedPatient;
+type Ledger = ReturnType<typeof useLedger>;
+
+const PATIENT_ROW_HEIGHT = 64;
+const ENTRY_ROW_HEIGHT = 56;
+const LEDGER_OVERSCAN = 6;
+
+export const patientName = (patient: LedgerPatient) => patient.name?.trim() || 'Unnamed patient';
+
+export function PatientTable({
+  rows,
+  typed,
+  invalidId,
+  pending,
+  busy,
+  onType,
+  onAdd,
+}: {
+  rows: readonly LedgerPatient[];
+  typed: Record<string, string>;
+  invalidId: string;
+  pending: PendingChange;
+  busy: boolean;
+  onType: (id: string, text: string) => void;
+  onAdd: (patient: LedgerPatient) => void;
+}) {
+  const { scroller, onScroll, first, last, spaceBefore, spaceAfter, reveal } =
+    useWindowedRows<HTMLDivElement>(rows.length, PATIENT_ROW_HEIGHT, { overscan: LEDGER_OVERSCAN });
+  const spacer = (height: number) =>
+    height > 0 && (
+      <tr aria-hidden="true" style={{ height }}>
+        <td colSpan={4} />
+      </tr>
+    );
+  return (
+    <div
+      ref={scroller}
+      className="revenue__scroller"
+      onScroll={onScroll}
+      role="region"
+      aria-label="Patients awaiting income"
+      // A scrolling box must be reachable from the keyboard to be scrolled.
+      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
+      tabIndex={0}
+    >
+      <table className="revenue__table" aria-rowcount={rows.length + 1}>
+        <thead>
+          <tr aria-rowindex={1}>
+            <th scope="col">Patient</th>
+            <th scope="col" className="revenue__number">
+              Patient number
+            </th>
+            <th scope="col">Income received</th>
+            <th scope="col">Action</th>
+          </tr>
+        </thead>
+        <tbody>
+          {spacer(spaceBefore)}
+          {rows.slice(first, last).map((patient, offset) => {
+            const text = typed[patient.id] ?? '';
+            const saving = pending === `patient:${patient.id}`;
+            return (
+              <tr
+                key={patient.id}
+                aria-rowindex={first + offset + 2}
+                style={{ height: PATIENT_ROW_HEIGHT }}
+                onFocus={() => reveal(first + offset)}
+              >
+                <td className="revenue__name">
+                  {patientName(patient)}
+                  {/* Narrow screens drop the number column and show the number here instead. */}
+                  <span className="revenue__number-inline" aria-hidden="true">
+                    {formatPatientId(patient)}
+                  </span>
+                </td>
+                <td className="revenue__number">{formatPatientId(patient)}</td>
+                <td>
+                  <input
+                    className="input revenue__amount"
+                    type="number"
+                    min={0}
+                    step={0.01}
+                    inputMode="decimal"
+                    placeholder="₹0"
+                    aria-label={`Income for ${patient.name?.trim() || 'patient'}`}
+                    aria-invalid={invalidId === patient.id ? true : undefined}
+                    value={text}
+                    onChange={(event) => onType(patient.id, event.target.value)}
+                    onKeyDown={(event) => {
+                      if (event.key === 'Enter' && text) onAdd(patient);
+                    }}
+                  />
+                </td>
+                <td className="revenue__action">
+                  <button
+                    type="button"
+                    className="button revenue__add"
+                    disabled={!text || busy}
+                    onClick={() => onAdd(patient)}
+                  >
+                    {saving ? 'Saving…' : 'Add income'}
+                  </button>
+                </td>
+              </tr>
+            );
+          })}
+          {spacer(spaceAfter)}
+        </tbody>
+      </table>
+      {rows.length === 0 && <p className="note note--plain">No patient matches this search.</p>}
+    </div>
+  );
+}
+
+export function ExpenseText({ entry }: { entry: ExpenseEntry }) {
+  return (
+    <>
+      <strong>{entry.category}</strong>
+      {entry.description && ` · ${entry.description}`}
+    </>
+  );
+}
+
+function entryName(entry: OtherIncomeEntry | ExpenseEntry): string {
+  if ('source' in entry) return entry.source;
+  return entry.description ? `${entry.category} · ${entry.description}` : entry.category;
+}
+
+/** A list of ledger entries, drawn a screenful at a time, each with its amount and an optional Remove. */
+export function EntryList<E extends OtherIncomeEntry | ExpenseEntry>({
+  label,
+  entries,
+  render,
+  removal,
+}: {
+  label: string;
+  entries: readonly E[];
+  render: (entry: E) => ReactNode;
+  removal?: { table: FinanceTable; ledger: Ledger };
+}) {
+  const { scroller, onScroll, first, last, spaceBefore, spaceAfter, reveal } =
+    useWindowedRows<HTMLDivElement>(entries.length, ENTRY_ROW_HEIGHT, { overscan: LEDGER_OVERSCAN });
+  if (entries.length === 0) return null;
+  const remove = (entry: E) => {
+    if (!removal) return;
+    if (
+      !window.confirm(
+        `Remove “${entryName(entry)}” (${formatRupees(toPaise(entry.amount))}) from the ledger?`,
+      )
+    )
+      return;
+    void removal.ledger.removeEntry(removal.table, entry.id);
+  };
+  return (
+    <div
+      ref={scroller}
+      className="revenue__scroller"
+      onScroll={onScroll}
+      role="region"
+      aria-label={label}
+      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
+      tabIndex={0}
+    >
+      <ul className="revenue__entries" style={{ paddingTop: spaceBefore, paddingBottom: spaceAfter }}>
+        {entries.slice(first, last).map((entry, offset) => (
+          <li
+            key={entry.id}
+            className="revenue__entry"
+            style={{ height: ENTRY_ROW_HEIGHT }}
+            aria-setsize={entries.length}
+            aria-posinset={first + offset + 1}
+            onFocus={() => reveal(first + offset)}
+          >
+            <span className="revenue__entry-text">{render(entry)}</span>
+            <span className="revenue__entry-amount">{formatRupees(toPaise(entry.amount))}</span>
+            {removal && (
+              <button
+                type="button"
+                className="button button--secondary revenue__remove"
+                disabled={removal.ledger.busy}
+                aria-label={`Remove ${entryName(entry)}, ${formatRupees(toPaise(entry.amount))}`}
+                onClick={() => remove(entry)}
+              >
+                {removal.ledger.pending === `remove:${entry.id}` ? 'Removing…' : 'Remove'}
+              </button>
+            )}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

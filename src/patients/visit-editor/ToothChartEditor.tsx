@@ -1,0 +1,71 @@
+import { memo, useId, type CSSProperties } from 'react';
+import { toothChartOrder, toothStates, toothStyleCode } from '../patientModel';
+
+const legendOf = new Map<string, string>(toothStates.map((state) => [state.code, state.legend]));
+
+/** The state's name as a screen reader says it; a code this version does not know is read as it stands. */
+function stateName(code: string): string {
+  return legendOf.get(code) ?? code;
+}
+
+export interface ToothChartEditorProps {
+  toothMap: readonly string[];
+  marker: string;
+  onMarker: (code: string) => void;
+  onTooth: (index: number, code: string) => void;
+}
+
+/** The 32-tooth chart in FDI order; a click gives the tooth the chosen marker. */
+export const ToothChartEditor = memo(function ToothChartEditor({
+  toothMap,
+  marker,
+  onMarker,
+  onTooth,
+}: ToothChartEditorProps) {
+  const markerId = useId();
+  return (
+    <div className="tooth-chart-editor">
+      <div className="tooth-chart-editor__marker">
+        <label htmlFor={markerId}>Select Marker:</label>
+        <select
+          id={markerId}
+          className="input"
+          value={marker}
+          onChange={(event) => onMarker(event.target.value)}
+        >
+          {toothStates.map((state) => (
+            <option key={state.code} value={state.code}>
+              {state.choice}
+            </option>
+          ))}
+        </select>
+      </div>
+      <div className="tooth-chart-editor__scroll">
+        <div className="tooth-chart" role="group" aria-label="Tooth chart">
+          {toothChartOrder.map((tooth, index) => {
+            const code = toothMap[index] ?? 'N';
+            const shown = toothStyleCode(code).toLowerCase();
+            return (
+              <button
+                key={tooth}
+                type="button"
+                className={`tooth tooth--${shown}`}
+                // Each condition's colour is a token of its own.
+                style={{ '--tooth': `var(--color-tooth-${shown})` } as CSSProperties}
+                aria-label={`Tooth ${tooth}: ${stateName(code)}`}
+                onClick={() => onTooth(index, marker)}
+              >
+                <span className="tooth__number" aria-hidden="true">
+                  {tooth}
+                </span>
+                <span className="tooth__code" aria-hidden="true">
+                  {code}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+});
