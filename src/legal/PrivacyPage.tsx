@@ -2,10 +2,9 @@ import { Link } from 'react-router';
 import { appConfig } from '../services/config';
 import { LegalFrame, LegalSections, MailLink, type LegalSectionContent } from './LegalFrame';
 
-export function PrivacyPage() {
-  const { operatorName, privacyEmail } = appConfig;
-
-  const sections: LegalSectionContent[] = [
+/** Whose records they are, what is held, why, where and for how long. */
+function handlingSections(operatorName: string, privacyEmail: string): LegalSectionContent[] {
+  return [
     {
       heading: 'Who controls clinical records',
       body: (
@@ -145,6 +144,12 @@ export function PrivacyPage() {
         </>
       ),
     },
+  ];
+}
+
+/** How the records are protected and how to ask about them. */
+function safeguardSections(privacyEmail: string): LegalSectionContent[] {
+  return [
     {
       heading: 'Security and incidents',
       body: (
@@ -247,6 +252,14 @@ export function PrivacyPage() {
         </>
       ),
     },
+  ];
+}
+
+export function PrivacyPage() {
+  const { operatorName, privacyEmail } = appConfig;
+  const sections = [
+    ...handlingSections(operatorName, privacyEmail),
+    ...safeguardSections(privacyEmail),
   ];
 
   return (
