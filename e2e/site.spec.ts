@@ -6,7 +6,7 @@ const headers = {
   'referrer-policy': 'no-referrer',
   'permissions-policy': 'camera=(), microphone=(self), geolocation=()',
   'content-security-policy':
-    "base-uri 'self'; object-src 'none'; frame-ancestors 'none'; form-action 'self'; script-src 'self'",
+    "base-uri 'self'; object-src 'none'; frame-ancestors 'none'; form-action 'self'; script-src 'self' 'wasm-unsafe-eval'",
 };
 
 test('the served scripts name no source map, and the maps are not published', async ({ request }) => {

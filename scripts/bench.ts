@@ -51,6 +51,10 @@ const suites: { name: string; run: () => Promise<void> }[] = [
     run: async () => (await import('../src/documents/clinicPdf.bench.ts')).benchClinicPdf(),
   },
   {
+    name: 'pdf in Indian scripts',
+    run: async () => (await import('../src/documents/scriptPdf.bench.ts')).benchScriptPdf(),
+  },
+  {
     name: 'invoice pdf',
     run: async () => (await import('../src/documents/invoicePdf.bench.ts')).benchInvoicePdf(),
   },

@@ -96,7 +96,7 @@ async function seed(clinic: BenchClinic, images: Buffer[]): Promise<void> {
   await insertHosted(clinic.client, 'patient_visits', visits);
 }
 
-const pdfCode = /clinicPdf|reportBuilder|pdf-lib|fontkit|\.woff/i;
+const pdfCode = /clinicPdf|reportBuilder|pdf-lib|fontkit|harfbuzz|\.woff|\.wasm/i;
 
 /** Script and font files a page fetched that belong to the PDF work. */
 async function pdfRequests(page: Page, address: string): Promise<string[]> {

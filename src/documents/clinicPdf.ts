@@ -9,6 +9,7 @@ import {
   pageFooters,
   patientBlock,
   prescriptionBlocks,
+  reportSections,
   reportVisitBlocks,
   titleBlock,
   visitHeading,
@@ -16,7 +17,7 @@ import {
   type PdfImageEntry,
 } from './clinicPdfBlocks';
 import { validateLetterhead } from './letterhead';
-import { embedPdfFonts } from './pdfFontEmbed';
+import { embedDocumentFonts, type ScriptFontSources } from './documentFonts';
 import {
   CONTENT_WIDTH,
   embedLetterhead,
@@ -28,6 +29,7 @@ import {
   type Letterhead,
 } from './pdfPage';
 import { cleanPdfText, wrapPdfText } from './pdfText';
+import { checkPrintable, textsWithin } from './scriptRules';
 import { doctorDisplayName, type ClinicTemplate } from './templateModel';
 
 export type { PdfImageEntry } from './clinicPdfBlocks';
@@ -52,6 +54,8 @@ export interface ClinicPdfInput {
   template: ClinicTemplate;
   regularFont: Uint8Array;
   boldFont: Uint8Array;
+  /** The faces of scripts beyond Latin and their shaper, fetched when a text needs them. */
+  scriptFonts?: ScriptFontSources;
   letterhead?: Uint8Array | null;
   images?: ImagesByVisit | null;
   prescription?: boolean;
@@ -112,6 +116,46 @@ function imagesFor(images: ImagesByVisit | null | undefined, key: string): reado
   return Array.isArray(found) ? (found as readonly PdfImageEntry[]) : [found as PdfImageEntry];
 }
 
+function imageTexts(images: ImagesByVisit | null | undefined): unknown[] {
+  if (!images) return [];
+  const lists: (PdfImageEntry | readonly PdfImageEntry[])[] =
+    images instanceof Map
+      ? [...(images as ReadonlyMap<string, PdfImageEntry | readonly PdfImageEntry[]>).values()]
+      : Object.values(images as Readonly<Record<string, PdfImageEntry | readonly PdfImageEntry[]>>);
+  return lists.flat().map((image: PdfImageEntry) => [image.name, image.description]);
+}
+
+/** Every text of the records the document prints, with the name a doctor knows it by. */
+function recordTexts(input: ClinicPdfInput, printed: readonly VisitRecord[]): [string, unknown][] {
+  const { template, patient } = input;
+  const details = patient.details ?? {};
+  const fields: [string, unknown][] = [
+    ['clinic name', template.clinic_name],
+    ['doctor name', template.doctor_name],
+    ['contact number', template.contact_number],
+    ['registration number', template.registration_number],
+    ['address', template.address],
+    ['footer', template.footer],
+    ['patient name', patient.name],
+    ['patient age', details.age],
+    ['patient gender', details.gender],
+    ['patient phone', details.phone],
+  ];
+  for (const visit of printed) {
+    const report = reportOf(visit);
+    fields.push(
+      ['visit kind', report.visitKind ?? visit.visit_kind],
+      ['department', report.department],
+      ['care decision', report.careDecision],
+      ...reportSections.map(([key, title]): [string, unknown] => [title.toLowerCase(), report[key]]),
+    );
+    if (Array.isArray(report.toothMap))
+      fields.push(...report.toothMap.map((entry): [string, unknown] => ['tooth map', entry]));
+  }
+  for (const text of imageTexts(input.images).flat()) fields.push(['X-ray note', text]);
+  return fields;
+}
+
 function checkInput(input: ClinicPdfInput): void {
   const { template, visits } = input;
   if (visits.length === 0) throw new Error(clinicPdfMessages.noVisits);
@@ -134,10 +178,12 @@ export async function generateClinicPdf(input: ClinicPdfInput): Promise<Uint8Arr
   const { template, visits } = input;
 
   const doc = await PDFDocument.create();
-  const { regular, bold, characters } = await embedPdfFonts(doc, {
-    regular: input.regularFont,
-    bold: input.boldFont,
-  });
+  const { regular, bold, finish } = await embedDocumentFonts(
+    doc,
+    { regular: input.regularFont, bold: input.boldFont },
+    textsWithin([input.patient, template, visits, imageTexts(input.images)]),
+    input.scriptFonts,
+  );
   let letterhead: Letterhead | null = null;
   if (input.letterhead && !preprinted) {
     const mime = text(template.header_mime);
@@ -148,11 +194,12 @@ export async function generateClinicPdf(input: ClinicPdfInput): Promise<Uint8Arr
   const top = PAGE_HEIGHT - marginPoints(template.top_margin_mm, 55);
   const bottom = marginPoints(template.bottom_margin_mm, 22);
   if (top - bottom < 300) throw new Error(clinicPdfMessages.margins);
+  checkPrintable(recordTexts(input, prescription ? [visits[0] as VisitRecord] : visits));
 
-  const clean = (value: unknown) => cleanPdfText(value, characters);
+  const clean = (value: unknown) => cleanPdfText(value);
   const oneLine = (value: unknown) => clean(value).replace(/\n/g, ' ');
   const wrap = (value: unknown, font: typeof regular, size: number, width: number) =>
-    wrapPdfText(value, font, size, width, characters);
+    wrapPdfText(value, font, size, width);
 
   const patientId = formatPatientId(input.patient);
   const patientLabel = `${patientId}  |  ${oneLine(input.patient.name)}`;
@@ -224,5 +271,6 @@ export async function generateClinicPdf(input: ClinicPdfInput): Promise<Uint8Arr
     footerLines,
     `Patient ${patientId}  |  ${prescription ? 'Prescription' : 'Clinical report'}`,
   );
+  await finish();
   return doc.save();
 }

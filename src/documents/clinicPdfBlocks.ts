@@ -1,8 +1,9 @@
 // The blocks of the clinical report and the prescription. Each draws at the flow's line and moves it down;
 // a block that must not be split asks for its space first.
-import type { Color, PDFDocument, PDFFont } from 'pdf-lib';
+import type { Color, PDFDocument } from 'pdf-lib';
 import type { ReportData } from '../patients/patientModel';
 import { formatDisplayDate, toothChartOrder } from '../patients/patientModel';
+import type { DocumentFont } from './documentFonts';
 import { colours, CONTENT_WIDTH, LEFT, PAGE_HEIGHT, RIGHT, type PageFlow } from './pdfPage';
 import type { ClinicTemplate } from './templateModel';
 
@@ -17,17 +18,18 @@ export interface PdfImageEntry {
 export interface ClinicSheet {
   doc: PDFDocument;
   flow: PageFlow;
-  regular: PDFFont;
-  bold: PDFFont;
+  regular: DocumentFont;
+  bold: DocumentFont;
   prescription: boolean;
   /** A record's text made printable by the embedded faces. */
   clean: (value: unknown) => string;
   /** The same for a text drawn on one line: a line break inside it would stack lines over each other. */
   oneLine: (value: unknown) => string;
-  wrap: (value: unknown, font: PDFFont, size: number, width: number) => string[];
+  wrap: (value: unknown, font: DocumentFont, size: number, width: number) => string[];
 }
 
-const sections = [
+/** The report's written sections, in order, with their titles. */
+export const reportSections = [
   ['chiefComplaint', 'Chief complaint'],
   ['complaintDuration', 'Duration'],
   ['hpi', 'History of present illness'],
@@ -224,7 +226,7 @@ function pairsBlock(sheet: ClinicSheet, report: ReportData): void {
 /** Every written section of the report, titled; a section starts where at least two of its lines fit. */
 function sectionsBlock(sheet: ClinicSheet, report: ReportData): void {
   const { flow } = sheet;
-  for (const [key, title] of sections) {
+  for (const [key, title] of reportSections) {
     const value = sheet.clean(report[key]);
     if (value.trim() === '') continue;
     const lines = sheet.wrap(value, sheet.regular, 9.5, CONTENT_WIDTH - 22);

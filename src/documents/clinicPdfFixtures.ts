@@ -5,7 +5,7 @@ import type { ReportData, VisitRecord } from '../patients/patientModel';
 import { buildPatient, buildPatientDetails, buildVisitRecord } from '../testing/builders';
 import type { ClinicPdfInput } from './clinicPdf';
 import { generateClinicPdf } from './clinicPdf';
-import { readPdfFontsFromDisk } from './pdfFontsNode';
+import { nodeScriptFonts, readPdfFontsFromDisk } from './pdfFontsNode';
 import { buildTemplate, readPdf } from './pdfTestKit';
 
 const fonts = await readPdfFontsFromDisk();
@@ -33,6 +33,7 @@ export function input(overrides: Partial<ClinicPdfInput> = {}): ClinicPdfInput {
     template: buildTemplate(),
     regularFont: fonts.regular,
     boldFont: fonts.bold,
+    scriptFonts: nodeScriptFonts,
     ...overrides,
   };
 }

@@ -14,8 +14,8 @@ describe('failures', () => {
   const threeLineFooter = Array.from({ length: 3 }, () => 'word '.repeat(16).trim()).join('\n');
   const twoLineName = 'Sunrise Multispeciality Dental Care and Implant Centre';
   const threeLineAddress = 'Line one of the address\nLine two of the address\nLine three of the address';
-  const fontMessage = (character: string) =>
-    `The PDF font cannot print "${character}". Use supported text before exporting.`;
+  const fontMessage = (character: string, field: string) =>
+    `The PDF font cannot print "${character}" in the ${field}. Use supported text before exporting.`;
 
   it.each<[string, () => Partial<ClinicPdfInput>, string]>([
     ['no visits', () => ({ visits: [] }), clinicPdfMessages.noVisits],
@@ -67,17 +67,27 @@ describe('failures', () => {
     [
       'an emoji in the patient name',
       () => ({ patient: buildPatient({ name: `Meera ${emoji}` }) }),
-      fontMessage(emoji),
+      fontMessage(emoji, 'patient name'),
     ],
     [
-      'a Devanagari letter in a section',
-      () => ({ visits: [visit('v', { diagnosis: 'दाँत' })] }),
-      fontMessage('द'),
+      'a letter of a script no face prints in a section',
+      () => ({ visits: [visit('v', { diagnosis: 'दाँत ශ්‍රී' })] }),
+      fontMessage('ශ', 'diagnosis'),
+    ],
+    [
+      'an emoji in the footer',
+      () => ({ template: buildTemplate({ footer: `Thank you ${emoji}` }) }),
+      fontMessage(emoji, 'footer'),
+    ],
+    [
+      'Arabic in a tooth map entry',
+      () => ({ visits: [visit('v', { toothMap: ['N', 'ع'] })] }),
+      fontMessage('ع', 'tooth map'),
     ],
     [
       'a right-to-left mark in a note',
       () => ({ visits: [visit('v', { hpi: 'left\u200Fright' })] }),
-      fontMessage('\u200F'),
+      fontMessage('\u200F', 'history of present illness'),
     ],
     [
       'a four-line footer over a 22 mm bottom margin',

@@ -15,9 +15,11 @@ import {
   type InvoiceItem,
   type InvoiceSheet,
 } from './invoicePdfBlocks';
-import { embedPdfFonts, type EmbeddedFonts, type PdfFonts } from './pdfFontEmbed';
+import { embedDocumentFonts, type DocumentFonts, type ScriptFontSources } from './documentFonts';
+import type { PdfFonts } from './pdfFontEmbed';
 import { CONTENT_WIDTH, embedLetterhead, marginPoints, PAGE_HEIGHT, PageFlow } from './pdfPage';
-import { wrapAsciiLines } from './pdfText';
+import { cleanPdfText, wrapLines } from './pdfText';
+import { checkPrintable, replaceUnprintable, textsWithin } from './scriptRules';
 import { doctorDisplayName, type ClinicTemplate } from './templateModel';
 
 export const invoicePdfMessages = {
@@ -47,6 +49,8 @@ export interface InvoicePdfSources {
   loadTemplate: () => Promise<ClinicTemplate>;
   loadLetterhead: (template: ClinicTemplate) => Promise<Uint8Array | null>;
   loadFonts: () => Promise<PdfFonts>;
+  /** The faces of scripts beyond Latin and their shaper; without them only Latin text prints. */
+  scriptFonts?: ScriptFontSources;
 }
 
 function patientNumberText(value: unknown): string {
@@ -78,44 +82,113 @@ function billedTo(input: InvoicePdfInput, estimate: boolean): [string, string][]
 
 // The stores and the font files' addresses are reached only when the page draws, so Node can import this module.
 async function defaultSources(): Promise<InvoicePdfSources> {
-  const [store, fonts] = await Promise.all([
+  const [store, fonts, scripts] = await Promise.all([
     loadChunk(() => import('./templateStore')),
     loadChunk(() => import('./pdfFonts')),
+    loadChunk(() => import('./pdfScriptFonts')),
   ]);
   return {
     loadTemplate: store.loadClinicTemplate,
     loadLetterhead: store.loadLetterhead,
     loadFonts: fonts.loadPdfFonts,
+    scriptFonts: scripts.scriptFontSources,
   };
 }
 
+/** Every text of the document a record or the template gives, with the name a doctor knows it by. */
+function drawnTexts(input: InvoicePdfInput, template: ClinicTemplate): [string, unknown][] {
+  return [
+    ['clinic name', template.clinic_name],
+    ['doctor name', template.doctor_name],
+    ['contact number', template.contact_number],
+    ['registration number', template.registration_number],
+    ['address', template.address],
+    ['footer', template.footer],
+    ['patient name', input.patientName],
+    ['patient age', input.patient.details?.age ?? input.patient.age],
+    ['patient gender', input.patient.details?.gender ?? input.patient.gender],
+    ['document number', input.number],
+    ['date', input.date],
+    ['GST number', input.gstNumber],
+    ...input.items.map((item, index): [string, unknown] => [
+      `description of item ${index + 1}`,
+      item.description,
+    ]),
+  ];
+}
+
+/** A copy with every text's unprintable characters replaced by "?". */
+function printableCopy<T>(value: T, depth = 0): T {
+  if (typeof value === 'string') return replaceUnprintable(value) as T;
+  if (depth > 4 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((each: unknown) => printableCopy(each, depth + 1)) as T;
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>).map(([key, each]) => [
+      key,
+      printableCopy(each, depth + 1),
+    ]),
+  ) as T;
+}
+
+function checkTemplate(template: ClinicTemplate): void {
+  if (![template.clinic_name, template.doctor_name, template.contact_number].every((v) => v?.trim()))
+    throw new Error(invoicePdfMessages.missingClinic);
+}
+
+/**
+ * Fails, as drawing would, when the clinic's template or the document holds text no face prints; billing
+ * asks before a document takes its number, so a number is never given to a document that cannot be drawn.
+ */
+export async function checkInvoiceText(input: InvoicePdfInput, sources?: InvoicePdfSources): Promise<void> {
+  const from = sources ?? (await defaultSources());
+  const template = await from.loadTemplate();
+  checkTemplate(template);
+  checkPrintable(drawnTexts(input, template));
+}
+
+/** A text drawn on one line: a line break inside it would stack lines over each other. */
+function oneLine(value: unknown): string {
+  return cleanPdfText(value).replace(/\n/g, ' ');
+}
+
+/**
+ * The document's bytes. It has its number by now, so it must always be drawn: a character no face prints
+ * (the check before issuing refuses it; a document issued before, or a template changed since, may still
+ * hold one) prints as "?".
+ */
 export async function makeInvoicePdf(
-  input: InvoicePdfInput,
+  given: InvoicePdfInput,
   sources?: InvoicePdfSources,
 ): Promise<Uint8Array> {
   const from = sources ?? (await defaultSources());
-  const template = await from.loadTemplate();
-  if (![template.clinic_name, template.doctor_name, template.contact_number].every((v) => v?.trim()))
-    throw new Error(invoicePdfMessages.missingClinic);
+  const stored = await from.loadTemplate();
+  checkTemplate(stored);
+  const input = printableCopy(given);
+  const template = printableCopy(stored);
+  const texts = drawnTexts(input, template);
 
   const doc = await PDFDocument.create();
   const [fonts, letterheadBytes] = await Promise.all([
     from
       .loadFonts()
-      .then((files): Promise<EmbeddedFonts> => embedPdfFonts(doc, files))
-      .catch(() => {
+      .then((files): Promise<DocumentFonts> =>
+        embedDocumentFonts(doc, files, textsWithin(texts.map(([, value]) => value)), from.scriptFonts),
+      )
+      .catch((caught: unknown) => {
+        // A text the faces cannot print says which character; any other failure is the font's.
+        if (caught instanceof Error && caught.message.startsWith('The PDF font cannot print')) throw caught;
         throw new Error(invoicePdfMessages.font);
       }),
     from.loadLetterhead(template),
   ]);
-  const { regular, bold } = fonts;
+  const { regular, bold, finish } = fonts;
   const letterhead = letterheadBytes
     ? await embedLetterhead(doc, letterheadBytes, template.header_mime)
     : null;
 
   const estimate = input.type === 'estimate';
-  const doctor = doctorDisplayName(template);
-  const clinicLines = wrapAsciiLines(template.clinic_name, bold, 17, CONTENT_WIDTH - 150);
+  const doctor = doctorDisplayName({ doctor_name: cleanPdfText(template.doctor_name).replace(/\n/g, ' ') });
+  const clinicLines = wrapLines(template.clinic_name, bold, 17, CONTENT_WIDTH - 150);
   const flow = new PageFlow(doc, {
     top: PAGE_HEIGHT - marginPoints(template.top_margin_mm, 55),
     bottom: marginPoints(template.bottom_margin_mm, 22),
@@ -134,10 +207,11 @@ export async function makeInvoicePdf(
   const totalPaise = itemsTable(sheet, input.items);
   totalsBlock(sheet, totalPaise, toPaise(input.paidAmount), doctor);
   if (template.footer) footerText(sheet, template.footer);
-  pageFooters(sheet, template.clinic_name);
+  pageFooters(sheet, oneLine(template.clinic_name));
 
   doc.setTitle(`${word} ${input.number}`);
   doc.setAuthor(template.doctor_name);
   doc.setCreator(template.clinic_name);
+  await finish();
   return doc.save();
 }

@@ -1,15 +1,15 @@
 // The blocks of the invoice and the estimate. Each draws at the flow's line and moves it down.
-import type { PDFFont } from 'pdf-lib';
 import { formatPdfAmount, linePaise, toPaise } from '../../common/money';
+import type { DocumentFont } from './documentFonts';
 import { colours, CONTENT_WIDTH as WIDTH, LEFT, PAGE_HEIGHT, RIGHT, type PageFlow } from './pdfPage';
-import { wrapAsciiLines } from './pdfText';
+import { cleanPdfText, wrapLines } from './pdfText';
 import type { ClinicTemplate } from './templateModel';
 
 /** What every block of one invoice draws with. */
 export interface InvoiceSheet {
   flow: PageFlow;
-  regular: PDFFont;
-  bold: PDFFont;
+  regular: DocumentFont;
+  bold: DocumentFont;
   estimate: boolean;
   /** "Invoice" or "Estimate". */
   word: string;
@@ -57,12 +57,17 @@ export function identityBlock(
   ]
     .filter(Boolean)
     .join('  |  ');
-  for (const line of wrapAsciiLines(details, regular, 8.2, WIDTH - 140)) {
+  for (const line of wrapLines(details, regular, 8.2, WIDTH - 140)) {
     flow.text(line, { x: LEFT, y, font: regular, size: 8.2, color: colours.muted });
     y -= 11;
   }
   flow.textRight('CONTACT', { y: PAGE_HEIGHT - 36, font: regular, size: 7.2, color: colours.muted });
-  flow.textRight(template.contact_number, { y: PAGE_HEIGHT - 50, font: bold, size: 9, color: colours.navy });
+  flow.textRight(cleanPdfText(template.contact_number).replace(/\n/g, ' '), {
+    y: PAGE_HEIGHT - 50,
+    font: bold,
+    size: 9,
+    color: colours.navy,
+  });
   flow.rect(LEFT, flow.top + 18, WIDTH, 2, colours.teal);
 }
 
@@ -95,7 +100,7 @@ export function fieldsBlock(sheet: InvoiceSheet, fields: readonly (readonly [str
     const x = index % 2 === 0 ? LEFT : LEFT + WIDTH * 0.58;
     const y = flow.y - Math.floor(index / 2) * 37;
     flow.text(label, { x, y, font: bold, size: 7.2, color: colours.muted });
-    const [first] = wrapAsciiLines(value, regular, 9, WIDTH * 0.38);
+    const [first] = wrapLines(value, regular, 9, WIDTH * 0.38);
     flow.text(first ?? '-', { x, y: y - 15, font: regular, size: 9, color: colours.ink });
   });
   flow.y -= Math.ceil(fields.length / 2) * 37 + 3;
@@ -130,7 +135,7 @@ export function itemsTable(sheet: InvoiceSheet, items: readonly InvoiceItem[]): 
   tableHeader(sheet);
   let totalPaise = 0;
   items.forEach((item, index) => {
-    const lines = wrapAsciiLines(item.description, regular, 8.5, COLUMN.quantity - COLUMN.description - 12);
+    const lines = wrapLines(item.description, regular, 8.5, COLUMN.quantity - COLUMN.description - 12);
     const height = Math.max(25, lines.length * 12 + 12);
     if (flow.y - height < flow.bottom + 80) {
       flow.newPage();
@@ -212,7 +217,7 @@ export function totalsBlock(
 /** The template's footer text after the signature, line by line onto new pages as needed. */
 export function footerText(sheet: InvoiceSheet, footer: string): void {
   const { flow, regular } = sheet;
-  for (const line of wrapAsciiLines(footer, regular, 7.5, WIDTH)) {
+  for (const line of wrapLines(footer, regular, 7.5, WIDTH)) {
     flow.ensureSpace(12);
     flow.text(line, { x: LEFT, y: flow.y, font: regular, size: 7.5, color: colours.muted });
     flow.y -= 11;

@@ -44,9 +44,7 @@ describe('embedPdfFonts', () => {
     const documents = await Promise.all(
       ['Amoxicillin', 'Zinc'].map(async (word) => {
         const doc = await PDFDocument.create();
-        const { regular, bold, characters } = await embedPdfFonts(doc, fonts);
-        expect(characters.has('A'.codePointAt(0)!)).toBe(true);
-        expect(characters.has('😀'.codePointAt(0)!)).toBe(false);
+        const { regular, bold } = await embedPdfFonts(doc, fonts);
         const page = doc.addPage();
         page.drawText(word, { x: 10, y: 10, font: regular, size: 10 });
         page.drawText(word, { x: 10, y: 30, font: bold, size: 10 });

@@ -71,11 +71,7 @@ const positioningOff = { kern: false, mark: false, mkmk: false, curs: false };
 export interface EmbeddedFonts {
   regular: PDFFont;
   bold: PDFFont;
-  /** The code points the regular face can draw. */
-  characters: ReadonlySet<number>;
 }
-
-const characterSets = new WeakMap<Uint8Array, ReadonlySet<number>>();
 
 /** Both faces embedded into `doc` as subsets; a file that cannot be read as a font fails with the font message. */
 export async function embedPdfFonts(doc: PDFDocument, fonts: PdfFonts): Promise<EmbeddedFonts> {
@@ -83,12 +79,7 @@ export async function embedPdfFonts(doc: PDFDocument, fonts: PdfFonts): Promise<
   try {
     const regular = await doc.embedFont(fonts.regular, { subset: true, features: { ...positioningOff } });
     const bold = await doc.embedFont(fonts.bold, { subset: true, features: { ...positioningOff } });
-    let characters = characterSets.get(fonts.regular);
-    if (!characters) {
-      characters = new Set(regular.getCharacterSet());
-      characterSets.set(fonts.regular, characters);
-    }
-    return { regular, bold, characters };
+    return { regular, bold };
   } catch {
     throw new Error(pdfFontMessage);
   }

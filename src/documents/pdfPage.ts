@@ -1,8 +1,9 @@
 // Page furniture of the clinic's documents: the A4 sheet and its palette, the content area the template's
 // margins leave, the letterhead behind every page, and a flow that starts a new page when a block does
 // not fit. The layout is a document format: coordinates, sizes and colours are fixed.
-import type { Color, PDFDocument, PDFEmbeddedPage, PDFFont, PDFImage, PDFPage } from 'pdf-lib';
+import type { Color, PDFDocument, PDFEmbeddedPage, PDFImage, PDFPage } from 'pdf-lib';
 import { rgb } from 'pdf-lib';
+import type { DocumentFont } from './documentFonts';
 import { textWidth } from './pdfText';
 
 export const PAGE_WIDTH = 595.28;
@@ -46,7 +47,7 @@ export async function embedLetterhead(
 }
 
 export interface TextStyle {
-  font: PDFFont;
+  font: DocumentFont;
   size: number;
   color: Color;
 }
@@ -104,7 +105,7 @@ export class PageFlow {
   }
 
   text(value: string, at: { x: number; y: number } & TextStyle): void {
-    this.page.drawText(value, at);
+    at.font.draw(this.page, value, at);
   }
 
   /** A text ending at `right` (the content area's right edge unless given). */

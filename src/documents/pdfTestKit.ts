@@ -1,7 +1,16 @@
 // Test kit for the clinic PDF: reads generated files back with an independent PDF reader, and makes
 // small images and letterheads. Only tests and benchmarks import it.
+import { execFileSync } from 'node:child_process';
 import { createCanvas } from '@napi-rs/canvas';
-import { PDFDocument } from 'pdf-lib';
+import {
+  decodePDFRawStream,
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFRawStream,
+  type PDFNumber,
+} from 'pdf-lib';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { ClinicTemplate } from './templateModel';
 
@@ -154,4 +163,142 @@ export function buildTemplate(overrides: Partial<ClinicTemplate> = {}): ClinicTe
     bottom_margin_mm: 22,
     ...overrides,
   };
+}
+
+/**
+ * Each page's lines of text as pdf.js reads them for copying and search: the pieces joined in the order
+ * they were drawn, a new line where the baseline moves by half the text's size or more (a mark raised
+ * above its letter stays on its line), white space collapsed.
+ */
+export async function extractedLines(bytes: Uint8Array): Promise<string[][]> {
+  const document = await getDocument({ data: bytes.slice(), verbosity: 0, disableFontFace: true }).promise;
+  const pages: string[][] = [];
+  for (let number = 1; number <= document.numPages; number += 1) {
+    const content = await (await document.getPage(number)).getTextContent();
+    const lines: string[] = [];
+    let baseline: number | null = null;
+    for (const item of content.items) {
+      if (!('str' in item) || item.str === '') continue;
+      const y = item.transform[5] as number;
+      const size = Math.abs(item.transform[3] as number) || 1;
+      if (baseline === null || Math.abs(y - baseline) >= size / 2) {
+        lines.push('');
+        baseline = y;
+      }
+      lines[lines.length - 1] += item.str;
+    }
+    pages.push(lines.map((line) => line.replace(/\s+/g, ' ').trim()).filter(Boolean));
+  }
+  await document.destroy();
+  return pages;
+}
+
+/** The text poppler's `pdftotext` reads from the file, one line each. */
+export function pdftotextLines(bytes: Uint8Array): string[] {
+  const output = execFileSync('pdftotext', ['-enc', 'UTF-8', '-', '-'], { input: bytes });
+  return output
+    .toString('utf8')
+    .split(/\n|\f/)
+    .map((line) => line.replace(/\s+/g, ' ').trim())
+    .filter(Boolean);
+}
+
+export interface DrawnGlyph {
+  id: number;
+  /** Where the glyph is drawn from the run's start, and how far it is raised, in thousandths of an em. */
+  x: number;
+  dy: number;
+}
+
+export interface DrawnRun {
+  font: string;
+  x: number;
+  y: number;
+  size: number;
+  glyphs: DrawnGlyph[];
+  /** Where the pen stands after the run, in thousandths of an em. */
+  advance: number;
+}
+
+const contentTokens = /<<|>>|\[|\]|<[0-9A-Fa-f\s]*>|\/[^\s/[\]<>()]+|\((?:\\.|[^\\)])*\)|[^\s/[\]<>()]+/g;
+
+/**
+ * The runs drawn in the composite fonts whose glyphs map through a CIDToGIDMap stream (the shaped
+ * faces), read from the content streams: each glyph's id in the font file and its place.
+ */
+export async function shapedRuns(bytes: Uint8Array): Promise<DrawnRun[][]> {
+  const document = await PDFDocument.load(bytes);
+  return document.getPages().map((page) => {
+    const fonts = new Map<string, { name: string; widths: Map<number, number>; gids: DataView }>();
+    const fontDict = page.node.Resources()?.lookupMaybe(PDFName.of('Font'), PDFDict);
+    for (const [key, ref] of fontDict?.entries() ?? []) {
+      const type0 = document.context.lookup(ref, PDFDict);
+      const descendant = type0.lookup(PDFName.of('DescendantFonts'), PDFArray).lookup(0, PDFDict);
+      const map = descendant.lookup(PDFName.of('CIDToGIDMap'));
+      if (!(map instanceof PDFRawStream)) continue;
+      const gids = decodePDFRawStream(map).decode();
+      const widths = new Map<number, number>();
+      const w = descendant.lookup(PDFName.of('W'), PDFArray).asArray();
+      for (let index = 0; index < w.length; index += 2) {
+        const first = (w[index] as PDFNumber).asNumber();
+        document.context
+          .lookup(w[index + 1], PDFArray)
+          .asArray()
+          .forEach((width, offset) => widths.set(first + offset, (width as PDFNumber).asNumber()));
+      }
+      fonts.set(key.asString(), {
+        name: type0.lookup(PDFName.of('BaseFont'), PDFName).asString().slice(1),
+        widths,
+        gids: new DataView(gids.buffer, gids.byteOffset, gids.byteLength),
+      });
+    }
+    const contents = page.node.Contents();
+    const streams = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
+    const text = streams
+      .map((stream) => {
+        const raw = document.context.lookup(stream);
+        return raw instanceof PDFRawStream
+          ? new TextDecoder('latin1').decode(decodePDFRawStream(raw).decode())
+          : '';
+      })
+      .join('\n');
+    const runs: DrawnRun[] = [];
+    const operands: string[] = [];
+    let font: ReturnType<typeof fonts.get>;
+    let size = 0;
+    let at = { x: 0, y: 0 };
+    let rise = 0;
+    let run: DrawnRun | null = null;
+    for (const token of text.match(contentTokens) ?? []) {
+      if (!/^[A-Za-z'"*]+$/.test(token) || token === 'true' || token === 'false') {
+        operands.push(token);
+        continue;
+      }
+      if (token === 'Tf') {
+        font = fonts.get(operands[operands.length - 2] ?? '');
+        size = Number(operands[operands.length - 1]);
+      } else if (token === 'Tm') {
+        at = { x: Number(operands[4]), y: Number(operands[5]) };
+        run = null;
+      } else if (token === 'Ts') rise = Number(operands[0]);
+      else if (token === 'TJ' && font) {
+        if (!run) {
+          run = { font: font.name, ...at, size, glyphs: [], advance: 0 };
+          runs.push(run);
+        }
+        for (const operand of operands) {
+          if (operand.startsWith('<')) {
+            const hex = operand.slice(1, -1).replace(/\s/g, '');
+            for (let index = 0; index < hex.length; index += 4) {
+              const cid = parseInt(hex.slice(index, index + 4), 16);
+              run.glyphs.push({ id: font.gids.getUint16(2 * cid), x: run.advance, dy: (rise * 1000) / size });
+              run.advance += font.widths.get(cid) ?? 0;
+            }
+          } else if (operand !== '[' && operand !== ']') run.advance -= Number(operand);
+        }
+      }
+      operands.length = 0;
+    }
+    return runs;
+  });
 }

@@ -2,10 +2,9 @@ import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, type PDFFont } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { readPdfFontsFromDisk } from './pdfFontsNode';
-import { cleanPdfText, wrapAsciiLines, wrapPdfText } from './pdfText';
+import { cleanPdfText, wrapLines, wrapPdfText } from './pdfText';
 
-// Printable ASCII plus the em dash; every character one unit wide at size 1.
-const characters = new Set([...Array.from({ length: 95 }, (_, index) => index + 32), 0x2014]);
+// Every character one unit wide at size 1.
 const face = { widthOfTextAtSize: (text: string, size: number) => [...text].length * size };
 
 describe('cleanPdfText', () => {
@@ -18,15 +17,15 @@ describe('cleanPdfText', () => {
     ['bell\u0007 and nul\u0000 go', 'bell and nul go'],
     ['<script>x</script> — ok', '<script>x</script> — ok'],
   ])('%j becomes %j', (value, cleaned) => {
-    expect(cleanPdfText(value, characters)).toBe(cleaned);
+    expect(cleanPdfText(value)).toBe(cleaned);
   });
 
   it.each([
     ['Meera 😀', '😀'],
-    ['é', 'é'],
+    ['ශ්‍රී Lanka', 'ශ'],
     ['left\u200Fright', '\u200F'],
   ])('%j fails naming %j as one whole character', (value, character) => {
-    expect(() => cleanPdfText(value, characters)).toThrow(
+    expect(() => cleanPdfText(value)).toThrow(
       `The PDF font cannot print "${character}". Use supported text before exporting.`,
     );
   });
@@ -40,13 +39,16 @@ describe('wrapPdfText', () => {
     // A word wider than the line breaks by character; its tail stays open for the next word.
     ['abcdefghijkl mn', 5, ['abcde', 'fghij', 'kl mn']],
     ['go abcdefgh', 5, ['go', 'abcde', 'fgh']],
+    // A letter with its vowel sign and a conjunct are one grapheme each: a break never falls inside them.
+    ['क्षत्रिय', 2, ['क्ष', 'त्रि', 'य']],
+    ['Zoe\u0301 Ann', 2, ['Zo', 'e\u0301', 'An', 'n']],
     ['', 5, ['']],
   ])('%j at width %i', (value, width, lines) => {
-    expect(wrapPdfText(value, face, 1, width, characters)).toEqual(lines);
+    expect(wrapPdfText(value, face, 1, width)).toEqual(lines);
   });
 });
 
-describe('wrapAsciiLines', () => {
+describe('wrapLines', () => {
   it('breaks real text exactly where measuring every joined line would', async () => {
     const fonts = await readPdfFontsFromDisk();
     const doc = await PDFDocument.create();
@@ -78,16 +80,17 @@ describe('wrapAsciiLines', () => {
       const font = faces[seed % 2]!;
       const size = [7.5, 8.5, 9, 17][seed % 4]!;
       for (const max of [30, 61.5, 120, 194.29, 260.99]) {
-        expect(wrapAsciiLines(text, font, size, max)).toEqual(reference(text, font, size, max));
+        expect(wrapLines(text, font, size, max)).toEqual(reference(text, font, size, max));
       }
     }
   });
 
-  it('wraps printable ASCII greedily and marks everything else', () => {
+  it('wraps greedily, keeps every printable character and refuses the rest', () => {
     const measure = { widthOfTextAtSize: (text: string) => text.length };
-    expect(wrapAsciiLines('aa bb cc\n\n  dd  ', measure, 1, 5)).toEqual(['aa bb', 'cc', 'dd']);
-    expect(wrapAsciiLines('Crown – ₹ 500', measure, 1, 50)).toEqual(['Crown ? ? 500']);
-    expect(wrapAsciiLines('averyveryverylongword x', measure, 1, 5)).toEqual(['averyveryverylongword', 'x']);
-    expect(wrapAsciiLines(undefined, measure, 1, 5)).toEqual([]);
+    expect(wrapLines('aa bb cc\n\n  dd  ', measure, 1, 5)).toEqual(['aa bb', 'cc', 'dd']);
+    expect(wrapLines('Crown – ₹ 500 Łódź', measure, 1, 50)).toEqual(['Crown – ₹ 500 Łódź']);
+    expect(wrapLines('averyveryverylongword x', measure, 1, 5)).toEqual(['averyveryverylongword', 'x']);
+    expect(wrapLines(undefined, measure, 1, 5)).toEqual([]);
+    expect(() => wrapLines('Crown 🦷', measure, 1, 50)).toThrow('The PDF font cannot print "🦷".');
   });
 });

@@ -1,20 +1,17 @@
-// Text that goes into a PDF: cleaning record texts against the embedded face, measuring, and greedy line
-// wrapping.
+// Text that goes into a PDF: cleaning record texts against what the documents can print, measuring, and
+// greedy line wrapping.
+import { isPrintableCharacter, unsupportedCharacterMessage } from './scriptRules';
 
 /** What wrapping needs from an embedded face. */
 export interface MeasuringFace {
   widthOfTextAtSize(text: string, size: number): number;
 }
 
-export function unsupportedCharacterMessage(character: string): string {
-  return `The PDF font cannot print "${character}". Use supported text before exporting.`;
-}
-
 /**
  * A record's text made printable: line ends become LF, a tab four spaces, other control characters go.
- * Every remaining character must be one the face can draw; the first that is not fails the export.
+ * Every remaining character must be one a document face can draw; the first that is not fails the export.
  */
-export function cleanPdfText(value: unknown, characters: ReadonlySet<number>): string {
+export function cleanPdfText(value: unknown): string {
   const raw =
     typeof value === 'string'
       ? value
@@ -26,7 +23,7 @@ export function cleanPdfText(value: unknown, characters: ReadonlySet<number>): s
     const code = character.codePointAt(0) ?? 0;
     if (character === '\t') cleaned += '    ';
     else if (code < 32 && character !== '\n') continue;
-    else if (character !== '\n' && !characters.has(code)) {
+    else if (!isPrintableCharacter(character)) {
       throw new Error(unsupportedCharacterMessage(character));
     } else cleaned += character;
   }
@@ -49,21 +46,18 @@ export function textWidth(face: MeasuringFace, size: number, text: string): numb
   return width;
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
 /**
  * Lines of at most `maxWidth` at `size`: words join while they fit; a word that does not is laid out
- * character by character, so a word wider than the line is broken rather than drawn past the edge.
- * A line's width is the sum of its words and spaces: glyphs never combine across a space.
+ * grapheme by grapheme (a letter with its vowel signs and marks is never split), so a word wider than the
+ * line is broken rather than drawn past the edge. A line's width is the sum of its words and spaces:
+ * glyphs never combine across a space.
  */
-export function wrapPdfText(
-  value: unknown,
-  face: MeasuringFace,
-  size: number,
-  maxWidth: number,
-  characters: ReadonlySet<number>,
-): string[] {
+export function wrapPdfText(value: unknown, face: MeasuringFace, size: number, maxWidth: number): string[] {
   const space = textWidth(face, size, ' ');
   const output: string[] = [];
-  for (const line of cleanPdfText(value, characters).split('\n')) {
+  for (const line of cleanPdfText(value).split('\n')) {
     const trimmed = line.trim();
     if (trimmed === '') {
       output.push('');
@@ -82,12 +76,12 @@ export function wrapPdfText(
       }
       if (current !== '') output.push(current);
       current = '';
-      for (const character of word) {
-        if (current !== '' && face.widthOfTextAtSize(current + character, size) > maxWidth) {
+      for (const { segment } of graphemes.segment(word)) {
+        if (current !== '' && face.widthOfTextAtSize(current + segment, size) > maxWidth) {
           output.push(current);
           current = '';
         }
-        current += character;
+        current += segment;
       }
       currentWidth = textWidth(face, size, current);
     }
@@ -102,10 +96,12 @@ export function wrapPdfText(
  */
 const JOIN_SLACK_EM = 0.25;
 
-/** Printable ASCII lines, filled greedily by width; a word wider than the line stands alone. */
-export function wrapAsciiLines(text: unknown, face: MeasuringFace, size: number, maxWidth: number): string[] {
-  const source = typeof text === 'string' ? text : '';
-  const printable = source.replace(/[^\x20-\x7e\n]/g, '?');
+/**
+ * A record's text in lines filled greedily by width; a word wider than the line stands alone. Fails like
+ * `cleanPdfText` on a character no face prints.
+ */
+export function wrapLines(text: unknown, face: MeasuringFace, size: number, maxWidth: number): string[] {
+  const printable = cleanPdfText(typeof text === 'string' ? text : '');
   const lines: string[] = [];
   const width = (value: string) => textWidth(face, size, value);
   const space = width(' ');

@@ -7,6 +7,8 @@ import type { PdfImageEntry } from './clinicPdf';
 import { generateClinicPdf } from './clinicPdf';
 import type { PdfFonts } from './pdfFonts';
 import { loadPdfFonts } from './pdfFonts';
+import { scriptFontSources } from './pdfScriptFonts';
+import type { ScriptFontSources } from './documentFonts';
 import type { ClinicTemplate } from './templateModel';
 import { loadLetterhead } from './templateStore';
 
@@ -27,6 +29,8 @@ export interface MakePdfInput {
 
 export interface ReportBuilderDeps {
   loadFonts: () => Promise<PdfFonts>;
+  /** The faces of scripts beyond Latin and their shaper; without them only Latin text prints. */
+  scriptFonts?: ScriptFontSources;
   loadLetterhead: (template: ClinicTemplate) => Promise<Uint8Array | null>;
   fetchImage: (address: string) => Promise<Response>;
   /** Re-encodes an image the PDF cannot embed as PNG; null when the browser gives no result. */
@@ -124,6 +128,7 @@ export function createReportBuilder(deps: ReportBuilderDeps): (input: MakePdfInp
       preprinted,
       regularFont: fonts.regular,
       boldFont: fonts.bold,
+      ...(deps.scriptFonts ? { scriptFonts: deps.scriptFonts } : {}),
       letterhead: letterheadBytes,
       images,
     });
@@ -132,6 +137,7 @@ export function createReportBuilder(deps: ReportBuilderDeps): (input: MakePdfInp
 
 export const makePdf: (input: MakePdfInput) => Promise<Uint8Array> = createReportBuilder({
   loadFonts: loadPdfFonts,
+  scriptFonts: scriptFontSources,
   loadLetterhead,
   fetchImage: (address) => timedFetch(address),
   toPng: canvasPng,
