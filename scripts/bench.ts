@@ -19,6 +19,14 @@ const suites: { name: string; run: () => Promise<void> }[] = [
     run: async () => (await import('../localcloud/registration.bench.ts')).benchRegistration(),
   },
   { name: 'clinic move', run: async () => (await import('../server/transfer.bench.ts')).benchTransfer() },
+  {
+    name: 'clinic export',
+    run: async () => (await import('../server/archive/archive.bench.ts')).benchClinicExport(),
+  },
+  {
+    name: 'clinic export in the browser',
+    run: async () => (await import('../src/clinicExport/clinicExport.bench.ts')).benchClinicExportBrowser(),
+  },
   { name: 'service API', run: async () => (await import('../server/bench.ts')).benchServiceApi() },
   {
     name: 'consumables inventory',

@@ -6,6 +6,9 @@ import type { BlobStore } from './blobs.ts';
 import { ControlStore, type RequestType } from './control.ts';
 import type { ShardSet, SqlDatabase } from './db.ts';
 import { UUID, type AppEnv } from './env.ts';
+import type { Spool } from './archive/diskSpool.ts';
+import type { HostedClinicAccess } from './archive/hostedClinic.ts';
+import { archiveRoutes } from './archive/routes.ts';
 import { feedbackPage, feedbackSubmissions } from './feedback.ts';
 import { ApiError, errorResponse, limitBody, limitJsonDepth, SIGN_IN_AGAIN } from './http.ts';
 import { monitoringReport } from './monitoring.ts';
@@ -39,6 +42,10 @@ export interface AppDeps {
   operatorKey: string;
   /** Signs the short-lived addresses of stored files (at least 32 characters). */
   fileUrlSecret: string;
+  /** Reads and restores a hosted clinic with the doctor's own token; unset, exports of hosted clinics are off. */
+  hostedClinic?: HostedClinicAccess;
+  /** Keeps an uploaded export while it is restored; unset, restores are off. */
+  spool?: Spool;
 }
 
 const REFUSED: Partial<Record<number, RequestType>> = {
@@ -51,7 +58,7 @@ const REFUSED: Partial<Record<number, RequestType>> = {
 };
 
 /** Routes whose body is a file, not JSON (the path as mounted, under whatever prefix). */
-const FILE_UPLOADS = ['/premium/template/header'];
+const FILE_UPLOADS = ['/premium/template/header', '/restore'];
 
 async function sameSecret(given: string, expected: string): Promise<boolean> {
   const digest = async (text: string) =>
@@ -185,6 +192,24 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       return c.json({ ...state, error: 'This clinic is being moved right now.' }, 409);
     return c.json(state);
   });
+
+  // The clinic's whole record in one file, out and back in.
+  app.route(
+    '/',
+    archiveRoutes(
+      {
+        control,
+        shards: deps.shards,
+        blobs: deps.blobs,
+        hosted: deps.hosted,
+        hostedClinic: deps.hostedClinic,
+        spool: deps.spool,
+        defaultProvider: deps.settings.defaultProvider,
+        now: deps.now,
+      },
+      authenticate,
+    ),
+  );
 
   // A file's signed address is its own credential: before the records API's token check and rate limit.
   app.route(

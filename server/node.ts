@@ -10,6 +10,8 @@ import { createTokenVerifier } from './auth.ts';
 import { applyMigrations, shardName, type Migration, type ShardSet } from './db.ts';
 import { diskBlobStore } from './diskBlobs.ts';
 import type { AppEnv } from './env.ts';
+import { diskSpool } from './archive/diskSpool.ts';
+import { hostedClinicAccess } from './archive/hostedClinic.ts';
 import { createHostedService, type HostedServiceOptions } from './hosted.ts';
 import type { HostedService } from './ports.ts';
 import { parseSettings } from './settings.ts';
@@ -123,6 +125,12 @@ export async function createNodeServiceApi(
       },
       operatorKey: options.serviceRoleKey,
       fileUrlSecret: settings.fileUrlSecret ?? keptSecret(path.join(options.dataDir, 'file-url.secret')),
+      hostedClinic: hostedClinicAccess({
+        url: options.hostedUrl,
+        anonKey: options.anonKey,
+        realtimeTransport: ws,
+      }),
+      spool: diskSpool(path.join(options.dataDir, 'restores')),
     });
     return {
       app,

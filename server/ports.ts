@@ -147,6 +147,19 @@ export interface HostedClinicExport {
    * null or absent when the clinic never had a counter.
    */
   lastPatientNumber?: number | null;
+  /** The last invoice and estimate number of each year, where a restore brings them. */
+  documentCounters?: { document_type: 'invoice' | 'estimate'; document_year: number; last_number: number }[];
+  /** Stored images whose blobs are already written: a restore brings them, a move none. */
+  files?: ShardFileRow[];
+}
+
+export interface ShardFileRow {
+  id: string;
+  patient_id: string;
+  visit_id: string;
+  blob_key: string;
+  content_type: string;
+  size: number;
 }
 
 export interface HostedService {

@@ -144,8 +144,8 @@ const shardTable = <const C extends string>(
 
 /**
  * Every table of a shard that holds a clinic's records, in the order they are written: a copy clears
- * them all, inserts what the export gives and checks the counts. `files` starts empty (images kept
- * in the hosted bucket stay there until a report is saved again).
+ * them all, inserts what the export gives and checks the counts. A move brings no `files` (images
+ * kept in the hosted bucket stay there until a report is saved again); a restore brings its own.
  */
 export const SHARD_TABLES: readonly ShardTable[] = [
   shardTable(
@@ -202,7 +202,21 @@ export const SHARD_TABLES: readonly ShardTable[] = [
         updated_at: v.created_at,
       })),
   ),
-  shardTable('files', ['owner_id'], () => []),
+  shardTable(
+    'files',
+    ['owner_id', 'id', 'patient_id', 'visit_id', 'blob_key', 'content_type', 'size', 'created_at'],
+    ({ ownerId, data, at }) =>
+      (data.files ?? []).map((f) => ({
+        owner_id: ownerId,
+        id: f.id,
+        patient_id: f.patient_id,
+        visit_id: f.visit_id,
+        blob_key: f.blob_key,
+        content_type: f.content_type,
+        size: f.size,
+        created_at: at,
+      })),
+  ),
   shardTable(
     'appointments',
     [
@@ -392,6 +406,17 @@ export const SHARD_TABLES: readonly ShardTable[] = [
           issued_at: d.issued_at,
         };
       }),
+  ),
+  shardTable(
+    'document_number_counters',
+    ['owner_id', 'document_type', 'document_year', 'last_number'],
+    ({ ownerId, data }) =>
+      (data.documentCounters ?? []).map((c) => ({
+        owner_id: ownerId,
+        document_type: c.document_type,
+        document_year: c.document_year,
+        last_number: exactNumber(c.last_number, 'The last document number', { count: true }),
+      })),
   ),
 ];
 

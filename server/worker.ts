@@ -4,6 +4,7 @@ import { createTokenVerifier } from './auth.ts';
 import { r2BlobStore } from './blobs.ts';
 import { d1Database } from './d1.ts';
 import { applyMigrations, shardName, type ShardSet, type SqlDatabase } from './db.ts';
+import { hostedClinicAccess } from './archive/hostedClinic.ts';
 import { createHostedService } from './hosted.ts';
 import { parseSettings } from './settings.ts';
 import { sweepOrphanBlobs } from './sweep.ts';
@@ -84,6 +85,11 @@ async function build(env: WorkerEnv): Promise<Built> {
     clientAddress: (c) => c.req.header('cf-connecting-ip'),
     operatorKey: serviceRoleKey,
     fileUrlSecret,
+    // Exports stream here too; a restore needs a file to keep the upload in, which only the Node entry has.
+    hostedClinic: hostedClinicAccess({
+      url: required(env, 'CLOUD_SERVICE_URL'),
+      anonKey: required(env, 'CLOUD_PUBLIC_KEY'),
+    }),
   });
   const root = new Hono();
   root.route('/api', app);

@@ -32,12 +32,17 @@ const clinicTables = [
 ];
 const internalTables = ['patient_number_counters', 'billing_document_counters', 'platform_admins'];
 const procedures = [
+  'begin_clinic_restore',
   'book_appointment',
+  'clinic_export_snapshot',
   'edit_appointment',
+  'finish_clinic_restore',
   'is_platform_admin',
   'issue_billing_document',
   'mark_appointment_reminder_sent',
   'register_patient',
+  'restore_clinic_rows',
+  'undo_clinic_restore',
 ];
 
 interface Statement {

@@ -85,7 +85,8 @@ billingDocumentRoutes.post(
         `INSERT INTO billing_documents (owner_id, id, patient_id, document_type, document_year, document_seq, document_number,
          snapshot, issued_at)
        SELECT ?, ?, ?, ?, ?, n, ? || printf('%04d', n), ?, ?
-       FROM (SELECT COALESCE(MAX(document_seq), 0) + 1 AS n FROM billing_documents
+       FROM (SELECT MAX(COALESCE(MAX(document_seq), 0), COALESCE((SELECT last_number FROM document_number_counters
+               WHERE owner_id = ? AND document_type = ? AND document_year = ?), 0)) + 1 AS n FROM billing_documents
              WHERE owner_id = ? AND document_type = ? AND document_year = ?)
        WHERE NOT EXISTS (SELECT 1 FROM billing_documents WHERE owner_id = ? AND id = ?)`,
         ownerId,
@@ -96,6 +97,9 @@ billingDocumentRoutes.post(
         prefix,
         JSON.stringify(body.snapshot),
         at.toISOString(),
+        ownerId,
+        body.type,
+        year,
         ownerId,
         body.type,
         year,

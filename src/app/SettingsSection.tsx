@@ -1,5 +1,6 @@
 import { useId } from 'react';
 import { DoctorProfileForm } from '../accounts/DoctorProfileForm';
+import { ClinicDataCard } from '../clinicExport/ClinicDataCard';
 import type { DoctorProfile } from '../accounts/profileModel';
 import '../ui/card.css';
 
@@ -36,6 +37,7 @@ export function SettingsSection({
           Open Templates
         </button>
       </section>
+      <ClinicDataCard />
     </div>
   );
 }

@@ -555,6 +555,10 @@ export type Database = {
         };
         Returns: undefined;
       };
+      begin_clinic_restore: {
+        Args: never;
+        Returns: undefined;
+      };
       book_appointment: {
         Args: {
           p_appointment_id: string | null;
@@ -568,6 +572,10 @@ export type Database = {
         };
         Returns: Json;
       };
+      clinic_export_snapshot: {
+        Args: never;
+        Returns: Json;
+      };
       edit_appointment: {
         Args: {
           p_id: string | null;
@@ -576,6 +584,12 @@ export type Database = {
           p_complaint?: string | null;
         };
         Returns: Json;
+      };
+      finish_clinic_restore: {
+        Args: {
+          p_counters: Json | null;
+        };
+        Returns: undefined;
       };
       hook_before_user_created: {
         Args: {
@@ -639,6 +653,17 @@ export type Database = {
           p_confirm_new?: boolean | null;
         };
         Returns: Json;
+      };
+      restore_clinic_rows: {
+        Args: {
+          p_kind: string | null;
+          p_rows: Json | null;
+        };
+        Returns: number;
+      };
+      undo_clinic_restore: {
+        Args: never;
+        Returns: undefined;
       };
     };
     Enums: { [_ in never]: never };
