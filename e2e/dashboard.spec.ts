@@ -80,12 +80,8 @@ test('the stars hold still while a field is typed in and stop behind an open dia
   signedIn: page,
 }) => {
   await page.goto('/dashboard?section=patients');
-  const star = page.locator('.star-field__star').first();
-  const motion = () =>
-    star.evaluate((element) => {
-      const style = getComputedStyle(element);
-      return style.animationName === 'none' ? 'stopped' : style.animationPlayState;
-    });
+  const sky = page.locator('canvas.star-field');
+  const motion = () => sky.getAttribute('data-motion');
   await expect.poll(motion).toBe('running');
   const search = page.getByRole('searchbox', { name: 'Search patients' });
   await search.focus();

@@ -4,11 +4,10 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Hono, type Context } from 'hono';
-import { except } from 'hono/combine';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { createAuthApp, defaultProjectConfig, loadBeforeUserCreated } from './auth/index.ts';
-import { openEngine, type Engine } from './db.ts';
+import { analyzeChanged, openEngine, type Engine } from './db.ts';
 import { checkApiKey, pathAfter, resolveCaller } from './http.ts';
 import { loadKeyRing } from './keys.ts';
 import { createMailer } from './mail.ts';
@@ -30,7 +29,7 @@ export interface LocalCloudOptions {
   databasePoolSize?: number;
   /** Stops the migrations before the first one whose number is at least this. */
   migrationsUntil?: string;
-  /** How often the embedded engine refreshes planner statistics (default one minute). */
+  /** How often the embedded engine looks for tables whose planner statistics are stale (default 5 s). */
   statisticsIntervalMs?: number;
   /** Defaults to the repository's `supabase/migrations`. */
   migrationsDir?: string;
@@ -148,13 +147,17 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     throw error;
   }
 
-  // PGlite has no autovacuum: refresh planner statistics now and then, as the platform's database does on its own,
-  // or joins on grown tables keep plans made for empty ones.
+  // PGlite has no autovacuum: refresh planner statistics as the platform's database does on its own, or
+  // joins on grown tables keep plans made for empty ones (a clinic's listing then grows faster than the
+  // clinic). Every table once at start; then, every few seconds, the tables changed by more than
+  // autovacuum's default threshold since their last analysis.
   let statistics: ReturnType<typeof setInterval> | undefined;
   if (engine.kind === 'pglite') {
-    const analyze = () => void engine.exec('analyze').catch(() => undefined);
-    analyze();
-    statistics = setInterval(analyze, options.statisticsIntervalMs ?? 60_000);
+    void engine.exec('analyze').catch(() => undefined);
+    statistics = setInterval(
+      () => void analyzeChanged(engine).catch(() => undefined),
+      options.statisticsIntervalMs ?? 5_000,
+    );
     statistics.unref();
   }
 
@@ -207,30 +210,41 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     (options.devOutbox === true || options.listenHost === undefined || isLoopback(options.listenHost));
 
   const app = new Hono();
-  const crossOrigin = cors({
+  const exposeHeaders = [
+    'Content-Range',
+    'Content-Location',
+    'Content-Type',
+    'Content-Length',
+    'Content-Disposition',
+    'ETag',
+    'Location',
+    'Range-Unit',
+    'X-Supabase-Api-Version',
+    'x-sb-error-code',
+    'x-total-count',
+    'link',
+  ];
+  const preflight = cors({
     origin: (origin) => origin || '*',
     allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'],
-    exposeHeaders: [
-      'Content-Range',
-      'Content-Location',
-      'Content-Type',
-      'Content-Length',
-      'Content-Disposition',
-      'ETag',
-      'Location',
-      'Range-Unit',
-      'X-Supabase-Api-Version',
-      'x-sb-error-code',
-      'x-total-count',
-      'link',
-    ],
+    exposeHeaders,
     maxAge: 600,
   });
-  // No CORS on the outbox, so a page on another origin cannot read it.
-  app.use(
-    '*',
-    except((c) => OUTBOX_PATH.test(c.req.path), crossOrigin),
-  );
+  const exposed = exposeHeaders.join(',');
+  // Hono's cors (and `c.header` once a route has answered) copies the route's answer into a new streamed
+  // one: a tenth of a small request's cost. Other than preflights, the same headers go straight onto the
+  // answer the route made (every route here makes its own, so its headers can be changed).
+  const crossOrigin: MiddlewareHandler = async (c, next) => {
+    // No CORS on the outbox, so a page on another origin cannot read it.
+    if (OUTBOX_PATH.test(c.req.path)) return next();
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    await next();
+    const headers = c.res.headers;
+    headers.set('Access-Control-Allow-Origin', c.req.header('origin') || '*');
+    headers.set('Access-Control-Expose-Headers', exposed);
+    headers.append('Vary', 'Origin');
+  };
+  app.use('*', crossOrigin);
 
   app.route('/auth/v1', auth);
   app.route('/storage/v1', storage);

@@ -410,6 +410,37 @@ describe.each(engineKinds)('auth on %s', (kind) => {
       /Content-Range.*X-Supabase-Api-Version/,
     );
   });
+
+  it('lets a page on another origin read every kind of answer, its headers and body whole', async () => {
+    const { client } = await confirmedUser(f);
+    const token = (await client.auth.getSession()).data.session?.access_token ?? '';
+    const origin = 'http://localhost:5173';
+    const answers = [
+      [
+        `${f.url}/rest/v1/no_such_table?select=*`,
+        { apikey: f.cloud.anonKey, Authorization: `Bearer ${token}` },
+      ],
+      [`${f.url}/rest/v1/no_such_table`, { apikey: 'nope' }],
+      [`${f.url}/auth/v1/user`, { apikey: f.cloud.anonKey, Authorization: `Bearer ${token}` }],
+      [`${f.url}/storage/v1/bucket`, { apikey: f.cloud.anonKey, Authorization: `Bearer ${token}` }],
+    ] as const;
+    for (const [url, headers] of answers) {
+      const response = await fetch(url, { headers: { Origin: origin, ...headers } });
+      expect({ url, origin: response.headers.get('access-control-allow-origin') }).toEqual({ url, origin });
+      expect(response.headers.get('access-control-expose-headers')).toContain('Content-Range');
+      expect(response.headers.get('vary')).toContain('Origin');
+      const body = await response.text();
+      expect(Number(response.headers.get('content-length') ?? body.length)).toBe(Buffer.byteLength(body));
+      expect(() => JSON.parse(body) as unknown).not.toThrow();
+    }
+    const anywhere = await fetch(`${f.url}/auth/v1/settings`);
+    expect(anywhere.headers.get('access-control-allow-origin')).toBe('*');
+    const outbox = await fetch(`${f.url}/_dev/outbox?to=nobody@example.test`, {
+      headers: { Origin: origin },
+    });
+    expect(outbox.status).toBe(200);
+    expect(outbox.headers.get('access-control-allow-origin')).toBeNull();
+  });
 });
 
 describe.each(engineKinds)('auth rate limits on %s', (kind) => {

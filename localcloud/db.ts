@@ -250,3 +250,18 @@ export async function openEngine(options: {
     ? openPostgres(options.databaseUrl, { poolSize: options.poolSize })
     : openPglite(options.dataDir);
 }
+
+/** Analyses the tables changed since their last analysis by more than 50 rows and a tenth of their size. */
+export async function analyzeChanged(engine: Engine): Promise<string[]> {
+  // The engine reports its counters when a statement ends; this one makes the next report come now.
+  await engine.exec('select pg_stat_force_next_flush()');
+  const changed = await engine.transaction((tx) =>
+    tx.query<{ name: string }>(
+      `select format('%I.%I', schemaname, relname) as name from pg_stat_user_tables
+       where n_mod_since_analyze > 50 + 0.1 * n_live_tup order by 1`,
+    ),
+  );
+  const names = changed.rows.map((row) => row.name);
+  if (names.length > 0) await engine.exec(`analyze ${names.join(', ')}`);
+  return names;
+}

@@ -88,7 +88,35 @@ export async function loadKeyRing(dataDir: string | undefined): Promise<KeyRing>
         .setExpirationTime(now + expiresInSeconds)
         .sign(privateKey);
     },
-    verify: async (token) =>
-      (await jwtVerify(token, publicKey, { algorithms: ['ES256'], requiredClaims: ['exp'] })).payload,
+    verify: verifiedUntilExpiry(
+      async (token) =>
+        (await jwtVerify(token, publicKey, { algorithms: ['ES256'], requiredClaims: ['exp'] })).payload,
+    ),
+  };
+}
+
+/** Tokens kept verified at most; past it the oldest is dropped (a few MB at most). */
+export const VERIFIED_TOKENS_KEPT = 4096;
+
+/**
+ * Remembers each token `verify` accepted until its `exp`, so a session's every request does not check
+ * the same signature again (the largest fixed cost of a small request). A token past its `exp` is
+ * forgotten and verified afresh, which refuses it with the usual error. Refusals are not remembered.
+ */
+export function verifiedUntilExpiry(
+  verify: (token: string) => Promise<JWTPayload>,
+  now: () => number = () => Date.now() / 1000,
+): (token: string) => Promise<JWTPayload> {
+  const verified = new Map<string, JWTPayload & { exp: number }>();
+  return async (token) => {
+    const known = verified.get(token);
+    if (known && known.exp > now()) return { ...known };
+    verified.delete(token);
+    const payload = await verify(token);
+    if (typeof payload.exp === 'number') {
+      if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value!);
+      verified.set(token, { ...payload, exp: payload.exp });
+    }
+    return payload;
   };
 }

@@ -1,4 +1,7 @@
-// Benchmarks (speed and memory), never part of `npm test`. `npm run bench -- rest` runs the ones whose name matches.
+// Benchmarks (speed and memory), never part of `npm test`. `npm run bench -- rest` runs the ones whose name matches;
+// `BENCH_PORT` sets the port their servers listen on.
+import { summary } from './benchFloor.ts';
+
 const suites: { name: string; run: () => Promise<void> }[] = [
   {
     name: 'patient registry',
@@ -10,10 +13,16 @@ const suites: { name: string; run: () => Promise<void> }[] = [
   },
   { name: 'hosted-service REST', run: async () => (await import('../localcloud/rest/bench.ts')).benchRest() },
   {
+    name: 'stand-in throughput',
+    run: async () => (await import('../localcloud/throughput.bench.ts')).benchThroughput(),
+  },
+  {
     name: 'hosted list',
     run: async () => (await import('../localcloud/rest/listing.bench.ts')).benchHostedListing(),
   },
   { name: 'pages on a phone', run: async () => (await import('./perf.bench.ts')).benchPages() },
+  { name: 'idle pages and sign-in', run: async () => (await import('./shell.bench.ts')).benchShell() },
+  { name: 'npm start', run: async () => (await import('./start.bench.ts')).benchStart() },
   {
     name: 'hosted registration',
     run: async () => (await import('../localcloud/registration.bench.ts')).benchRegistration(),
@@ -74,4 +83,10 @@ for (const suite of suites) {
   console.log(`\n== ${suite.name} ==`);
   await suite.run();
 }
-export {};
+
+const { lines, missed } = summary();
+if (lines.length > 0) {
+  console.log('\n== each figure beside its floor ==');
+  for (const line of lines) console.log(line);
+  console.log(missed === 0 ? 'Every target is met.' : `${missed} of ${lines.length} targets missed.`);
+}

@@ -1,11 +1,12 @@
 // Chromium benchmarks against a real app: the built client, the stand-in and the service API on a
-// random port, a fresh clinic signed in, and helpers for CPU throttling and keystroke timing.
+// port of its own (`BENCH_PORT`, else a free one), a fresh clinic signed in, and helpers for CPU throttling and keystroke timing.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 import { nodeClientOptions } from '../localcloud/testing/cloudFixture.ts';
+import { concreteBenchPort } from './benchPort.ts';
 import { parseEnvFile } from './clinic.ts';
 import { parseSettings, startOrvanta, type Running } from './start.ts';
 
@@ -19,6 +20,8 @@ export interface BenchClinic {
 
 export interface BenchApp {
   origin: string;
+  /** The folder the site serves the built client from (a file written here is served as it stands). */
+  clientDir: string;
   browser: Browser;
   /** The stand-in's service-role client, for seeding without row rules. */
   service: SupabaseClient;
@@ -37,7 +40,7 @@ export async function startBenchApp(): Promise<BenchApp> {
   const dataDir = await mkdtemp(path.join(process.cwd(), '.data-bench-'));
   const running: Running = await startOrvanta(
     parseSettings({
-      PORT: String(20_000 + Math.floor(Math.random() * 20_000)),
+      PORT: String(await concreteBenchPort()),
       DATA_DIR: dataDir,
       ORVANTA_RELAXED_RATE_LIMITS: '1',
     }),
@@ -53,6 +56,7 @@ export async function startBenchApp(): Promise<BenchApp> {
 
   return {
     origin: running.origin,
+    clientDir: path.join(dataDir, 'client'),
     browser,
     service,
     async newClinic(options = {}) {

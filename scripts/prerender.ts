@@ -8,10 +8,27 @@ export const prerenderedPages = { '/login': 'login.html' } as const;
 
 const EMPTY_ROOT = '<div id="root"></div>';
 
-/** Puts `markup` into the built document's empty root; fails loudly on a document without one. */
+/** The classic script that starts the page's module scripts once the page has loaded (`public/`). */
+export const LOGIN_START = '/login-start.js';
+
+const moduleScript = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
+const modulePreload = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
+
+/**
+ * Puts `markup` into the built document's empty root; fails loudly on a document without one. The page
+ * shows before its scripts run, so they wait for the page to load: on a slow link the stylesheet and the
+ * visual have it to themselves, and the page paints as soon as they are in.
+ */
 export function withMarkup(document: string, markup: string): string {
   if (!document.includes(EMPTY_ROOT)) throw new Error('The built index.html has no empty root to fill.');
-  return document.replace(EMPTY_ROOT, () => `<div id="root">${markup}</div>`);
+  const entry = moduleScript.exec(document)?.[1];
+  if (!entry) throw new Error('The built index.html has no module script to start.');
+  const preloads = [...document.matchAll(modulePreload)].map((match) => match[1]);
+  const start = `<script defer src="${LOGIN_START}" data-entry="${entry}" data-preload="${preloads.join(' ')}"></script>\n`;
+  return document
+    .replace(EMPTY_ROOT, () => `<div id="root">${markup}</div>`)
+    .replace(modulePreload, '')
+    .replace(moduleScript, () => start);
 }
 
 export async function prerenderPages(root: string, outDir: string, mode: string): Promise<void> {

@@ -1,12 +1,13 @@
+import { spawn } from 'node:child_process';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
-import { build } from 'vite';
 import { z } from 'zod';
 import { createLocalCloud, testRateLimits, type LocalCloud } from '../localcloud/app.ts';
 import { sweepStorage } from '../localcloud/storage/sweep.ts';
 import { createNodeServiceApi } from '../server/node.ts';
 import { sweepDaily } from '../server/sweep.ts';
+import { buildWhenChanged } from './clientBuild.ts';
 import { createSite } from './site.ts';
 
 const onOff = z
@@ -72,6 +73,21 @@ export interface Running {
   origin: string;
   cloud?: LocalCloud;
   close(): Promise<void>;
+}
+
+/** Builds in a process of its own, so the build tools' memory is given back once it is done. */
+async function buildClient(distDir: string): Promise<void> {
+  const vite = path.join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js');
+  const child = spawn(
+    process.execPath,
+    [vite, 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { stdio: 'inherit', env: process.env },
+  );
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`The client build failed (exit code ${code ?? 'none'}).`);
 }
 
 /**
@@ -154,8 +170,11 @@ export async function startOrvanta(
   process.env.VITE_CLOUD_PUBLIC_KEY = cloud ? cloud.anonKey : '';
   const distDir = path.join(dataDir, 'client');
   if (options.buildClient) {
-    console.log('Building the client…');
-    await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+    const outcome = await buildWhenChanged(process.cwd(), distDir, async () => {
+      console.log('Building the client…');
+      await buildClient(distDir);
+    });
+    if (outcome === 'unchanged') console.log('The client is built from the current sources.');
   } else {
     // The dev server serves the client; the folder only has to exist.
     await mkdir(distDir, { recursive: true });

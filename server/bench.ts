@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { benchPort } from '../scripts/benchPort.ts';
 import { patientRows, seedRecordsShard, visitRows } from '../scripts/benchSeed.ts';
 import { patientRecordsJson } from './records/patients.ts';
 import { openSqlite } from './sqlite.ts';
@@ -57,8 +58,9 @@ async function timed(label: string, runs: number, send: () => Promise<Response>)
 }
 
 export async function benchServiceApi(): Promise<void> {
-  const hosted = await startFakeHosted();
+  const hosted = await startFakeHosted(benchPort());
   const api = await startServiceApi(hosted, {
+    port: benchPort(1),
     // The per-clinic limit would stop the throughput run; it is measured without it.
     env: {
       RECORDS_DEFAULT_PROVIDER: 'cloudflare-d1',

@@ -12,6 +12,7 @@ import { Hono } from 'hono';
 import ws from 'ws';
 import { findPostgresBin } from '../localcloud/testing/postgresServer.ts';
 import { confirmedUser, startCloud, type EngineKind } from '../localcloud/testing/cloudFixture.ts';
+import { benchPort } from '../scripts/benchPort.ts';
 import { patientRows, seedHostedTables, visitRows } from '../scripts/benchSeed.ts';
 import { createHostedService } from './hosted.ts';
 import { createNodeServiceApi } from './node.ts';
@@ -24,7 +25,7 @@ const PAGE = 500;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 async function benchEngine(kind: EngineKind, sizes: number[]): Promise<void> {
-  const cloud = await startCloud(kind, { migrationsDir });
+  const cloud = await startCloud(kind, { migrationsDir }, { port: benchPort() });
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-transfer-bench-'));
   const keys = { anonKey: cloud.cloud.anonKey, serviceRoleKey: cloud.cloud.serviceRoleKey };
   const api = await createNodeServiceApi({
@@ -38,7 +39,7 @@ async function benchEngine(kind: EngineKind, sizes: number[]): Promise<void> {
   });
   const root = new Hono();
   root.route('/api', api.app);
-  const server = serve({ fetch: root.fetch, port: 0, hostname: '127.0.0.1' });
+  const server = serve({ fetch: root.fetch, port: benchPort(1), hostname: '127.0.0.1' });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
   try {

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 // Captures the start address before the hosted-service client consumes an invitation fragment.
@@ -18,13 +18,21 @@ function render() {
       </BrowserRouter>
     </StrictMode>
   );
-  // The sign-in page's document arrives with its markup (rendered at build time): take it over in place.
-  if (root.firstElementChild) hydrateRoot(root, app);
+  // The sign-in page's document arrives with its markup (rendered at build time): take it over in place,
+  // as a transition, so React yields to the browser between pieces instead of holding a phone for one long
+  // task (the markup is already on screen, and the form takes input once hydrated).
+  if (root.firstElementChild) startTransition(() => void hydrateRoot(root, app));
   else createRoot(root).render(app);
 }
 
 // Only a page opened from a session link waits; every other page paints before the hosted client is made.
-void sessionLinkTaken().finally(() => {
-  render();
-  startHostedClient();
-});
+// Each step is a task of its own (the scripts' evaluation, the page, the hosted client), so a slow phone
+// is never held for their sum at once.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+void sessionLinkTaken()
+  .finally(nextTask)
+  .then(() => {
+    render();
+    return nextTask();
+  })
+  .then(startHostedClient);

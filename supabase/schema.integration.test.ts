@@ -429,6 +429,28 @@ describe.each(engineKinds)('hosted schema on %s', (kind) => {
       expect(flagged.rows).toEqual([]);
     });
 
+    // The platform linter's unindexed-foreign-key lint: a key whose referencing columns lead no index makes
+    // every delete or key change on the referenced table read the referencing table whole.
+    it('leads an index with the columns of every foreign key', async () => {
+      const unindexed = await asOwner<{ key: string }>(
+        engine,
+        `select c.conrelid::regclass::text || '.' || string_agg(a.attname, ', ' order by k.n) as key
+         from pg_constraint c
+         cross join lateral unnest(c.conkey) with ordinality as k (attnum, n)
+         join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.attnum
+         where c.contype = 'f' and c.connamespace in ('public'::regnamespace, 'private'::regnamespace)
+           and not exists (
+             select 1 from pg_index i
+             where i.indrelid = c.conrelid
+               and (i.indkey::int2[])[0:cardinality(c.conkey) - 1] @> c.conkey
+               and (i.indkey::int2[])[0:cardinality(c.conkey) - 1] <@ c.conkey
+           )
+         group by c.oid, c.conrelid
+         order by 1`,
+      );
+      expect(unindexed.rows).toEqual([]);
+    });
+
     it('keeps the privileged steps in a schema no client reaches, each pinning its search path', async () => {
       const schema = await asOwner<{ anon: boolean; authenticated: boolean }>(
         engine,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RestError } from './errors.ts';
-import { parseFilterValue, parseLogicTree, parseOrder, parsePrefer, parseSelect } from './grammar.ts';
+import { parseFilterValue, parseLogicTree, parseOrder, parseSelect } from './grammar.ts';
+import { parsePrefer } from './headers.ts';
 
 const field = (name: string, ...path: [string, string][]) => ({
   name,

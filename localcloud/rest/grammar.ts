@@ -1,6 +1,6 @@
-// Parsers for the REST server's query-string grammar: select lists, filters, logic trees, ordering,
-// column lists, ranges and Prefer headers. They only build syntax trees; names are checked against
-// the catalogue and values bound as parameters later.
+// Parsers for the REST server's query-string grammar: select lists, filters, logic trees, ordering and
+// column lists (the Prefer and Range headers: `headers.ts`). They only build syntax trees; names are
+// checked against the catalogue and values bound as parameters later.
 import type { RestError } from './errors.ts';
 import { errors } from './errors.ts';
 
@@ -245,7 +245,7 @@ function parseList(c: Cursor, open: string, close: string): string[] {
   }
 }
 
-function isOneOf<T extends string>(list: readonly T[], value: string): value is T {
+export function isOneOf<T extends string>(list: readonly T[], value: string): value is T {
   return (list as readonly string[]).includes(value);
 }
 
@@ -400,58 +400,4 @@ export function parseFilterKey(text: string): { path: string[]; field: Field } {
   if (!c.done) throw c.fail('"." or end of input');
   const name = names.pop()!;
   return { path: names, field: { name, path } };
-}
-
-export interface Preferences {
-  return: 'minimal' | 'representation' | 'headers-only' | null;
-  count: 'exact' | 'planned' | 'estimated' | null;
-  resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
-  missing: 'default' | 'null' | null;
-  handling: 'lenient' | 'strict' | null;
-  maxAffected: number | null;
-  unknown: string[];
-}
-
-export function parsePrefer(header: string | null): Preferences {
-  const prefs: Preferences = {
-    return: null,
-    count: null,
-    resolution: null,
-    missing: null,
-    handling: null,
-    maxAffected: null,
-    unknown: [],
-  };
-  for (const token of (header ?? '').split(',')) {
-    const item = token.trim();
-    if (!item) continue;
-    const [key = '', value = ''] = item.split('=', 2).map((s) => s.trim());
-    let known = true;
-    if (key === 'return' && isOneOf(['minimal', 'representation', 'headers-only'] as const, value))
-      prefs.return = value;
-    else if (key === 'count' && isOneOf(['exact', 'planned', 'estimated'] as const, value))
-      prefs.count = value;
-    else if (key === 'resolution' && isOneOf(['merge-duplicates', 'ignore-duplicates'] as const, value))
-      prefs.resolution = value;
-    else if (key === 'missing' && isOneOf(['default', 'null'] as const, value)) prefs.missing = value;
-    else if (key === 'handling' && isOneOf(['lenient', 'strict'] as const, value)) prefs.handling = value;
-    else if (key === 'max-affected' && /^\d+$/.test(value)) prefs.maxAffected = Number(value);
-    else known = false;
-    if (!known) prefs.unknown.push(item);
-  }
-  return prefs;
-}
-
-export interface Range {
-  offset: number;
-  /** null: no upper bound. */
-  limit: number | null;
-}
-
-/** The `Range` request header (`0-9`, `10-`, optionally prefixed by `items=`); null when absent or unusable. */
-export function parseRangeHeader(header: string | null): { from: number; to: number | null } | null {
-  if (!header) return null;
-  const m = /^(?:items=)?\s*(\d+)-(\d*)\s*$/.exec(header);
-  if (!m) return null;
-  return { from: Number(m[1]), to: m[2] ? Number(m[2]) : null };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { benchPort } from '../../scripts/benchPort.ts';
 import { patientRows, seedHostedTables, visitRows } from '../../scripts/benchSeed.ts';
 import { confirmedUser, startCloud } from '../testing/cloudFixture.ts';
 import { findPostgresBin } from '../testing/postgresServer.ts';
@@ -72,7 +73,7 @@ export async function benchHostedListing(): Promise<void> {
     console.log('hosted list bench: no PostgreSQL server binaries, skipped');
     return;
   }
-  const cloud = await startCloud('postgres', { migrationsDir });
+  const cloud = await startCloud('postgres', { migrationsDir }, { port: benchPort() });
   try {
     const { client, userId } = await confirmedUser(cloud);
     // Another clinic of the same size, so row-level security has rows to keep out.

@@ -1,17 +1,17 @@
 // Reading a `/rest/v1` request: its method, target, profile and media type, its preferences, and its query
 // parameters sorted into select, filters, orders and ranges.
 import { errors } from './errors.ts';
-import type { Expr, OrderTerm, Preferences, Range, SelectItem } from './grammar.ts';
+import type { Expr, OrderTerm, SelectItem } from './grammar.ts';
 import {
   parseFilterKey,
   parseFilterValue,
   parseLogicTree,
   parseNameList,
   parseOrder,
-  parsePrefer,
-  parseRangeHeader,
   parseSelect,
 } from './grammar.ts';
+import type { Preferences, Range } from './headers.ts';
+import { parsePrefer, parseRangeHeader } from './headers.ts';
 
 type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
 

@@ -1,9 +1,10 @@
 // What every planner makes (one statement and how to answer from its one row), the select statement and
 // the answer of a read, shared by table reads, writes that return their rows and procedures.
 import type { Catalog, Relation } from './catalog.ts';
-import type { Preferences, Range } from './grammar.ts';
+import type { Preferences, Range } from './headers.ts';
 import type { Node } from './query.ts';
-import { buildNode, compile, findNode, qualified, rangeSql, rowsSql, shapeOf, Sql } from './query.ts';
+import { buildNode, compile, findNode, qualified, rangeSql, shapeOf, Sql } from './query.ts';
+import { rowsSql } from './rows.ts';
 import type { Classified, RestRequest } from './request.ts';
 import { classify, computeRange } from './request.ts';
 import { errors } from './errors.ts';

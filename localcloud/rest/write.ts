@@ -3,7 +3,8 @@
 import type { Catalog, Relation } from './catalog.ts';
 import { errors, RestError } from './errors.ts';
 import type { Node } from './query.ts';
-import { andAll, buildNode, compile, ident, qualified, rangeSql, rowsSql, shapeOf, Sql } from './query.ts';
+import { andAll, buildNode, compile, ident, qualified, rangeSql, shapeOf, Sql } from './query.ts';
+import { rowsSql } from './rows.ts';
 import type { Classified, RestRequest } from './request.ts';
 import { classify, computeRange, isObject, parseBody } from './request.ts';
 import type { Plan } from './select.ts';

@@ -44,11 +44,16 @@ const clientOptions = nodeClientOptions;
 export async function startCloud(
   kind: EngineKind,
   options: Partial<LocalCloudOptions> = {},
+  { port: listenPort = 0 }: { port?: number } = {},
 ): Promise<CloudFixture> {
   const postgres = kind === 'postgres' ? await startThrowawayPostgres() : undefined;
   const emptyMigrations = await mkdtemp(path.join(os.tmpdir(), 'localcloud-migrations-'));
   let root = new Hono();
-  const server = serve({ fetch: (request, env) => root.fetch(request, env), port: 0, hostname: '127.0.0.1' });
+  const server = serve({
+    fetch: (request, env) => root.fetch(request, env),
+    port: listenPort,
+    hostname: '127.0.0.1',
+  });
   await new Promise<void>((resolve) =>
     server.listening ? resolve() : server.once('listening', () => resolve()),
   );

@@ -36,9 +36,9 @@ export interface FakeHosted {
   close(): Promise<void>;
 }
 
-const listen = (server: Server) =>
+const listen = (server: Server, port = 0) =>
   new Promise<number>((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
   );
 
 const bodyOf = async (req: IncomingMessage) => {
@@ -55,12 +55,13 @@ class NoRealtime {
 }
 const noRealtime = NoRealtime as never;
 
-export async function startFakeHosted(): Promise<FakeHosted> {
+/** `port` 0: any free one. */
+export async function startFakeHosted(listenPort = 0): Promise<FakeHosted> {
   const { privateKey, publicKey } = await generateKeyPair('ES256');
   const kid = 'test-key';
   const publicJwk: JWK = { ...(await exportJWK(publicKey)), kid, alg: 'ES256', use: 'sig' };
   const server = createServer();
-  const port = await listen(server);
+  const port = await listen(server, listenPort);
   const url = `http://127.0.0.1:${port}`;
   const issuer = `${url}/auth/v1`;
   const state = {
@@ -168,7 +169,13 @@ export function jsonOf(bytes: Uint8Array): unknown {
 /** The Node entry mounted at /api as the start script mounts it, on a real loopback port. */
 export async function startServiceApi(
   hosted: FakeHosted,
-  extra: { env?: Record<string, string>; now?: () => Date; hosted?: Partial<HostedService> } = {},
+  extra: {
+    env?: Record<string, string>;
+    now?: () => Date;
+    hosted?: Partial<HostedService>;
+    /** 0 or unset: any free one. */
+    port?: number;
+  } = {},
 ): Promise<TestServiceApi> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-api-'));
   const options: NodeServiceApiOptions = {
@@ -198,7 +205,7 @@ export async function startServiceApi(
   const root = new Hono();
   root.route('/api', api.app);
   const server: ServerType = await new Promise((resolve) => {
-    const s = serve({ fetch: root.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
+    const s = serve({ fetch: root.fetch, port: extra.port ?? 0, hostname: '127.0.0.1' }, () => resolve(s));
   });
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
   return {

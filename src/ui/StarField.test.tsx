@@ -1,27 +1,49 @@
 import { render, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { StarField, createStars } from './StarField';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StarField } from './StarField';
 
 describe('StarField', () => {
-  it('draws each value from its own random number', () => {
-    const numbers = [0.1, 0.2, 0.3, 0.4, 0.5];
-    const [star] = createStars(1, () => numbers.shift() ?? 0);
-    expect(star?.x).toBeCloseTo(10);
-    expect(star?.y).toBeCloseTo(20);
-    expect(star?.size).toBeCloseTo(0.8 + 1.8 * 0.3);
-    expect(star?.duration).toBeCloseTo(2 + 3.5 * 0.4);
-    expect(star?.delay).toBeCloseTo(2.5);
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 
-  it('makes 180 stars once per mount, after the first paint, on a layer hidden from assistive technology', async () => {
+  it('starts one sky on a canvas hidden from assistive technology after the first paint, and stops it when gone', async () => {
+    const drawImage = vi.fn();
+    const context = {
+      clearRect: vi.fn(),
+      drawImage,
+      globalAlpha: 1,
+      beginPath: vi.fn(),
+      arc: vi.fn(),
+      fill: vi.fn(),
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      context as unknown as CanvasRenderingContext2D,
+    );
+    const query = { matches: false, addEventListener: vi.fn(), removeEventListener: vi.fn() };
+    vi.stubGlobal(
+      'matchMedia',
+      vi.fn(() => query),
+    );
     const view = render(<StarField />);
-    const layer = view.container.firstElementChild as HTMLElement;
-    expect(layer).toHaveAttribute('aria-hidden', 'true');
-    const stars = () => [...layer.children].map((star) => (star as HTMLElement).style.cssText);
-    expect(stars()).toHaveLength(0);
-    await waitFor(() => expect(stars()).toHaveLength(180));
-    const first = stars();
+    const canvas = view.container.querySelector('canvas');
+    expect(view.container.children).toHaveLength(1);
+    expect(canvas).toHaveAttribute('aria-hidden', 'true');
+    expect(canvas).not.toHaveAttribute('data-motion');
+    await waitFor(() => expect(canvas).toHaveAttribute('data-motion', 'running'));
     view.rerender(<StarField />);
-    expect(stars()).toEqual(first);
+    expect(view.container.querySelectorAll('canvas')).toHaveLength(1);
+
+    // Gone with the page: the sky stops watching it (the dialog check is the one interval it keeps).
+    const cleared = vi.spyOn(window, 'clearInterval');
+    view.unmount();
+    expect(cleared).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the page as it is where the browser gives no canvas', () => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    const view = render(<StarField />);
+    expect(view.container.querySelector('canvas')).toBeInTheDocument();
   });
 });
