@@ -50,6 +50,10 @@ const suites: { name: string; run: () => Promise<void> }[] = [
     run: async () => (await import('../src/documents/clinicPdf.bench.ts')).benchClinicPdf(),
   },
   {
+    name: 'record history',
+    run: async () => (await import('../src/history/history.bench.ts')).benchHistory(),
+  },
+  {
     name: 'invoice pdf',
     run: async () => (await import('../src/documents/invoicePdf.bench.ts')).benchInvoicePdf(),
   },

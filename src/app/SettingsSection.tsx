@@ -1,7 +1,10 @@
-import { useId } from 'react';
+import { Suspense, useId } from 'react';
 import { DoctorProfileForm } from '../accounts/DoctorProfileForm';
+import { lazyScreen } from '../ui/lazyScreen';
 import type { DoctorProfile } from '../accounts/profileModel';
 import '../ui/card.css';
+
+const ActivityPanel = lazyScreen(() => import('../history/ActivityPanel'));
 
 export function SettingsSection({
   onProfileSaved,
@@ -35,6 +38,14 @@ export function SettingsSection({
         <button type="button" className="button" onClick={onOpenTemplates}>
           Open Templates
         </button>
+      </section>
+      <section className="card" aria-labelledby={`${ids}-activity`}>
+        <h2 id={`${ids}-activity`} className="card__title">
+          Activity
+        </h2>
+        <Suspense fallback={null}>
+          <ActivityPanel />
+        </Suspense>
       </section>
     </div>
   );

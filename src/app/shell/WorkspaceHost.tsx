@@ -9,6 +9,7 @@ import { workspaceDialogs } from './workspaceDialogs';
 const AddPatientDialog = lazyScreen(() =>
   import('../../patients/AddPatientDialog').then((module) => ({ default: module.AddPatientDialog })),
 );
+const RecordHistory = lazyScreen(() => import('../../history/RecordHistory'));
 const PatientRecordView = lazyScreen(() =>
   import('../../patients/PatientRecordView').then((module) => ({ default: module.PatientRecordView })),
 );
@@ -69,6 +70,11 @@ export function WorkspaceHost({
             onAddFollowUp={() => openFollowUp(patient)}
             onLoadVisitHistory={() => void host.loadVisitHistory()}
             onOpenVisit={(visit) => void host.openHistoryVisit(visit)}
+            renderRecordHistory={() => (
+              <Suspense fallback={null}>
+                <RecordHistory patientId={patient.id} patientName={patient.name} />
+              </Suspense>
+            )}
           />
         </Suspense>
       )}
