@@ -71,6 +71,15 @@ export function bearerToken(request: Request): string | undefined {
   return match?.[1];
 }
 
+/**
+ * The `request.headers` setting as the platform gives it to the database, holding only the app's name: the
+ * other headers carry the token, and nothing in the database reads them.
+ */
+export function clientHeaders(request: Request): string {
+  const client = request.headers.get('x-orvanta-client');
+  return JSON.stringify(client ? { 'x-orvanta-client': client } : {});
+}
+
 export function apiKeyOf(request: Request): string | undefined {
   return request.headers.get('apikey') ?? new URL(request.url).searchParams.get('apikey') ?? undefined;
 }

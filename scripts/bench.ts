@@ -72,6 +72,10 @@ const suites: { name: string; run: () => Promise<void> }[] = [
     run: async () => (await import('../src/documents/scriptPdf.bench.ts')).benchScriptPdf(),
   },
   {
+    name: 'record history',
+    run: async () => (await import('../src/history/history.bench.ts')).benchHistory(),
+  },
+  {
     name: 'invoice pdf',
     run: async () => (await import('../src/documents/invoicePdf.bench.ts')).benchInvoicePdf(),
   },

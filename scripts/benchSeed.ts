@@ -167,7 +167,13 @@ export async function seedRecordsShard(
   visits: readonly SeedVisit[] = [],
 ): Promise<void> {
   const empty = { appointments: [], reminders: [], presets: [], income: [], expenses: [], inventory: [] };
-  const data = { ...empty, patients: [...patients], visits: [...visits], billingDocuments: [] };
+  const data = {
+    ...empty,
+    patients: [...patients],
+    visits: [...visits],
+    billingDocuments: [],
+    recordEvents: [],
+  };
   await importClinic(db, noBlobs, ownerId, { ...data, template: null, letterhead: null }, () => new Date());
 }
 

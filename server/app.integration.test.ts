@@ -67,6 +67,7 @@ describe('identity', () => {
       ['GET', '/admin/monitoring'],
       ['GET', '/premium/patients'],
       ['GET', '/premium/template/header'],
+      ['GET', '/premium/history'],
     ] as const) {
       const answer = await api.request(path, { method, headers: value ? { authorization: value } : {} });
       expect(answer.status, `${method} ${path}`).toBe(401);
@@ -328,6 +329,14 @@ describe('two clinics', () => {
         (r) => expect(r.status).toBe(404),
       ],
       ['GET', '/premium/template', undefined, (r) => expect(r.body).toEqual({})],
+      ['GET', '/premium/history', undefined, (r) => expect(r.body).toEqual({ events: [], next: null })],
+      [
+        'GET',
+        `/premium/history?patient=${patientId}`,
+        undefined,
+        (r) => expect(r.body).toEqual({ events: [], next: null }),
+      ],
+      ['GET', '/premium/history/chain', undefined, (r) => expect(r.body).toEqual([])],
       ['GET', '/premium/template/header', undefined, (r) => expect(r.status).toBe(404)],
       ['GET', '/premium/billing-documents', undefined, (r) => expect(r.body).toEqual([])],
       [

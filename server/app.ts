@@ -17,6 +17,7 @@ import { appointmentRoutes } from './records/appointments.ts';
 import { billingDocumentRoutes } from './records/billingDocuments.ts';
 import { fileAddresses, signedFileRoutes } from './records/fileAddresses.ts';
 import { financeRoutes } from './records/finance.ts';
+import { clientKind, historyRoutes, recordingHistory } from './records/history.ts';
 import { inventoryRoutes } from './records/inventory.ts';
 import { patientRoutes } from './records/patients.ts';
 import { presetRoutes } from './records/presets.ts';
@@ -269,7 +270,14 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     c.set('scope', {
       ownerId,
       shard: clinic.shard,
-      db: deps.shards.get(clinic.shard),
+      // Every write of the request is recorded in the clinic's history, in the write's own batch.
+      db: recordingHistory(deps.shards.get(clinic.shard), {
+        ownerId,
+        actorId: c.var.caller.userId,
+        actorEmail: c.var.caller.email ?? null,
+        client: clientKind(c.req.header('x-orvanta-client')),
+        now: deps.now,
+      }),
       blobs: deps.blobs,
       now: deps.now,
       fileAddress: (fileId) => files.address(ownerId, fileId),
@@ -285,6 +293,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   records.route('/finance', financeRoutes);
   records.route('/inventory', inventoryRoutes);
   records.route('/medication-presets', presetRoutes);
+  records.route('/history', historyRoutes);
   app.route('/premium', records);
 
   // Answered here, not by whatever the app is mounted in, so an unknown path is JSON like the rest.

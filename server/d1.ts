@@ -18,6 +18,8 @@ const bind = (params: SqlValue[] = []) =>
     p instanceof Uint8Array ? p.buffer.slice(p.byteOffset, p.byteOffset + p.byteLength) : p,
   );
 
+const READS = /^\s*SELECT\b/i;
+
 export function d1Database(db: D1Like): SqlDatabase {
   const prepare = (text: string, params?: SqlValue[]) => db.prepare(text).bind(...bind(params));
   // D1 names a full database only in its message ("…: SQLITE_FULL").
@@ -27,10 +29,18 @@ export function d1Database(db: D1Like): SqlDatabase {
       (await prepare(text, params).first<T>()) ?? undefined,
     column: async <T>(text: string, params?: SqlValue[]) =>
       (await prepare(text, params).raw<[T]>()).map((row) => row[0]),
+    // D1 counts the rows a statement's triggers wrote as its own; SQLite's changes(), read right after
+    // each statement, counts the statement's rows alone, as better-sqlite3 answers them.
     batch: async (statements) => {
       if (statements.length === 0) return [];
-      const results = await db.batch<Row>(statements.map((s) => prepare(s.sql, s.params)));
-      return results.map((r): BatchResult => ({ rows: r.results, changes: r.meta.changes ?? 0 }));
+      const results = await db.batch<Row>(
+        statements.flatMap((s) => [prepare(s.sql, s.params), prepare('SELECT changes() AS n')]),
+      );
+      return statements.map((s, index): BatchResult => {
+        const own = results[index * 2];
+        const counted = Number(results[index * 2 + 1]?.results[0]?.n ?? 0);
+        return { rows: own?.results ?? [], changes: READS.test(s.sql) ? 0 : counted };
+      });
     },
   });
 }

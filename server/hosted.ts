@@ -5,6 +5,7 @@ import type {
   ClinicProfile,
   HostedAppointmentRow,
   HostedBillingDocumentRow,
+  HostedRecordEventRow,
   HostedClinicExport,
   HostedExpenseRow,
   HostedIncomeRow,
@@ -213,50 +214,65 @@ export function createHostedService(options: HostedServiceOptions): HostedServic
         throw new Error(`The hosted ${table} did not end.`);
       };
 
-      const [patients, visits, appointments, reminders, presets, income, expenses, inventory, documents] =
-        await Promise.all([
-          rowsOf<HostedPatientRow>(
-            'patients',
-            'id, patient_number, name, details, created_at, report, visit, status',
-            'id',
-          ),
-          rowsOf<HostedVisitRow>(
-            'patient_visits',
-            'id, patient_id, visit_date, follow_up_date, visit_kind, report, created_at',
-            'id',
-          ),
-          rowsOf<HostedAppointmentRow>(
-            'appointments',
-            'id, patient_id, appointment_date, appointment_time, complaint, status, completed_at, source_visit_id, created_at',
-            'id',
-          ),
-          rowsOf<HostedReminderRow>(
-            'appointment_reminders',
-            'id, appointment_id, reminder_kind, appointment_date, appointment_time, sent_at',
-            'id',
-          ),
-          rowsOf<HostedPresetRow>('medication_presets', 'id, name, instructions, created_at', 'id'),
-          rowsOf<HostedIncomeRow>(
-            'clinic_income',
-            'id, patient_id, source, amount, income_date, created_at',
-            'id',
-          ),
-          rowsOf<HostedExpenseRow>(
-            'clinic_expenses',
-            'id, category, description, amount, expense_date, created_at',
-            'id',
-          ),
-          rowsOf<HostedInventoryRow>(
-            'consumable_inventory',
-            'item_key, item_name, category, unit, quantity, low_threshold, medium_threshold, red_threshold, updated_at',
-            'item_key',
-          ),
-          rowsOf<HostedBillingDocumentRow>(
-            'billing_documents',
-            'id, patient_id, document_type, document_year, sequence_number, document_number, snapshot, issued_at',
-            'id',
-          ),
-        ]);
+      const [
+        patients,
+        visits,
+        appointments,
+        reminders,
+        presets,
+        income,
+        expenses,
+        inventory,
+        documents,
+        events,
+      ] = await Promise.all([
+        rowsOf<HostedPatientRow>(
+          'patients',
+          'id, patient_number, name, details, created_at, report, visit, status',
+          'id',
+        ),
+        rowsOf<HostedVisitRow>(
+          'patient_visits',
+          'id, patient_id, visit_date, follow_up_date, visit_kind, report, created_at',
+          'id',
+        ),
+        rowsOf<HostedAppointmentRow>(
+          'appointments',
+          'id, patient_id, appointment_date, appointment_time, complaint, status, completed_at, source_visit_id, created_at',
+          'id',
+        ),
+        rowsOf<HostedReminderRow>(
+          'appointment_reminders',
+          'id, appointment_id, reminder_kind, appointment_date, appointment_time, sent_at',
+          'id',
+        ),
+        rowsOf<HostedPresetRow>('medication_presets', 'id, name, instructions, created_at', 'id'),
+        rowsOf<HostedIncomeRow>(
+          'clinic_income',
+          'id, patient_id, source, amount, income_date, created_at',
+          'id',
+        ),
+        rowsOf<HostedExpenseRow>(
+          'clinic_expenses',
+          'id, category, description, amount, expense_date, created_at',
+          'id',
+        ),
+        rowsOf<HostedInventoryRow>(
+          'consumable_inventory',
+          'item_key, item_name, category, unit, quantity, low_threshold, medium_threshold, red_threshold, updated_at',
+          'item_key',
+        ),
+        rowsOf<HostedBillingDocumentRow>(
+          'billing_documents',
+          'id, patient_id, document_type, document_year, sequence_number, document_number, snapshot, issued_at',
+          'id',
+        ),
+        rowsOf<HostedRecordEventRow>(
+          'record_events',
+          'seq, at, actor_id, actor_email, client, record_kind, record_id, patient_id, action, changes, hash',
+          'seq',
+        ),
+      ]);
 
       // Read after the patients, so it covers every number they carry. Only the service role reads it:
       // the table has row-level security and no policy.
@@ -310,6 +326,8 @@ export function createHostedService(options: HostedServiceOptions): HostedServic
         expenses: expenses.map((e) => ({ ...e, created_at: isoTime(e.created_at) })),
         inventory: inventory.map((i) => ({ ...i, updated_at: isoTime(i.updated_at) })),
         billingDocuments: documents.map((d) => ({ ...d, issued_at: isoTime(d.issued_at) })),
+        // The chain covers the time to the millisecond, as the records API stores it.
+        recordEvents: events.map((e) => ({ ...e, seq: Number(e.seq), at: new Date(e.at).toISOString() })),
         lastPatientNumber: counter ? Number(counter.last_number) : null,
       };
     },

@@ -128,6 +128,21 @@ export interface HostedBillingDocumentRow {
   issued_at: string;
 }
 
+/** An event of the clinic's record history, copied with its hash so the chain verifies after the move. */
+export interface HostedRecordEventRow {
+  seq: number;
+  at: string;
+  actor_id: string | null;
+  actor_email: string | null;
+  client: string;
+  record_kind: string;
+  record_id: string;
+  patient_id: string | null;
+  action: string;
+  changes: string;
+  hash: string;
+}
+
 /** Everything of one clinic that a transfer copies, read in full before anything is written. */
 export interface HostedClinicExport {
   patients: HostedPatientRow[];
@@ -142,6 +157,8 @@ export interface HostedClinicExport {
   expenses: HostedExpenseRow[];
   inventory: HostedInventoryRow[];
   billingDocuments: HostedBillingDocumentRow[];
+  /** The record history; absent from a restored archive, which does not carry it. */
+  recordEvents?: HostedRecordEventRow[];
   /**
    * The last patient number the clinic's counter handed out, deleted patients' numbers included;
    * null or absent when the clinic never had a counter.

@@ -1,6 +1,7 @@
 // The orphan sweep of the records API: blobs that no row names, left by a crash or a failed save, and
 // half-written temporary files. A blob is removed only when it is older than a day and, after it was
 // listed, no row of any shard names it, so neither a saved file nor a save still in flight is touched.
+import { sealShard } from './records/history.ts';
 import type { SweepableBlobStore } from './blobs.ts';
 import type { ShardSet, SqlDatabase } from './db.ts';
 
@@ -54,6 +55,12 @@ export interface SweepDeps {
 
 export async function sweepOrphanBlobs(deps: SweepDeps): Promise<SweepOutcome> {
   const now = deps.now().getTime();
+  // A clinic's last events wait for its next write to be sealed; a quiet clinic's are sealed here.
+  for (const name of deps.shards.names) {
+    await sealShard(deps.shards.get(name)).catch((error: unknown) => {
+      console.error('Could not seal the record history:', error instanceof Error ? error.message : error);
+    });
+  }
   const unfinished = await deps.blobs.removeUnfinished(new Date(now - UNFINISHED_AGE_MS));
   let orphans = 0;
   let round: string[] = [];

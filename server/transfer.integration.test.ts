@@ -26,6 +26,7 @@ import type {
 import { anyString } from './testing/match.ts';
 import { uuid, type TestClinic } from './testing/harness.ts';
 import { useServiceApi } from './testing/suite.ts';
+import { CHAIN_START, chainHash, checkChain, type HistoryEvent } from '../common/recordHistory.ts';
 
 let now = new Date('2026-11-02T09:00:00Z');
 const exports = new Map<string, () => Promise<HostedClinicExport>>();
@@ -260,6 +261,7 @@ function hostedClinic(ownerId: string) {
         issued_at: '2026-01-03T12:00:00.000Z',
       },
     ],
+    recordEvents: [],
   };
   return { data, ids: { p1: p1!, p2: p2!, v1: v1!, a2: a2! } };
 }
@@ -485,6 +487,48 @@ describe('transfer to the records API', () => {
     expect(blobCount()).toBe(blobsBefore + 1);
   });
 
+  test('the history moves with its hashes: its chain verifies after the move and goes on from it', async () => {
+    const clinic = await markedClinic();
+    const { data, ids } = hostedClinic(clinic.id);
+    let previous = CHAIN_START;
+    const recordEvents: (HistoryEvent & { hash: string })[] = [];
+    for (const [seq, name] of [
+      [1, 'Asha'],
+      [2, 'Asha Rao'],
+    ] as const) {
+      const event = {
+        seq,
+        at: `2026-01-0${seq}T10:00:00.000Z`,
+        actor_id: clinic.id,
+        actor_email: 'clinic@example.test',
+        client: 'web',
+        record_kind: 'patient',
+        record_id: ids.p1,
+        patient_id: ids.p1,
+        action: seq === 1 ? 'create' : 'update',
+        changes: JSON.stringify({ name: seq === 1 ? { after: name } : { before: 'Asha', after: name } }),
+        hash: '',
+      };
+      event.hash = previous = chainHash(previous, clinic.id, event);
+      recordEvents.push(event);
+    }
+    exports.set(clinic.id, () => Promise.resolve({ ...data, recordEvents }));
+    expect((await transfer(clinic)).status).toBe(200);
+
+    await clinic.request('/premium/patients', {
+      method: 'POST',
+      json: { name: 'Meera', newPatientId: uuid() },
+    });
+    const chain = (await clinic.request<HistoryEvent[]>('/premium/history/chain')).body;
+    expect(chain.map((e) => [e.seq, e.action, e.hash === null])).toEqual([
+      [1, 'create', false],
+      [2, 'update', false],
+      [3, 'create', false],
+    ]);
+    expect(chain.slice(0, 2)).toEqual(recordEvents);
+    expect(checkChain(clinic.id, chain)).toMatchObject({ ok: true, count: 3 });
+  });
+
   test('while one request copies, others are told to wait; a copy that went stale can be taken over', async () => {
     const clinic = await markedClinic();
     const { data } = hostedClinic(clinic.id);
@@ -641,9 +685,10 @@ describe('the shard tables a transfer writes', () => {
         (await db.all<{ name: string }>(`SELECT name FROM pragma_table_info(?)`, [table])).map((c) => c.name);
       const owned: string[] = [];
       for (const { name } of tables) if ((await columnsOf(name)).includes('owner_id')) owned.push(name);
-      // The patient number counter is kept across copies on purpose: numbers handed out stay taken.
+      // The patient number counter is kept across copies on purpose: numbers handed out stay taken. The
+      // history's clearing mark lives only within the copy's own batch.
       expect(SHARD_TABLES.map(({ table }) => table).sort()).toEqual(
-        owned.filter((name) => name !== 'patient_number_counters').sort(),
+        owned.filter((name) => name !== 'patient_number_counters' && name !== 'history_clearing').sort(),
       );
       for (const { table, columns } of SHARD_TABLES)
         expect(await columnsOf(table)).toEqual(expect.arrayContaining([...columns]));

@@ -418,10 +418,46 @@ export const SHARD_TABLES: readonly ShardTable[] = [
         last_number: exactNumber(c.last_number, 'The last document number', { count: true }),
       })),
   ),
+  shardTable(
+    'record_events',
+    [
+      'owner_id',
+      'seq',
+      'at',
+      'actor_id',
+      'actor_email',
+      'client',
+      'record_kind',
+      'record_id',
+      'patient_id',
+      'action',
+      'changes',
+      'hash',
+    ],
+    ({ ownerId, data }) =>
+      (data.recordEvents ?? []).map((e) => ({
+        owner_id: ownerId,
+        seq: e.seq,
+        at: e.at,
+        actor_id: e.actor_id,
+        actor_email: e.actor_email,
+        client: e.client,
+        record_kind: e.record_kind,
+        record_id: e.record_id,
+        patient_id: e.patient_id,
+        action: e.action,
+        changes: e.changes,
+        hash: e.hash,
+      })),
+  ),
 ];
 
-const clearClinic = (ownerId: string): Statement[] =>
-  SHARD_TABLES.map(({ table }) => sql(`DELETE FROM ${table} WHERE owner_id = ?`, ownerId));
+// The shard keeps a clinic's events once written; only a copy clearing what it wrote says so first.
+const clearClinic = (ownerId: string): Statement[] => [
+  sql('INSERT OR IGNORE INTO history_clearing (owner_id) VALUES (?)', ownerId),
+  ...SHARD_TABLES.map(({ table }) => sql(`DELETE FROM ${table} WHERE owner_id = ?`, ownerId)),
+  sql('DELETE FROM history_clearing WHERE owner_id = ?', ownerId),
+];
 
 /** The columns a copy writes into `table`, for fixtures that fill a shard the same way. */
 export function shardColumns(table: string): readonly string[] {

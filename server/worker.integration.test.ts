@@ -1,3 +1,4 @@
+import { checkChain, type HistoryEvent } from '../common/recordHistory.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -127,6 +128,15 @@ describe('the Worker entry on D1 and R2', () => {
     expect(file.headers.get('content-type')).toBe('image/jpeg');
     expect(btoa(String.fromCharCode(...file.bytes))).toBe(image.split(',')[1]);
     expect((await call<Appointment[]>('/premium/appointments', { token })).body).toHaveLength(1);
+    // D1 writes the history in the same batches, and it is sealed into a chain the clinic can check.
+    const chain = (await call<HistoryEvent[]>('/premium/history/chain', { token })).body;
+    expect(chain.map((e) => `${e.record_kind} ${e.action}`)).toEqual([
+      'patient create',
+      'visit create',
+      'radiograph create',
+      'appointment create',
+    ]);
+    expect(checkChain(owner, chain)).toMatchObject({ ok: true, count: 4 });
     const [listed] = (await call<PatientRecord[]>('/premium/patients', { token })).body;
     expect(listed).toMatchObject({
       id: patientId,

@@ -31,6 +31,8 @@ const clinicTables = [
   'consumable_inventory',
 ];
 const internalTables = ['patient_number_counters', 'billing_document_counters', 'platform_admins'];
+// Read by the clinic, written only by the triggers of the clinic tables.
+const historyTables = ['record_events'];
 const procedures = [
   'begin_clinic_restore',
   'book_appointment',
@@ -355,7 +357,7 @@ describe.each(engineKinds)('hosted schema on %s', (kind) => {
          order by 1`,
       );
       expect(tables.rows.map((t) => t.name).sort()).toEqual(
-        [...clinicTables, ...internalTables, 'published_journals'].sort(),
+        [...clinicTables, ...internalTables, ...historyTables, 'published_journals'].sort(),
       );
       for (const t of tables.rows) {
         expect({ table: t.name, rls: t.rls, anon: t.anon }).toEqual({
@@ -488,6 +490,9 @@ describe.each(engineKinds)('hosted schema on %s', (kind) => {
         for (const p of own) expect(p.name).toMatch(/^[A-Z][a-z-]+( [a-z-]+)+$/);
       }
       expect(policies.rows.filter((p) => internalTables.includes(p.table))).toEqual([]);
+      expect(policies.rows.filter((p) => historyTables.includes(p.table)).map((p) => p.cmd)).toEqual([
+        'SELECT',
+      ]);
       const readPatients = policies.rows.find((p) => p.table === 'patients' && p.cmd === 'SELECT');
       expect(readPatients?.name).toBe('Clinics read their own patients');
     });

@@ -3,6 +3,7 @@
 // security decide what each caller may see and change.
 import type { Caller, Engine, TransactionSettings } from '../db.ts';
 import { runAs, statementAs } from '../db.ts';
+import { clientHeaders } from '../http.ts';
 import { readBody } from './body.ts';
 import type { Catalog, Relation } from './catalog.ts';
 import { closest, getCatalog, invalidateCatalog } from './catalog.ts';
@@ -65,11 +66,13 @@ export async function handleRest(
       catalog = await getCatalog(engine, started);
       plan = makePlan(req, catalog);
     }
-    // The request's headers are not handed to the database: no policy reads them, and they hold the token.
+    // Of the request's headers only the app's name reaches the database (the history records it); the
+    // others hold the token, and no policy reads them.
     const settings: TransactionSettings = [
       ['search_path', 'public, extensions'],
       ['request.method', req.method],
       ['request.path', req.path],
+      ['request.headers', clientHeaders(request)],
     ];
     // A read is committed with its statement: its answer needs no check that could undo anything.
     if (plan.readOnly) {

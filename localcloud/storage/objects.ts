@@ -3,7 +3,7 @@ import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/pr
 import path from 'node:path';
 import type { Context } from 'hono';
 import { runAs } from '../db.ts';
-import { iso, readLimited } from '../http.ts';
+import { clientHeaders, iso, readLimited } from '../http.ts';
 import { bucketRow, mimeAllowed } from './buckets.ts';
 import { OBJECT_COLUMNS, objectJson, type ObjectRow, type StorageContext } from './context.ts';
 import {
@@ -133,51 +133,56 @@ export async function upload(
   let replaced = false;
   let id: string;
   try {
-    id = await runAs(engine, caller, async (tx) => {
-      const newId: string = randomUUID();
-      const params = [
-        newId,
-        bucket.id,
-        name,
-        owner,
-        JSON.stringify(metadata),
-        userMetadata === null ? null : JSON.stringify(userMetadata),
-        randomUUID(),
-      ];
-      let rowId: string = newId;
-      if (upsert) {
-        const r = await tx.query<{ id: string }>(
-          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+    id = await runAs(
+      engine,
+      caller,
+      async (tx) => {
+        const newId: string = randomUUID();
+        const params = [
+          newId,
+          bucket.id,
+          name,
+          owner,
+          JSON.stringify(metadata),
+          userMetadata === null ? null : JSON.stringify(userMetadata),
+          randomUUID(),
+        ];
+        let rowId: string = newId;
+        if (upsert) {
+          const r = await tx.query<{ id: string }>(
+            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
            values ($1, $2, $3, $4::uuid, $4::text, $5::jsonb, $6::jsonb, $7)
            on conflict (bucket_id, name) do update
              set owner = excluded.owner, owner_id = excluded.owner_id, metadata = excluded.metadata,
                  user_metadata = excluded.user_metadata, version = excluded.version, updated_at = now()
            returning id`,
-          params,
-        );
-        rowId = r.rows[0]?.id ?? newId;
-      } else {
-        // No RETURNING: a bucket may let a role write what it may not read back.
-        await tx.query(
-          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+            params,
+          );
+          rowId = r.rows[0]?.id ?? newId;
+        } else {
+          // No RETURNING: a bucket may let a role write what it may not read back.
+          await tx.query(
+            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
            values ($1, $2, $3, $4::uuid, $4::text, $5::jsonb, $6::jsonb, $7)`,
-          params,
-        );
-      }
-      // The bytes are written only once the row is accepted.
-      await mkdir(path.dirname(final), { recursive: true });
-      const existing = await stat(final).catch(() => undefined);
-      if (existing?.isDirectory()) throw invalidKey(name);
-      await mkdir(ctx.tmpDir, { recursive: true });
-      await writeFile(tmp, bytes);
-      if (existing) {
-        await rename(final, previous);
-        replaced = true;
-      }
-      await rename(tmp, final);
-      placed = true;
-      return rowId;
-    });
+            params,
+          );
+        }
+        // The bytes are written only once the row is accepted.
+        await mkdir(path.dirname(final), { recursive: true });
+        const existing = await stat(final).catch(() => undefined);
+        if (existing?.isDirectory()) throw invalidKey(name);
+        await mkdir(ctx.tmpDir, { recursive: true });
+        await writeFile(tmp, bytes);
+        if (existing) {
+          await rename(final, previous);
+          replaced = true;
+        }
+        await rename(tmp, final);
+        placed = true;
+        return rowId;
+      },
+      [['request.headers', clientHeaders(c.req.raw)]],
+    );
   } catch (error) {
     if (placed) await rm(final, { force: true });
     if (replaced) await rename(previous, final).catch(() => undefined);
@@ -230,6 +235,7 @@ export async function remove(ctx: StorageContext, c: Context, bucketId: string):
           [bucketId, prefixes],
         )
       ).rows,
+    [['request.headers', clientHeaders(c.req.raw)]],
   );
   for (const row of rows) {
     try {

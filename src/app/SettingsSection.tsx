@@ -1,8 +1,11 @@
-import { useId } from 'react';
+import { Suspense, useId } from 'react';
 import { DoctorProfileForm } from '../accounts/DoctorProfileForm';
 import { ClinicDataCard } from '../clinicExport/ClinicDataCard';
+import { lazyScreen } from '../ui/lazyScreen';
 import type { DoctorProfile } from '../accounts/profileModel';
 import '../ui/card.css';
+
+const ActivityPanel = lazyScreen(() => import('../history/ActivityPanel'));
 
 export function SettingsSection({
   onProfileSaved,
@@ -38,6 +41,14 @@ export function SettingsSection({
         </button>
       </section>
       <ClinicDataCard />
+      <section className="card" aria-labelledby={`${ids}-activity`}>
+        <h2 id={`${ids}-activity`} className="card__title">
+          Activity
+        </h2>
+        <Suspense fallback={null}>
+          <ActivityPanel />
+        </Suspense>
+      </section>
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { initialLocation } from './initialLocation';
 import { authStorageAdapter } from './authStorage';
 import { appConfig, isCloudConfigured } from './config';
-import { isAndroidApp } from './nativeBridge';
+import { clientKindHeader, isAndroidApp } from './nativeBridge';
 import { NOT_CONFIGURED_MESSAGE } from './hostedErrors';
 import type { Database } from './hostedDatabase';
 import { timedFetch } from './timeLimits';
@@ -37,7 +37,7 @@ function createCloudClient(): CloudClient | null {
       storage: authStorageAdapter,
     },
     // Every call (tables, procedures, files, sign-in and token refresh) ends at the client's time limit.
-    global: { fetch: timedFetch },
+    global: { fetch: timedFetch, headers: clientKindHeader() },
   });
 }
 

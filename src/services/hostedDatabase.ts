@@ -545,6 +545,51 @@ export type Database = {
         };
         Relationships: [];
       };
+      record_events: {
+        Row: {
+          action: 'create' | 'update' | 'delete';
+          actor_email: string | null;
+          actor_id: string | null;
+          at: string;
+          changes: string;
+          client: 'web' | 'android';
+          hash: string;
+          owner_id: string;
+          patient_id: string | null;
+          record_id: string;
+          record_kind: string;
+          seq: number;
+        };
+        Insert: {
+          action: 'create' | 'update' | 'delete';
+          actor_email?: string | null;
+          actor_id?: string | null;
+          at: string;
+          changes: string;
+          client: 'web' | 'android';
+          hash: string;
+          owner_id: string;
+          patient_id?: string | null;
+          record_id: string;
+          record_kind: string;
+          seq: number;
+        };
+        Update: {
+          action?: 'create' | 'update' | 'delete';
+          actor_email?: string | null;
+          actor_id?: string | null;
+          at?: string;
+          changes?: string;
+          client?: 'web' | 'android';
+          hash?: string;
+          owner_id?: string;
+          patient_id?: string | null;
+          record_id?: string;
+          record_kind?: string;
+          seq?: number;
+        };
+        Relationships: [];
+      };
     };
     Views: { [_ in never]: never };
     Functions: {

@@ -178,6 +178,11 @@ export function isAndroidApp(): boolean {
   return nativeBridge().isAndroid();
 }
 
+/** The header naming which app sends a request, recorded with each change in the clinic's history. */
+export function clientKindHeader(): Record<string, string> {
+  return { 'x-orvanta-client': isAndroidApp() ? 'android' : 'web' };
+}
+
 /** Replaces the bridge; tests use it to act as the Android shell. Pass nothing to go back to the real one. */
 export function setNativeBridge(replacement: NativeBridge | undefined): void {
   bridge = replacement;

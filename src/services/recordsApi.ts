@@ -1,5 +1,6 @@
 import { SIGN_IN_AGAIN } from '../../common/session';
 import { cloudClient } from './cloudClient';
+import { clientKindHeader } from './nativeBridge';
 import { networkFailureMessage } from './networkFailures';
 import { serviceApiExchange, serviceApiUrl, serviceErrorText } from './serviceApi';
 
@@ -61,7 +62,12 @@ async function jsonRequest(
     url,
     {
       ...options,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...options.headers },
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        ...clientKindHeader(),
+        ...options.headers,
+      },
     },
     readJson,
   );
@@ -126,7 +132,11 @@ export async function recordsApiUpload(path: string, file: Blob, fallback: strin
     {
       method: 'POST',
       body: file,
-      headers: { authorization: `Bearer ${token}`, 'content-type': file.type || 'application/octet-stream' },
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': file.type || 'application/octet-stream',
+        ...clientKindHeader(),
+      },
     },
     readJson,
   );

@@ -149,7 +149,12 @@ describe('recordsApiRequest', () => {
       ok: true,
     });
     expect(await recordsApiRequest('/template')).toEqual({ ok: true });
-    expect(requests[0]?.headers).toEqual({ authorization: 'Bearer token-1', 'content-type': 'text/plain' });
+    // The app names itself, so the clinic's history records which one made each change.
+    expect(requests[0]?.headers).toEqual({
+      authorization: 'Bearer token-1',
+      'content-type': 'text/plain',
+      'x-orvanta-client': 'web',
+    });
     expect(requests.map((r) => r.url)).toEqual(['/api/premium/template', '/api/premium/template']);
   });
 

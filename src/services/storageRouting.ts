@@ -62,4 +62,9 @@ export const storeRoutes = {
   },
   finance: { mayRequestTransfer: false, unavailableMessage: 'Premium financial records are unavailable.' },
   inventory: { mayRequestTransfer: false, unavailableMessage: 'Premium financial records are unavailable.' },
+  history: {
+    mayRequestTransfer: false,
+    unavailableMessage:
+      'The record history is being moved with your records and is unavailable for a moment. Please try again shortly.',
+  },
 } as const satisfies Record<string, StoreRoute>;

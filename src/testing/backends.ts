@@ -115,6 +115,7 @@ export const emptyHostedExport = (): HostedClinicExport => ({
   expenses: [],
   inventory: [],
   billingDocuments: [],
+  recordEvents: [],
 });
 
 const clientOptions = nodeClientOptions;

@@ -9,6 +9,7 @@ import { workspaceDialogs } from './workspaceDialogs';
 const AddPatientDialog = lazyScreen(() =>
   import('../../patients/registry/AddPatientDialog').then((module) => ({ default: module.AddPatientDialog })),
 );
+const RecordHistory = lazyScreen(() => import('../../history/RecordHistory'));
 const PatientRecordView = lazyScreen(() =>
   import('../../patients/registry/PatientRecordView').then((module) => ({
     default: module.PatientRecordView,
@@ -71,6 +72,11 @@ export function WorkspaceHost({
             onAddFollowUp={() => openFollowUp(patient)}
             onLoadVisitHistory={() => void host.loadVisitHistory()}
             onOpenVisit={(visit) => void host.openHistoryVisit(visit)}
+            renderRecordHistory={() => (
+              <Suspense fallback={null}>
+                <RecordHistory patientId={patient.id} patientName={patient.name} />
+              </Suspense>
+            )}
           />
         </Suspense>
       )}

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { Dialog } from '../../ui/Dialog';
 import { AlertLine } from '../../ui/FormMessages';
 import { formatDisplayDate, formatPatientId } from '../patientDates';
@@ -19,6 +19,8 @@ export interface PatientRecordViewProps {
   onAddFollowUp: () => void;
   onLoadVisitHistory: () => void;
   onOpenVisit: (visit: VisitRecord) => void;
+  /** Who changed what in this patient's records, drawn once asked for. */
+  renderRecordHistory?: () => ReactNode;
 }
 
 function shown(value: unknown): string {
@@ -36,8 +38,10 @@ export function PatientRecordView({
   onAddFollowUp,
   onLoadVisitHistory,
   onOpenVisit,
+  renderRecordHistory,
 }: PatientRecordViewProps) {
   const ids = useId();
+  const [historyShown, setHistoryShown] = useState(false);
   const details = patient.details ?? {};
   const treatments = Array.isArray(details.treatments) ? details.treatments : [];
   const id = formatPatientId(patient);
@@ -137,6 +141,19 @@ export function PatientRecordView({
             </li>
           ))}
         </ul>
+      )}
+
+      {renderRecordHistory && (
+        <section className="record-view__section" aria-labelledby={`${ids}-changes`}>
+          <h3 id={`${ids}-changes`}>Record history</h3>
+          {historyShown ? (
+            renderRecordHistory()
+          ) : (
+            <button type="button" className="button button--secondary" onClick={() => setHistoryShown(true)}>
+              Show record history
+            </button>
+          )}
+        </section>
       )}
 
       <div className="cluster record-view__footer">
