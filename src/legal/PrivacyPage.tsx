@@ -257,10 +257,7 @@ function safeguardSections(privacyEmail: string): LegalSectionContent[] {
 
 export function PrivacyPage() {
   const { operatorName, privacyEmail } = appConfig;
-  const sections = [
-    ...handlingSections(operatorName, privacyEmail),
-    ...safeguardSections(privacyEmail),
-  ];
+  const sections = [...handlingSections(operatorName, privacyEmail), ...safeguardSections(privacyEmail)];
 
   return (
     <LegalFrame title="Privacy notice">

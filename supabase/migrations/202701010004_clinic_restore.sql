@@ -12,7 +12,7 @@ create table private.clinic_restores (
 revoke all on table private.clinic_restores from public, anon, authenticated;
 grant select, insert, update, delete on table private.clinic_restores to service_role;
 
--- True while this transaction writes the restored rows of p_owner (set only by private.restore_clinic_rows).
+-- True while this transaction writes the restored rows of p_owner (set only by private.restore_rows).
 create or replace function private.restoring(p_owner uuid)
 returns boolean
 language sql
@@ -107,7 +107,7 @@ grant execute on function public.clinic_export_snapshot() to authenticated;
 
 -- Restore ---------------------------------------------------------------------------------------------------------
 
-create or replace function private.begin_clinic_restore()
+create or replace function private.restore_begin()
 returns void
 language plpgsql
 security definer
@@ -136,10 +136,10 @@ begin
 end;
 $$;
 
-revoke all on function private.begin_clinic_restore() from public, anon, service_role;
-grant execute on function private.begin_clinic_restore() to authenticated;
+revoke all on function private.restore_begin() from public, anon, service_role;
+grant execute on function private.restore_begin() to authenticated;
 
-create or replace function private.restore_clinic_rows(p_kind text, p_rows jsonb)
+create or replace function private.restore_rows(p_kind text, p_rows jsonb)
 returns integer
 language plpgsql
 security definer
@@ -222,10 +222,10 @@ begin
 end;
 $$;
 
-revoke all on function private.restore_clinic_rows(text, jsonb) from public, anon, service_role;
-grant execute on function private.restore_clinic_rows(text, jsonb) to authenticated;
+revoke all on function private.restore_rows(text, jsonb) from public, anon, service_role;
+grant execute on function private.restore_rows(text, jsonb) to authenticated;
 
-create or replace function private.finish_clinic_restore(p_counters jsonb)
+create or replace function private.restore_finish(p_counters jsonb)
 returns void
 language plpgsql
 security definer
@@ -252,11 +252,11 @@ begin
 end;
 $$;
 
-revoke all on function private.finish_clinic_restore(jsonb) from public, anon, service_role;
-grant execute on function private.finish_clinic_restore(jsonb) to authenticated;
+revoke all on function private.restore_finish(jsonb) from public, anon, service_role;
+grant execute on function private.restore_finish(jsonb) to authenticated;
 
 -- Removes everything of a restore that did not finish; a clinic not being restored is left as it is.
-create or replace function private.undo_clinic_restore()
+create or replace function private.restore_undo()
 returns void
 language plpgsql
 security definer
@@ -284,8 +284,8 @@ begin
 end;
 $$;
 
-revoke all on function private.undo_clinic_restore() from public, anon, service_role;
-grant execute on function private.undo_clinic_restore() to authenticated;
+revoke all on function private.restore_undo() from public, anon, service_role;
+grant execute on function private.restore_undo() to authenticated;
 
 create or replace function public.begin_clinic_restore()
 returns void
@@ -293,7 +293,7 @@ language sql
 security invoker
 set search_path = ''
 as $$
-  select private.begin_clinic_restore()
+  select private.restore_begin()
 $$;
 
 create or replace function public.restore_clinic_rows(p_kind text, p_rows jsonb)
@@ -302,7 +302,7 @@ language sql
 security invoker
 set search_path = ''
 as $$
-  select private.restore_clinic_rows(p_kind, p_rows)
+  select private.restore_rows(p_kind, p_rows)
 $$;
 
 create or replace function public.finish_clinic_restore(p_counters jsonb)
@@ -311,7 +311,7 @@ language sql
 security invoker
 set search_path = ''
 as $$
-  select private.finish_clinic_restore(p_counters)
+  select private.restore_finish(p_counters)
 $$;
 
 create or replace function public.undo_clinic_restore()
@@ -320,7 +320,7 @@ language sql
 security invoker
 set search_path = ''
 as $$
-  select private.undo_clinic_restore()
+  select private.restore_undo()
 $$;
 
 revoke all on function public.begin_clinic_restore() from public, anon;
