@@ -16,7 +16,10 @@ vi.mock('./billingStore', () => ({
   listBillingDocuments: mocks.listBillingDocuments,
 }));
 vi.mock('../documents/templateStore', () => ({ loadClinicTemplate: mocks.loadClinicTemplate }));
-vi.mock('../documents/invoicePdf', () => ({ makeInvoicePdf: mocks.makeInvoicePdf }));
+vi.mock('../documents/invoicePdf', () => ({
+  checkInvoiceText: () => Promise.resolve(),
+  makeInvoicePdf: mocks.makeInvoicePdf,
+}));
 const { BillingSection } = await import('./BillingSection');
 
 const patient = summarizePatient(buildPatient({ name: 'Asha Rao', patient_number: 7 }));

@@ -165,13 +165,27 @@ export function useBillingEditor(patients: readonly SummarizedPatient[], ownerId
 
     const figures = editorFigures(document);
     await run(async (open) => {
-      const { makeInvoicePdf } = await loadChunk(() => import('../documents/invoicePdf'));
+      const { checkInvoiceText, makeInvoicePdf } = await loadChunk(() => import('../documents/invoicePdf'));
       if (figures.paid > figures.total) throw new Error(billingMessages.paidTooMuch);
       const snapshot = buildSnapshot(document, type, chosen, gstNumber);
       let issuedNow: BillingDocument | null = null;
       let number = document.number;
       let saved = document.savedSnapshot;
       if (!document.issued || !saved) {
+        // Text the PDF cannot print is refused before the document takes its number.
+        await checkInvoiceText({
+          ...document,
+          patientName: snapshot.patientName,
+          items: snapshot.items,
+          type,
+          gstNumber: snapshot.gstNumber,
+          patient: {
+            ...chosen,
+            patient_number: snapshot.patientNumber,
+            details: { ...(chosen.details ?? {}), age: snapshot.patientAge, gender: snapshot.patientGender },
+          },
+          paidAmount: snapshot.paidAmount,
+        });
         issuedNow = await issueBillingDocument(document.id, chosen.id, type, snapshot);
         number = issuedNow.number;
         saved = issuedNow.snapshot;
