@@ -129,6 +129,11 @@ export interface IncomeAnswer {
   amount: number;
   income_date: string | null;
   created_at: string;
+  /** A patient payment's method; null for entries made before payments had one. */
+  method: string | null;
+  note: string;
+  billing_document_id: string | null;
+  receipt_number: string | null;
 }
 
 export interface ExpenseAnswer {

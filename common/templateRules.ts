@@ -16,6 +16,10 @@ export type TemplateFields = {
   show_identity: boolean;
   top_margin_mm: number;
   bottom_margin_mm: number;
+  /** The clinic's UPI ID (`name@handle`), or '' when invoices print no UPI code. */
+  upi_id: string;
+  /** The name a patient's UPI app shows as the payee. */
+  upi_payee: string;
 };
 
 export const templateFields = [
@@ -32,6 +36,8 @@ export const templateFields = [
   'show_identity',
   'top_margin_mm',
   'bottom_margin_mm',
+  'upi_id',
+  'upi_payee',
 ] as const satisfies readonly (keyof TemplateFields)[];
 
 /** The longest text each field may hold. */
@@ -44,6 +50,8 @@ export const templateLimits = {
   gst_number: 15,
   footer: 300,
   country_code: 4,
+  upi_id: 100,
+  upi_payee: 100,
 } as const;
 
 export const MAX_LETTERHEAD_BYTES = 5_242_880;
@@ -56,6 +64,13 @@ export const MAX_TOP_MARGIN = 90;
 export const MIN_BOTTOM_MARGIN = 15;
 export const MAX_BOTTOM_MARGIN = 45;
 
+/** A UPI ID: a name and the bank's handle, `name@handle`. */
+const UPI_ID = /^[A-Za-z0-9._-]{2,100}@[A-Za-z][A-Za-z0-9]{1,63}$/;
+
+export function isUpiId(value: unknown): value is string {
+  return typeof value === 'string' && UPI_ID.test(value);
+}
+
 /** A WhatsApp calling code, without its "+". */
 export const COUNTRY_CODE = /^[1-9]\d{0,3}$/;
 
@@ -66,7 +81,18 @@ export const templateRuleMessages = {
   countryCode: 'Enter a valid country calling code without +.',
   letterheadFile: 'Choose a one-page PDF, PNG or JPG letterhead up to 5 MB.',
   wrongType: 'Letterhead must be PDF, PNG or JPG.',
+  upiId: 'Enter the UPI ID as name@bank (for example clinic@okaxis), or leave it empty.',
+  upiPayee: `The UPI payee name may have at most ${templateLimits.upi_payee} characters.`,
 } as const;
+
+/** The sentence for UPI details that cannot be saved, or '' when they can (both may be empty). */
+export function upiProblem(upiId: unknown, payee: unknown): string {
+  const id = typeof upiId === 'string' ? upiId.trim() : '';
+  if (id && (!isUpiId(id) || id.length > templateLimits.upi_id)) return templateRuleMessages.upiId;
+  if (typeof payee === 'string' && payee.trim().length > templateLimits.upi_payee)
+    return templateRuleMessages.upiPayee;
+  return '';
+}
 
 /** The lowest top margin the identity setting allows. */
 export function minimumTopMargin(showIdentity: boolean): number {

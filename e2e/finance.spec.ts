@@ -64,18 +64,18 @@ for (const backend of backendKinds) {
       await addPatient(page, clinic, backend, 'Ravi Kumar');
       await openRevenue(page);
 
-      const income = page.getByRole('region', { name: 'Patients awaiting income' });
+      const income = page.getByRole('region', { name: 'Patient payments' });
       await expect(income.getByRole('row')).toHaveCount(3);
-      const asha = page.getByRole('spinbutton', { name: 'Income for Asha Rao' });
-      const ashaRow = income.getByRole('row').filter({ has: asha });
-      await expect(ashaRow.getByRole('button', { name: 'Add income' })).toBeDisabled();
-      await asha.fill('0.005');
-      await ashaRow.getByRole('button', { name: 'Add income' }).click();
-      await expect(page.getByText('Enter the amount in rupees with at most two decimals.')).toBeVisible();
-      await asha.fill('1500.5');
-      await ashaRow.getByRole('button', { name: 'Add income' }).click();
-      await expect(asha).toHaveCount(0);
-      await expect(income.getByRole('row')).toHaveCount(2);
+      await income.getByRole('button', { name: 'Payments of Asha Rao' }).click();
+      const payment = page.getByRole('dialog', { name: 'Payments of Asha Rao' }).getByRole('form');
+      await payment.getByLabel('Amount').fill('0.005');
+      await payment.getByRole('button', { name: 'Add payment' }).click();
+      await expect(payment.getByText('Enter the amount in rupees with at most two decimals.')).toBeVisible();
+      await payment.getByLabel('Amount').fill('1500.5');
+      await payment.getByRole('button', { name: 'Add payment' }).click();
+      await expect(payment.getByLabel('Amount')).toHaveValue('');
+      await page.getByRole('button', { name: 'Close payments' }).click();
+      await expect(income.getByRole('row').filter({ hasText: 'Asha Rao' })).toContainText('₹1,500.5');
 
       const otherIncome = page.getByRole('form', { name: 'Add other income' });
       await otherIncome.getByLabel('Source').fill('Consultation room rent');
@@ -117,7 +117,7 @@ for (const backend of backendKinds) {
       await page.getByRole('button', { name: 'View detailed report' }).click();
       await expect(page.getByText('Showing all recorded transactions.')).toBeVisible();
       await expect(page.getByRole('region', { name: 'Patient income in this period' })).toContainText(
-        'Asha Rao · 00001',
+        'Asha Rao · 00001 · ',
       );
       expect(await seriousViolations(page)).toEqual([]);
       await page.getByRole('button', { name: 'Back to entries' }).click();

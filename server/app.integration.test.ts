@@ -265,13 +265,24 @@ describe('two clinics', () => {
       body: new Uint8Array([...Buffer.from('%PDF-1.7 letterhead')]),
       headers: { 'content-type': 'application/pdf' },
     });
-    await a.request('/premium/billing-documents', {
+    const invoice = await a.request<{ id: string }>('/premium/billing-documents', {
       method: 'POST',
       json: { id: uuid(), patientId, type: 'invoice', snapshot: { total: 100 } },
     });
     const income = await a.request<Income>('/premium/finance', {
       method: 'POST',
       json: { kind: 'income', source: 'Rent', amount: '500' },
+    });
+    const payment = await a.request<Income>('/premium/finance', {
+      method: 'POST',
+      json: {
+        kind: 'income',
+        id: uuid(),
+        patientId,
+        amount: '50',
+        method: 'Cash',
+        invoiceId: invoice.body.id,
+      },
     });
     const expense = await a.request<Expense>('/premium/finance', {
       method: 'POST',
@@ -354,6 +365,12 @@ describe('two clinics', () => {
       ],
       ['DELETE', `/premium/finance/income/${income.body.id}`, undefined, (r) => expect(r.status).toBe(404)],
       [
+        'PATCH',
+        `/premium/finance/income/${payment.body.id}`,
+        { amount: '1', method: 'Cash' },
+        (r) => expect(r.status).toBe(404),
+      ],
+      [
         'DELETE',
         `/premium/finance/expenses/${expense.body.id}`,
         undefined,
@@ -394,7 +411,7 @@ describe('two clinics', () => {
     expect(reminders.body).toHaveLength(1);
     expect(new TextDecoder().decode(header.bytes)).toBe('%PDF-1.7 letterhead');
     expect(documents.body).toHaveLength(1);
-    expect(finance.body.income).toHaveLength(1);
+    expect(finance.body.income).toHaveLength(2);
     expect(finance.body.expenses).toHaveLength(1);
     expect(inventory.body).toHaveLength(1);
     expect(presets.body).toHaveLength(1);

@@ -249,7 +249,7 @@ export function createHostedService(options: HostedServiceOptions): HostedServic
         rowsOf<HostedPresetRow>('medication_presets', 'id, name, instructions, created_at', 'id'),
         rowsOf<HostedIncomeRow>(
           'clinic_income',
-          'id, patient_id, source, amount, income_date, created_at',
+          'id, patient_id, source, amount, income_date, created_at, method, note, billing_document_id, receipt_number',
           'id',
         ),
         rowsOf<HostedExpenseRow>(

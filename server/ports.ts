@@ -81,6 +81,8 @@ export interface HostedTemplateRow {
   show_identity: boolean;
   top_margin_mm: number;
   bottom_margin_mm: number;
+  upi_id?: string | null;
+  upi_payee?: string | null;
 }
 export interface HostedPresetRow {
   id: string | number;
@@ -95,6 +97,11 @@ export interface HostedIncomeRow {
   amount: number | string;
   income_date: string | null;
   created_at: string;
+  /** The payment columns; a copy from before payments were entries has none. */
+  method?: string | null;
+  note?: string | null;
+  billing_document_id?: string | null;
+  receipt_number?: string | null;
 }
 export interface HostedExpenseRow {
   id: string | number;

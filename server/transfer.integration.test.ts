@@ -9,7 +9,8 @@ import { applyMigrations } from './db.ts';
 import { readMigrations } from './node.ts';
 import { parseSettings } from './settings.ts';
 import { openSqlite } from './sqlite.ts';
-import { SHARD_TABLES, transferClinic } from './transfer.ts';
+import { transferClinic } from './transfer.ts';
+import { SHARD_TABLES } from './transferTables.ts';
 import type {
   Appointment,
   BillingDocument,
@@ -67,6 +68,7 @@ const suite = useServiceApi({
 });
 
 const LETTERHEAD = new Uint8Array([...Buffer.from('%PDF-1.7 hosted letterhead')]);
+const FIRST_INVOICE = uuid();
 
 /** A clinic as the hosted service holds it, in the hosted tables' column names. */
 function hostedClinic(ownerId: string) {
@@ -191,6 +193,8 @@ function hostedClinic(ownerId: string) {
       show_identity: false,
       top_margin_mm: 30,
       bottom_margin_mm: 20,
+      upi_id: 'smilecare@okaxis',
+      upi_payee: 'Smile Care',
     },
     letterhead: { bytes: LETTERHEAD, contentType: 'application/pdf' },
     presets: [{ id: 3, name: 'Paracetamol 650 mg', instructions: '1-0-1' }],
@@ -202,6 +206,10 @@ function hostedClinic(ownerId: string) {
         amount: '1500.50',
         income_date: '2026-01-01',
         created_at: '2026-01-01T11:00:00.000Z',
+        method: 'UPI',
+        note: 'First sitting',
+        billing_document_id: FIRST_INVOICE,
+        receipt_number: 'RCT-2026-0007',
       },
       {
         id: 2,
@@ -210,6 +218,10 @@ function hostedClinic(ownerId: string) {
         amount: 3000,
         income_date: '2026-01-05',
         created_at: '2026-01-05T11:00:00.000Z',
+        method: null,
+        note: '',
+        billing_document_id: null,
+        receipt_number: null,
       },
     ],
     expenses: [
@@ -237,7 +249,7 @@ function hostedClinic(ownerId: string) {
     ],
     billingDocuments: [
       {
-        id: uuid(),
+        id: FIRST_INVOICE,
         patient_id: p1!,
         document_type: 'invoice',
         document_number: 'INV-2026-0001',
@@ -370,6 +382,18 @@ describe('transfer to the records API', () => {
       [ids.p1, 1500.5],
       [null, 3000],
     ]);
+    expect(finance.income[0]).toMatchObject({
+      method: 'UPI',
+      note: 'First sitting',
+      billing_document_id: FIRST_INVOICE,
+      receipt_number: 'RCT-2026-0007',
+    });
+    // Receipts carry on from the hosted numbers too.
+    const payment = await clinic.request<Finance['income'][number]>('/premium/finance', {
+      method: 'POST',
+      json: { kind: 'income', id: uuid(), patientId: ids.p1, amount: '10', date: '2026-02-01' },
+    });
+    expect(payment.body.receipt_number).toBe('RCT-2026-0008');
     expect(finance.expenses).toMatchObject([{ id: '9', category: 'Rent', description: '', amount: 800 }]);
     expect((await clinic.request('/premium/inventory')).body).toMatchObject([
       {

@@ -4,6 +4,7 @@ import copyLease from './migrations/control/0002_copy_lease.sql';
 import recordsSchema from './migrations/records/0001_records.sql';
 import countersAndUnlinkedDocuments from './migrations/records/0002_number_counters_unlinked_documents.sql';
 import tableChecks from './migrations/records/0003_table_checks.sql';
+import payments from './migrations/records/0004_payments.sql';
 import recordHistory from './migrations/records/0004_record_history.sql';
 import restoredCounters from './migrations/records/0004_restore.sql';
 
@@ -17,6 +18,7 @@ export const RECORDS_MIGRATIONS: Migration[] = [
   { name: '0001_records.sql', sql: recordsSchema },
   { name: '0002_number_counters_unlinked_documents.sql', sql: countersAndUnlinkedDocuments },
   { name: '0003_table_checks.sql', sql: tableChecks },
+  { name: '0004_payments.sql', sql: payments },
   { name: '0004_record_history.sql', sql: recordHistory },
   { name: '0004_restore.sql', sql: restoredCounters },
 ];

@@ -56,6 +56,7 @@ interface Statement {
 interface Seeded extends Statement {
   patient?: string;
   appointment?: string;
+  invoice?: string;
 }
 
 /** One clinic table: how clinic A makes a row the allowed way, and what clinic B might try against it. */
@@ -237,16 +238,28 @@ const tableCases: TableCase[] = [
     table: 'clinic_income',
     async seed(engine, a) {
       const patient = await registerPatient(engine, a, 'Paying Patient');
+      const invoice = randomUUID();
+      await rpc(engine, a, 'issue_billing_document', {
+        p_id: invoice,
+        p_patient_id: patient.id,
+        p_document_type: 'invoice',
+        p_snapshot: { date: '2026-09-01', items: [], total: 1500.5 },
+      });
       const result = await sql<{ id: string }>(
         engine,
         a,
-        `insert into public.clinic_income (patient_id, source, amount, income_date)
-         values ($1, 'Patient payment', 1500.5, '2026-09-01') returning id`,
-        [patient.id],
+        `insert into public.clinic_income (patient_id, source, amount, income_date, method, billing_document_id)
+         values ($1, 'Patient payment', 1500.5, '2026-09-01', 'UPI', $2) returning id`,
+        [patient.id, invoice],
       );
-      return { text: 'id = $1', params: [result.rows[0]!.id], patient: patient.id };
+      return { text: 'id = $1', params: [result.rows[0]!.id], patient: patient.id, invoice };
     },
     intrusions: (a, seeded) => [
+      {
+        // B's own payment, but set against A's invoice.
+        text: `insert into public.clinic_income (source, amount, billing_document_id) values ('Patient payment', 1, $1)`,
+        params: [seeded.invoice],
+      },
       {
         text: `insert into public.clinic_income (owner_id, source, amount) values ($1, 'Planted', 1)`,
         params: [a.id],
@@ -870,8 +883,48 @@ describe.each(engineKinds)('migrations stopped early on %s', (kind) => {
     );
     expect(followUp.rows).toEqual([{ status: 'scheduled', appointment_time: null }]);
 
+    // One payment row per patient, as the ledger kept them before payments were entries.
+    await migrate(engine, { until: '202701010005' });
+    await sql(
+      engine,
+      a,
+      `insert into public.clinic_income (patient_id, source, amount, income_date) values
+         ($1, 'Patient payment', 700, '2026-03-01'), ($2, 'Patient payment', 1500.5, '2026-02-01'),
+         (null, 'Room rent', 300, '2026-01-01')`,
+      [ids[0], ids[1]],
+    );
     await migrate(engine);
     expect(await present('public.published_journals')).toBe(true);
     expect(await present('public.billing_documents')).toBe(true);
+    const payments = async () =>
+      (
+        await sql<{ amount: string; income_date: string; method: null; receipt_number: string | null }>(
+          engine,
+          a,
+          `select amount::text, income_date::text, method, note, receipt_number from public.clinic_income
+           order by income_date`,
+        )
+      ).rows;
+    // Each reads as one payment, unchanged, numbered in the order it was made.
+    expect(await payments()).toEqual([
+      { amount: '300', income_date: '2026-01-01', method: null, note: '', receipt_number: null },
+      {
+        amount: '1500.5',
+        income_date: '2026-02-01',
+        method: null,
+        note: '',
+        receipt_number: 'RCT-2026-0001',
+      },
+      { amount: '700', income_date: '2026-03-01', method: null, note: '', receipt_number: 'RCT-2026-0002' },
+    ]);
+    // A patient with a payment may now make another, and it takes the year's next receipt number.
+    await sql(
+      engine,
+      a,
+      `insert into public.clinic_income (patient_id, source, amount, income_date, method)
+       values ($1, 'Patient payment', 50, '2026-04-01', 'Cash')`,
+      [ids[0]],
+    );
+    expect((await payments()).at(-1)).toMatchObject({ amount: '50', receipt_number: 'RCT-2026-0003' });
   });
 });

@@ -186,9 +186,10 @@ export function hostedRestoreSteps(
     ['reminders', data.reminders],
     ['presets', data.presets],
     ['template', template ? [template] : []],
+    // Before the ledger: a payment names the invoice it pays.
+    ['billing_documents', data.billingDocuments],
     ['income', data.finance.income],
     ['expenses', data.finance.expenses],
     ['inventory', data.inventory],
-    ['billing_documents', data.billingDocuments],
   ];
 }

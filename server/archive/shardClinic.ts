@@ -101,6 +101,8 @@ export async function readShardSnapshot(
             show_identity: Boolean(template.show_identity),
             top_margin_mm: Number(template.top_margin_mm),
             bottom_margin_mm: Number(template.bottom_margin_mm),
+            upi_id: str(template.upi_id),
+            upi_payee: str(template.upi_payee),
           }
         : null,
       presets: (presets ?? []).map((p) => ({
@@ -116,6 +118,10 @@ export async function readShardSnapshot(
         amount: Number(i.amount),
         income_date: str(i.income_date),
         created_at: String(i.created_at),
+        method: str(i.method),
+        note: str(i.note),
+        billing_document_id: str(i.billing_document_id),
+        receipt_number: str(i.receipt_number),
       })),
       expenses: (expenses ?? []).map((e) => ({
         id: String(e.id),

@@ -1,12 +1,18 @@
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
-import { sql } from '../db.ts';
+import { sql, type SqlDatabase } from '../db.ts';
 import type { AppEnv } from '../env.ts';
 import { ApiError, KB, limitBody, parseInput, readJson } from '../http.ts';
 import { requirePatient } from './patients.ts';
 import { newId, normalId, pathId } from './ids.ts';
 import { limitMessages, textLimits } from '../../common/limits.ts';
 import { readAmount } from '../../common/money.ts';
+import {
+  isPaymentMethod,
+  PAYMENT_NOTE_LIMIT,
+  paymentDateProblem,
+  paymentMessages,
+} from '../../common/payments.ts';
 import type {
   DeletedAnswer,
   ExpenseAnswer,
@@ -26,10 +32,46 @@ const Kind = z.object(
   { kind: z.enum(['income', 'expense'], { error: 'Choose the kind of entry: income or expense.' }) },
   { error: 'Send the entry as a JSON object.' },
 );
-const PatientIncome = z.object({
-  patientId: z.string({ error: 'Choose the patient this payment is for.' }),
+// The clinic's calendar date the client files the entry under; an app from before sent none, and its entries
+// take the service's date, as they always did.
+const entryDate = z
+  .unknown()
+  .optional()
+  .transform((value, context) => {
+    if (value === undefined || value === null) return undefined;
+    const problem = paymentDateProblem(value);
+    if (!problem) return value as string;
+    context.addIssue({ code: 'custom', message: problem });
+    return z.NEVER;
+  });
+
+const paymentFields = {
   amount,
+  date: entryDate,
+  method: z
+    .unknown()
+    .optional()
+    .refine((value) => value === undefined || value === null || isPaymentMethod(value), {
+      error: paymentMessages.method,
+    })
+    .transform((value) => (isPaymentMethod(value) ? value : null)),
+  note: z
+    .string({ error: 'Send the note as text.' })
+    .max(PAYMENT_NOTE_LIMIT, { error: paymentMessages.noteLength })
+    .nullable()
+    .optional()
+    .transform((value) => value?.trim() ?? ''),
+  invoiceId: z
+    .string({ error: paymentMessages.invoice })
+    .nullable()
+    .optional()
+    .transform((value) => (value ? normalId(value) : null)),
+};
+const PatientIncome = z.object({
+  patientId: z.string({ error: paymentMessages.noPatient }),
+  ...paymentFields,
 });
+const PaymentChange = z.object(paymentFields, { error: 'Send the payment as a JSON object.' });
 const OtherIncome = z.object({
   source: z
     .string({ error: 'Enter where this income came from.' })
@@ -37,6 +79,7 @@ const OtherIncome = z.object({
     .min(1, { error: 'Enter where this income came from.' })
     .max(textLimits.incomeSource, { error: limitMessages.incomeSource }),
   amount,
+  date: entryDate,
 });
 const Expense = z.object({
   category: z
@@ -51,9 +94,11 @@ const Expense = z.object({
     .optional()
     .transform((value) => value ?? ''),
   amount,
+  date: entryDate,
 });
 
-const INCOME = 'id, patient_id, source, amount, income_date, created_at';
+const INCOME =
+  'id, patient_id, source, amount, income_date, created_at, method, note, billing_document_id, receipt_number';
 const EXPENSE = 'id, category, description, amount, expense_date, created_at';
 
 /**
@@ -82,7 +127,7 @@ financeRoutes.post('/', limitBody(8 * KB), async (c) => {
   const body = await readJson(c, z.unknown());
   const { kind } = parseInput(Kind, body);
   const at = now().toISOString();
-  const today = at.slice(0, 10);
+  const utcToday = at.slice(0, 10);
   const id = entryId(body);
 
   if (kind === 'expense') {
@@ -97,7 +142,7 @@ financeRoutes.post('/', limitBody(8 * KB), async (c) => {
         entry.category,
         entry.description,
         entry.amount,
-        today,
+        entry.date ?? utcToday,
         at,
       ),
     ]);
@@ -114,34 +159,42 @@ financeRoutes.post('/', limitBody(8 * KB), async (c) => {
     const entry = parseInput(PatientIncome, body);
     const patientId = normalId(entry.patientId);
     await requirePatient(db, ownerId, patientId);
-    // One payment amount per patient: a new amount replaces the recorded one.
-    await db.batch([
+    if (entry.invoiceId) await requireInvoice(db, ownerId, entry.invoiceId);
+    const date = entry.date ?? utcToday;
+    const year = Number(date.slice(0, 4));
+    // Each payment is its own entry; a repeat of one already stored (its answer was lost) stores nothing and
+    // answers the stored payment. The receipt number is taken inside the insert, so none is skipped.
+    const [inserted] = await db.batch([
       sql(
-        `UPDATE income SET amount = ?, income_date = ? WHERE owner_id = ? AND patient_id = ?`,
-        entry.amount,
-        today,
-        ownerId,
-        patientId,
-      ),
-      sql(
-        `INSERT INTO income (owner_id, id, patient_id, source, amount, income_date, created_at)
-         SELECT ?, ?, ?, 'Patient payment', ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM income WHERE owner_id = ? AND patient_id = ?)`,
+        `INSERT INTO income (owner_id, id, patient_id, source, amount, income_date, created_at, method, note,
+           billing_document_id, receipt_year, receipt_seq, receipt_number)
+         SELECT ?, ?, ?, 'Patient payment', ?, ?, ?, ?, ?, ?, ?, n, ? || printf('%04d', n)
+         FROM (SELECT COALESCE(MAX(receipt_seq), 0) + 1 AS n FROM income WHERE owner_id = ? AND receipt_year = ?)
+         WHERE NOT EXISTS (SELECT 1 FROM income WHERE owner_id = ? AND id = ?)`,
         ownerId,
         id,
         patientId,
         entry.amount,
-        today,
+        date,
         at,
+        entry.method,
+        entry.note,
+        entry.invoiceId,
+        year,
+        `RCT-${year}-`,
         ownerId,
-        patientId,
+        year,
+        ownerId,
+        id,
       ),
     ]);
-    return c.json(
-      await db.first<IncomeAnswer>(
-        `SELECT ${INCOME} FROM income WHERE owner_id = ? AND patient_id = ? ORDER BY rowid DESC LIMIT 1`,
-        [ownerId, patientId],
-      ),
+    const stored = await db.first<IncomeAnswer>(
+      `SELECT ${INCOME} FROM income WHERE owner_id = ? AND id = ?`,
+      [ownerId, id],
     );
+    // The id is this clinic's other-income entry: no payment was stored under it.
+    if (!stored || stored.patient_id !== patientId) throw new ApiError(409, paymentMessages.idTaken);
+    return c.json(stored, inserted?.changes === 1 ? 201 : 200);
   }
 
   const entry = parseInput(OtherIncome, body);
@@ -153,13 +206,50 @@ financeRoutes.post('/', limitBody(8 * KB), async (c) => {
       id,
       entry.source,
       entry.amount,
-      today,
+      entry.date ?? utcToday,
       at,
     ),
   ]);
   return c.json(
     await db.first<IncomeAnswer>(`SELECT ${INCOME} FROM income WHERE owner_id = ? AND id = ?`, [ownerId, id]),
     inserted?.changes === 1 ? 201 : 200,
+  );
+});
+
+async function requireInvoice(db: SqlDatabase, ownerId: string, id: string): Promise<void> {
+  const row = await db.first(
+    `SELECT 1 AS found FROM billing_documents WHERE owner_id = ? AND id = ? AND document_type = 'invoice'`,
+    [ownerId, id],
+  );
+  if (!row) throw new ApiError(404, paymentMessages.invoice);
+}
+
+// A payment changed in place: its amount, date, method, note or invoice; its patient and receipt number stay.
+financeRoutes.patch('/income/:id', limitBody(8 * KB), async (c) => {
+  const { db, ownerId } = c.var.scope;
+  const id = pathId(c.req.param('id'), paymentMessages.notFound);
+  const change = await readJson(c, PaymentChange);
+  if (change.invoiceId) await requireInvoice(db, ownerId, change.invoiceId);
+  const existing = await db.first<{ income_date: string | null }>(
+    'SELECT income_date FROM income WHERE owner_id = ? AND id = ? AND patient_id IS NOT NULL',
+    [ownerId, id],
+  );
+  if (!existing) throw new ApiError(404, paymentMessages.notFound);
+  await db.batch([
+    sql(
+      `UPDATE income SET amount = ?, income_date = ?, method = ?, note = ?, billing_document_id = ?
+       WHERE owner_id = ? AND id = ?`,
+      change.amount,
+      change.date ?? existing.income_date,
+      change.method,
+      change.note,
+      change.invoiceId,
+      ownerId,
+      id,
+    ),
+  ]);
+  return c.json(
+    await db.first<IncomeAnswer>(`SELECT ${INCOME} FROM income WHERE owner_id = ? AND id = ?`, [ownerId, id]),
   );
 });
 

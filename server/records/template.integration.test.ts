@@ -41,13 +41,29 @@ describe('clinic template', () => {
       method: 'PUT',
       json: { ...template(), owner_id: 'someone', extra: 1 },
     });
-    expect(saved.body).toEqual(template());
-    expect((await clinic.request('/premium/template')).body).toEqual(template());
+    // An app from before the UPI fields sends neither, and the clinic has none.
+    const stored = { ...template(), upi_id: '', upi_payee: '' };
+    expect(saved.body).toEqual(stored);
+    expect((await clinic.request('/premium/template')).body).toEqual(stored);
+    const upi = template({ upi_id: ' smile.care@okaxis ', upi_payee: 'Smile Care' });
+    expect((await clinic.request('/premium/template', { method: 'PUT', json: upi })).body).toEqual({
+      ...upi,
+      upi_id: 'smile.care@okaxis',
+    });
   });
 
   test.each([
     [{ clinic_name: '  ' }, 'Clinic name, doctor name and contact number are required.'],
     [{ gst_number: '123456789012345 6' }, 'GST number must be 15 characters or fewer.'],
+    [
+      { upi_id: 'smilecare' },
+      'Enter the UPI ID as name@bank (for example clinic@okaxis), or leave it empty.',
+    ],
+    [
+      { upi_id: 'smile&am=1@ybl' },
+      'Enter the UPI ID as name@bank (for example clinic@okaxis), or leave it empty.',
+    ],
+    [{ upi_payee: 'x'.repeat(101) }, 'The UPI payee name may have at most 100 characters.'],
     [
       { top_margin_mm: 44 },
       'Top margin must be 25–90 mm (at least 45 with clinic details); bottom margin must be 15–45 mm.',

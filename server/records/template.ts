@@ -15,6 +15,7 @@ import {
   templateFields,
   templateLimits,
   templateRuleMessages,
+  upiProblem,
   type TemplateFields,
 } from '../../common/templateRules.ts';
 import type { LetterheadAnswer, TemplateAnswer } from '../../common/recordsAnswers.ts';
@@ -53,10 +54,23 @@ const Template = z
       show_identity: z.boolean({ error: 'Send show_identity as true or false.' }),
       top_margin_mm: z.number({ error: margins }),
       bottom_margin_mm: z.number({ error: margins }),
+      // An app from before the UPI fields sends neither; the clinic then has none.
+      upi_id: z
+        .string({ error: templateRuleMessages.upiId })
+        .optional()
+        .transform((v) => v?.trim() ?? ''),
+      upi_payee: z
+        .string({ error: templateRuleMessages.upiPayee })
+        .optional()
+        .transform((v) => v?.trim() ?? ''),
     },
-    { error: 'Send the template as a JSON object with its thirteen fields.' },
+    { error: 'Send the template as a JSON object with its fields.' },
   )
-  .refine((t) => marginsFit(t.top_margin_mm, t.bottom_margin_mm, t.show_identity), { error: margins });
+  .refine((t) => marginsFit(t.top_margin_mm, t.bottom_margin_mm, t.show_identity), { error: margins })
+  .superRefine((t, context) => {
+    const problem = upiProblem(t.upi_id, t.upi_payee);
+    if (problem) context.addIssue({ code: 'custom', message: problem });
+  });
 
 /** A stored template row: the fields, with the identity flag as SQLite keeps it. */
 type TemplateRow = Omit<TemplateFields, 'show_identity'> & { show_identity: number };

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { applyMigrations, insertRows, sql, type Migration, type SqlDatabase } from '../db.ts';
-import { shardColumns } from '../transfer.ts';
+import { shardColumns } from '../transferTables.ts';
 
 /**
  * Upgrades a shard holding records written under the first schema and checks that they come through:

@@ -33,6 +33,7 @@ function renderHome(overrides: Partial<HomeSectionProps<SummarizedPatient, Appoi
     appointments: [],
     appointmentsState: 'ready',
     finance: emptyFinance(),
+    financeState: 'ready',
     today: TODAY,
     openSection: vi.fn(),
     onOpenVisit: vi.fn(),
@@ -223,8 +224,18 @@ describe('revenue figure', () => {
       name: 'income paid this month',
       finance: {
         ...emptyFinance(),
-        patientIncome: { p1: 150000.456 },
-        patientIncomeDates: { p1: '2024-06-01' },
+        payments: [
+          {
+            id: 'pay',
+            patientId: 'p1',
+            amount: 150000.456,
+            date: '2024-06-01',
+            method: 'UPI' as const,
+            note: '',
+            invoiceId: null,
+            receiptNumber: 'RCT-2024-0001',
+          },
+        ],
       },
       text: '₹1,50,000.46',
     },

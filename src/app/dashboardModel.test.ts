@@ -109,29 +109,32 @@ describe('revenueThisMonth', () => {
 
   const finance = (overrides: Partial<FinanceRecord>): FinanceRecord => ({ ...emptyFinance(), ...overrides });
 
-  it('adds patient income dated this month, falling back to the registration time', () => {
+  it('adds every payment of a listed patient dated this month', () => {
     const patients = [
-      buildPatient({ id: 'paid-now', created_at: '2024-01-01T00:00:00Z' }),
-      buildPatient({ id: 'registered-now', created_at: '2024-06-10T08:00:00Z' }),
+      buildPatient({ id: 'paid-twice', created_at: '2024-01-01T00:00:00Z' }),
       buildPatient({ id: 'paid-before', created_at: '2024-06-02T08:00:00Z' }),
       buildPatient({ id: 'paid-later', created_at: '2024-06-02T08:00:00Z' }),
       buildPatient({ id: 'no-date', created_at: 'not a date' }),
     ];
+    const payment = (patientId: string, amount: number, date: string) => ({
+      id: `${patientId}-${amount}`,
+      patientId,
+      amount,
+      date,
+      method: 'Cash' as const,
+      note: '',
+      invoiceId: null,
+      receiptNumber: '',
+    });
     const record = finance({
-      patientIncome: {
-        'paid-now': 1000,
-        'registered-now': 250.5,
-        'paid-before': 9000,
-        'paid-later': 7000,
-        'no-date': 5000,
-        'not-listed': 8000,
-      },
-      patientIncomeDates: {
-        'paid-now': '2024-06-03',
-        'paid-before': '2024-05-31',
-        'paid-later': '2024-07-01',
-        'not-listed': '2024-06-03',
-      },
+      payments: [
+        payment('paid-twice', 1000, '2024-06-03'),
+        payment('paid-twice', 250.5, '2024-06-10T08:00:00Z'),
+        payment('paid-before', 9000, '2024-05-31'),
+        payment('paid-later', 7000, '2024-07-01'),
+        payment('no-date', 5000, ''),
+        payment('not-listed', 8000, '2024-06-03'),
+      ],
       expenses: [{ id: 'x', category: 'Rent', description: '', amount: 600, createdAt: '2024-06-03' }],
     });
     expect(revenueThisMonth(patients, record, '2024-06-15')).toBe(1250.5);

@@ -1,9 +1,33 @@
-import { useId, useRef } from 'react';
+import { useId, useRef, useState } from 'react';
+import { TextField } from '../ui/fields';
+import { StatusLine } from '../ui/FormMessages';
+import { PdfPreview } from '../ui/PdfPreview';
 
-/** The issued document's PDF in a frame, to print or download. */
-export function BillingPreview({ word, url, fileName }: { word: string; url: string; fileName: string }) {
+function saveFile(url: string, fileName: string) {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.click();
+}
+
+/** The issued document's PDF in a frame, to print, download or send by WhatsApp. */
+export function BillingPreview({
+  word,
+  url,
+  fileName,
+  phone,
+  onSend,
+}: {
+  word: string;
+  url: string;
+  fileName: string;
+  phone: string;
+  onSend: (typedNumber: string, download: (url: string, name: string) => void) => string;
+}) {
   const ids = useId();
   const frame = useRef<HTMLIFrameElement>(null);
+  const [number, setNumber] = useState(phone);
+  const [note, setNote] = useState('');
   return (
     <section className="dash-card billing__preview" aria-labelledby={`${ids}-preview`}>
       <div className="billing__head">
@@ -26,7 +50,23 @@ export function BillingPreview({ word, url, fileName }: { word: string; url: str
           </a>
         </div>
       </div>
-      <iframe ref={frame} className="billing__frame" title={`${word} preview`} src={url} />
+      <PdfPreview ref={frame} className="billing__frame" title={`${word} preview`} url={url} />
+      <div className="billing__send">
+        <TextField
+          label="Patient WhatsApp number"
+          type="tel"
+          value={number}
+          onChange={(event) => setNumber(event.target.value)}
+        />
+        <button
+          type="button"
+          className="button button--secondary"
+          onClick={() => setNote(onSend(number, saveFile))}
+        >
+          Download PDF &amp; Open WhatsApp
+        </button>
+      </div>
+      <StatusLine text={note} className="billing__note" />
     </section>
   );
 }

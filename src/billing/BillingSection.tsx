@@ -1,14 +1,20 @@
-import { useId } from 'react';
+import { Suspense, useId, useState } from 'react';
 import { formatPatientId, type SummarizedPatient } from '../patients/patientModel';
 import { AlertLine } from '../ui/FormMessages';
-import { formatBillingRupees } from '../../common/money';
-import { pdfFileName, typeWord } from './billingModel';
+import { formatBillingRupees, toPaise, type Paise } from '../../common/money';
+import { lazyScreen } from '../ui/lazyScreen';
+import { pdfFileName, typeWord, type BillingDocument } from './billingModel';
 import { BillingIssuedList } from './BillingIssuedList';
 import { BillingLines } from './BillingLines';
 import { BillingPatientSearch } from './BillingPatientSearch';
 import { BillingPreview } from './BillingPreview';
 import { useBillingEditor } from './useBillingEditor';
+import { DraftOffer } from '../ui/DraftOffer';
 import './billing.css';
+
+const RecordPaymentDialog = lazyScreen(() =>
+  import('./RecordPaymentDialog').then((m) => ({ default: m.RecordPaymentDialog })),
+);
 
 export interface BillingSectionProps {
   patients: readonly SummarizedPatient[];
@@ -22,6 +28,8 @@ export function BillingSection({ patients, ownerId, onOpenTemplates }: BillingSe
   const { type, word, document, chosen, figures, error, busy, gstNumber } = editor;
   const issued = document.issued;
   const mainLabel = busy ? 'Preparing PDF…' : issued ? 'Regenerate PDF preview' : `Issue ${type} PDF`;
+  const [paying, setPaying] = useState<{ invoice: BillingDocument; balance: Paise } | null>(null);
+  const liveIssued = issued && type === 'invoice';
 
   return (
     <div className="billing">
@@ -41,6 +49,7 @@ export function BillingSection({ patients, ownerId, onOpenTemplates }: BillingSe
           </button>
         </div>
 
+        <DraftOffer draft={editor.draft} />
         <div className="billing__tabs" role="tablist" aria-label="Billing document type">
           {(['invoice', 'estimate'] as const).map((each) => (
             <button
@@ -162,6 +171,12 @@ export function BillingSection({ patients, ownerId, onOpenTemplates }: BillingSe
               onChange={(event) => editor.update({ paidAmount: event.target.value })}
             />
           </div>
+          {liveIssued && (
+            <div className="billing__summary-row">
+              <span>Paid since issue</span>
+              <strong>{formatBillingRupees(figures.paid - toPaise(document.paidAmount))}</strong>
+            </div>
+          )}
           <div className="billing__summary-row">
             <span>Balance due</span>
             <strong>{formatBillingRupees(figures.balance)}</strong>
@@ -186,12 +201,39 @@ export function BillingSection({ patients, ownerId, onOpenTemplates }: BillingSe
       </section>
 
       {editor.preview && (
-        <BillingPreview word={word} url={editor.preview.url} fileName={pdfFileName(document, type)} />
+        <BillingPreview
+          word={word}
+          url={editor.preview.url}
+          fileName={pdfFileName(document, type)}
+          phone={patientPhone(patients, document.patientId)}
+          onSend={editor.sendOnWhatsApp}
+        />
       )}
 
-      <BillingIssuedList documents={editor.issuedList} onOpen={editor.reopen} />
+      <BillingIssuedList
+        documents={editor.issuedList}
+        received={editor.ledger.received}
+        onOpen={editor.reopen}
+        onRecordPayment={(invoice, balance) => setPaying({ invoice, balance })}
+      />
+      {paying && (
+        <Suspense fallback={null}>
+          <RecordPaymentDialog
+            invoice={paying.invoice}
+            balance={paying.balance}
+            fallback={editor.ledger.saveFallback}
+            onSave={editor.ledger.record}
+            onClose={() => setPaying(null)}
+          />
+        </Suspense>
+      )}
     </div>
   );
+}
+
+function patientPhone(patients: readonly SummarizedPatient[], id: string): string {
+  const phone = patients.find((patient) => patient.id === id)?.details?.phone;
+  return typeof phone === 'string' ? phone : '';
 }
 
 function shown(value: unknown): string {

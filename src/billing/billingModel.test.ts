@@ -1,14 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { formatBillingRupees } from '../../common/money';
 import {
   billingMessages,
   buildSnapshot,
   editorFigures,
   editorSignature,
+  invoiceFigures,
   lineProblem,
   newEditorDocument,
   patientMatches,
   pdfFileName,
+  receivedByInvoice,
+  type BillingSnapshot,
   type EditorDocument,
   type EditorLine,
 } from './billingModel';
@@ -127,5 +130,61 @@ describe('finding patients and tagging previews', () => {
   it('names the download by number, else by the type word', () => {
     expect(pdfFileName({ number: 'INV-2026-0001' }, 'invoice')).toBe('INV-2026-0001.pdf');
     expect(pdfFileName({ number: '' }, 'estimate')).toBe('Estimate.pdf');
+  });
+});
+
+describe('the date a new document starts with', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  it.each([
+    // An invoice at 00:04 on 1 January in India is the new year's, numbered in its series.
+    ['Asia/Kolkata', '2026-12-31T18:34:00Z', '2027-01-01'],
+    // West of UTC an evening invoice is still today's, not tomorrow's.
+    ['America/Los_Angeles', '2027-01-01T05:00:00Z', '2026-12-31'],
+  ])('in %s at %s is %s', (timeZone, moment, date) => {
+    process.env.TZ = timeZone;
+    expect(newEditorDocument(new Date(moment)).date).toBe(date);
+  });
+});
+
+describe('an issued invoice’s live figures', () => {
+  const snapshot = (total: number, paidAmount: number) =>
+    ({ total, paidAmount }) as unknown as BillingSnapshot;
+  const paid = (invoiceId: string | null, amount: number) => ({ invoiceId, amount });
+
+  it.each([
+    ['nothing paid', 0, [], { paid: 0, balance: 150_000, standing: 'Due' }],
+    ['an advance at issue', 500, [], { paid: 50_000, balance: 100_000, standing: 'Part-paid' }],
+    [
+      'a payment since',
+      0,
+      [paid('inv', 0.1), paid('inv', 0.2)],
+      { paid: 30, balance: 149_970, standing: 'Part-paid' },
+    ],
+    [
+      'the advance and payments to the paisa',
+      500,
+      [paid('inv', 999.7), paid('inv', 0.3)],
+      { paid: 150_000, balance: 0, standing: 'Paid' },
+    ],
+    ['more than the total', 0, [paid('inv', 2000)], { paid: 200_000, balance: 0, standing: 'Paid' }],
+    [
+      'payments of other invoices and none',
+      0,
+      [paid('other', 1500), paid(null, 1500)],
+      { paid: 0, balance: 150_000, standing: 'Due' },
+    ],
+  ] as const)('with %s', (_case, advance, payments, expected) => {
+    const received = receivedByInvoice(payments);
+    expect(
+      invoiceFigures({ id: 'inv', snapshot: snapshot(1500, advance) }, received.get('inv') ?? 0),
+    ).toMatchObject({ total: 150_000, ...expected });
+  });
+
+  it('an invoice of nothing is Paid', () => {
+    expect(invoiceFigures({ id: 'x', snapshot: snapshot(0, 0) }, 0).standing).toBe('Paid');
   });
 });

@@ -2,6 +2,7 @@
 // stored at issue. Money is counted in whole paise so totals never drift.
 import { billingRuleMessages } from '../../common/billingRules';
 import { fromPaise, isWholePaise, linePaise, readDecimal, toPaise, type Paise } from '../../common/money';
+import { clinicDate } from '../../common/payments';
 import { formatPatientId } from '../patients/patientModel';
 
 export type BillingType = 'invoice' | 'estimate';
@@ -80,16 +81,13 @@ export function newLine(): EditorLine {
   return { id: crypto.randomUUID(), description: '', quantity: '', amount: '' };
 }
 
-/** Today's date in UTC, as the editor starts with it. */
-export function utcToday(now = new Date()): string {
-  return now.toISOString().slice(0, 10);
-}
-
 export function newEditorDocument(now = new Date()): EditorDocument {
   return {
     id: crypto.randomUUID(),
     number: '',
-    date: utcToday(now),
+    // The clinic's own date: it also picks the numbering year, so an invoice at 00:04 on 1 January in India
+    // is the new year's, not 31 December's.
+    date: clinicDate(now),
     patientId: '',
     patientName: '',
     includeGst: false,
@@ -191,4 +189,51 @@ export function editorSignature(document: EditorDocument, type: BillingType): st
 
 export function pdfFileName(document: Pick<EditorDocument, 'number'>, type: BillingType): string {
   return `${document.number || typeWord(type)}.pdf`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Paying an issued invoice
+
+export type InvoiceStanding = 'Paid' | 'Part-paid' | 'Due';
+
+/** What the ledger holds of a payment that the invoice figures need. */
+export interface InvoicePayment {
+  invoiceId: string | null;
+  amount: number;
+}
+
+export interface InvoiceFigures {
+  total: Paise;
+  /** The advance recorded on the invoice when it was issued. */
+  advance: Paise;
+  /** Payments recorded against it since. */
+  received: Paise;
+  paid: Paise;
+  balance: Paise;
+  standing: InvoiceStanding;
+}
+
+/** Each invoice's payments in paise, in one pass over the ledger. */
+export function receivedByInvoice(payments: readonly InvoicePayment[]): Map<string, Paise> {
+  const sums = new Map<string, Paise>();
+  for (const payment of payments)
+    if (payment.invoiceId)
+      sums.set(payment.invoiceId, (sums.get(payment.invoiceId) ?? 0) + toPaise(payment.amount));
+  return sums;
+}
+
+/**
+ * The live figures of an issued invoice: its snapshot's total and advance stay as issued, the payments
+ * recorded against it since are added; an invoice with nothing left to pay is Paid.
+ */
+export function invoiceFigures(
+  document: Pick<BillingDocument, 'id' | 'snapshot'>,
+  received: Paise,
+): InvoiceFigures {
+  const total = toPaise(document.snapshot.total);
+  const advance = toPaise(document.snapshot.paidAmount);
+  const paid = advance + received;
+  const balance = Math.max(0, total - paid);
+  const standing: InvoiceStanding = balance === 0 ? 'Paid' : paid > 0 ? 'Part-paid' : 'Due';
+  return { total, advance, received, paid, balance, standing };
 }

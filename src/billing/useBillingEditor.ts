@@ -1,5 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
+import { formatBillingRupees, toPaise } from '../../common/money';
+import { whatsAppSendLink } from '../appointments/reminderModel';
+import type { ClinicTemplate } from '../documents/templateModel';
 import { loadClinicTemplate } from '../documents/templateStore';
+import { invoiceMessage, upiPayLink } from '../documents/paymentModel';
 import { formatPatientId, type SummarizedPatient } from '../patients/patientModel';
 import { loadChunk } from '../services/chunks';
 import { userMessage } from '../services/hostedErrors';
@@ -10,6 +14,7 @@ import {
   buildSnapshot,
   editorFigures,
   editorSignature,
+  invoiceFigures,
   lineProblem,
   newEditorDocument,
   newLine,
@@ -21,6 +26,14 @@ import {
   type EditorLine,
 } from './billingModel';
 import { issueBillingDocument, listBillingDocuments } from './billingStore';
+import { useInvoicePayments } from './useInvoicePayments';
+import { useBillingDraft } from './useBillingDraft';
+import { sendFailure } from '../offline/draftModel';
+
+export const invoiceSendTexts = {
+  sent: 'PDF downloaded. In WhatsApp, attach it using + / paperclip → Document, then send manually.',
+  failed: 'WhatsApp could not be opened with this invoice.',
+} as const;
 
 export interface PreviewLink {
   url: string;
@@ -35,11 +48,13 @@ export function useBillingEditor(patients: readonly SummarizedPatient[], ownerId
   const [type, setType] = useState<BillingType>('invoice');
   const [document, setDocument] = useState<EditorDocument>(() => newEditorDocument());
   const [search, setSearch] = useState('');
-  const [gstNumber, setGstNumber] = useState('');
+  const [template, setTemplate] = useState<ClinicTemplate | null>(null);
+  const gstNumber = template?.gst_number?.trim() ?? '';
   const [error, setError] = useState('');
   const [preview, setPreview] = useState<PreviewLink | null>(null);
   const [issuedList, setIssuedList] = useState<BillingDocument[]>([]);
   const { busy, busyRef, run } = useBusyAction(setError);
+  const ledger = useInvoicePayments(ownerId);
   const latestTemplate = useLatest();
   const latestList = useLatest();
 
@@ -47,7 +62,7 @@ export function useBillingEditor(patients: readonly SummarizedPatient[], ownerId
     const current = latestTemplate();
     loadClinicTemplate().then(
       (template) => {
-        if (current()) setGstNumber(template.gst_number?.trim() ?? '');
+        if (current()) setTemplate(template);
       },
       (caught: unknown) => {
         if (current()) setError(userMessage(caught, billingMessages.templateFailed));
@@ -75,6 +90,21 @@ export function useBillingEditor(patients: readonly SummarizedPatient[], ownerId
     [patients, document.patientId],
   );
   const signature = editorSignature(document, type);
+  // An issued invoice's figures are live: the payments recorded against it since are added to its advance.
+  const liveInvoice =
+    document.issued && document.savedSnapshot && type === 'invoice'
+      ? invoiceFigures(
+          { id: document.id, snapshot: document.savedSnapshot },
+          ledger.received.get(document.id) ?? 0,
+        )
+      : null;
+  const figures = liveInvoice ?? editorFigures(document);
+  const draft = useBillingDraft(type, document, search, typeWord(type), (restored) => {
+    setType(restored.type);
+    setDocument(restored.document);
+    setSearch(restored.search);
+    setPreview(null);
+  });
 
   // Any change to the editor hides the preview, and a hidden preview's link is released.
   const update = (change: Partial<EditorDocument>) => {
@@ -186,7 +216,12 @@ export function useBillingEditor(patients: readonly SummarizedPatient[], ownerId
           },
           paidAmount: snapshot.paidAmount,
         });
-        issuedNow = await issueBillingDocument(document.id, chosen.id, type, snapshot);
+        // Not sent for want of a connection: the draft keeps the document.
+        issuedNow = await issueBillingDocument(document.id, chosen.id, type, snapshot).catch(
+          (caught: unknown) => {
+            throw sendFailure(caught);
+          },
+        );
         number = issuedNow.number;
         saved = issuedNow.snapshot;
       }
@@ -201,8 +236,21 @@ export function useBillingEditor(patients: readonly SummarizedPatient[], ownerId
       };
       if (!open()) return;
       setDocument(updated);
+      // Drawn again, an issued invoice keeps its figures and lists the payments recorded since.
+      const receipts =
+        type === 'invoice' && !issuedNow
+          ? ledger.payments
+              .filter((payment) => payment.invoiceId === document.id)
+              .map((payment) => ({
+                receiptNumber: payment.receiptNumber,
+                date: payment.date.slice(0, 10),
+                amount: toPaise(payment.amount),
+                method: payment.method ?? 'Not recorded',
+              }))
+          : [];
       const bytes = await makeInvoicePdf({
         ...updated,
+        receipts,
         type,
         gstNumber: saved.gstNumber,
         patient: {
@@ -220,7 +268,31 @@ export function useBillingEditor(patients: readonly SummarizedPatient[], ownerId
     }, billingMessages.pdfFailed);
   };
 
+  /** Downloads the preview and opens WhatsApp with the invoice's message; gives the sentence to show. */
+  const sendOnWhatsApp = (typedNumber: string, download: (url: string, name: string) => void): string => {
+    if (!preview || !template) return '';
+    const balance = figures.balance;
+    let link: string;
+    try {
+      link = whatsAppSendLink(
+        typedNumber,
+        invoiceMessage(chosen ?? { name: document.patientName }, template, {
+          number: document.number,
+          balance: formatBillingRupees(balance),
+          upiLink: upiPayLink(template, balance, document.number),
+        }),
+        template.country_code || undefined,
+      );
+    } catch (caught) {
+      return userMessage(caught, invoiceSendTexts.failed);
+    }
+    download(preview.url, `${document.number || typeWord(type)}.pdf`);
+    window.open(link, '_blank', 'noopener,noreferrer');
+    return invoiceSendTexts.sent;
+  };
+
   return {
+    draft,
     type,
     word: typeWord(type),
     document,
@@ -229,7 +301,9 @@ export function useBillingEditor(patients: readonly SummarizedPatient[], ownerId
     error,
     busy,
     chosen,
-    figures: editorFigures(document),
+    figures,
+    ledger,
+    sendOnWhatsApp,
     preview: preview && preview.tag === signature ? preview : null,
     issuedList,
     update,

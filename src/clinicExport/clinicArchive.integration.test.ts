@@ -155,6 +155,19 @@ function seedSnapshot(): ClinicSnapshot {
           income_date: '2026-11-01',
           created_at: at,
         },
+        {
+          // A payment with its method, note, receipt and the invoice it pays.
+          id: '0b0e2a7e-5555-4d4d-8888-000000000002',
+          patient_id: P1,
+          source: 'Patient payment',
+          amount: 200,
+          income_date: '2026-11-03',
+          created_at: at,
+          method: 'UPI',
+          note: 'Second sitting',
+          billing_document_id: '0b0e2a7e-7777-4d4d-8888-000000000001',
+          receipt_number: 'RCT-2026-0007',
+        },
       ],
       expenses: [
         {

@@ -161,8 +161,30 @@ export function buildTemplate(overrides: Partial<ClinicTemplate> = {}): ClinicTe
     show_identity: true,
     top_margin_mm: 55,
     bottom_margin_mm: 22,
+    upi_id: '',
+    upi_payee: '',
     ...overrides,
   };
+}
+
+/** A page drawn into pixels by pdf.js, as a reader would see it: RGBA rows, `scale` pixels per point. */
+export async function renderPage(
+  bytes: Uint8Array,
+  pageNumber = 1,
+  scale = 3,
+): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
+  const document = await getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
+  const page = await document.getPage(pageNumber);
+  const viewport = page.getViewport({ scale });
+  // pdf.js draws on its own canvas module's canvases, so the canvas comes from its factory.
+  const factory = document.canvasFactory as {
+    create(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D };
+  };
+  const { canvas, context } = factory.create(Math.ceil(viewport.width), Math.ceil(viewport.height));
+  await page.render({ canvas, canvasContext: context, viewport }).promise;
+  const image = context.getImageData(0, 0, canvas.width, canvas.height);
+  await document.destroy();
+  return { data: new Uint8ClampedArray(image.data), width: canvas.width, height: canvas.height };
 }
 
 /**

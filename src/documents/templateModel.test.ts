@@ -18,6 +18,7 @@ const gst = 'GST number must be 15 characters or fewer.';
 const margins =
   'Top margin must be 25–90 mm (at least 45 with clinic details); bottom margin must be 15–45 mm.';
 const country = 'Enter a valid country calling code without +.';
+const upi = 'Enter the UPI ID as name@bank (for example clinic@okaxis), or leave it empty.';
 
 describe('validateClinicTemplate', () => {
   it.each<[string, Partial<ClinicTemplate>, string | undefined]>([
@@ -43,6 +44,18 @@ describe('validateClinicTemplate', () => {
     ['country code +91', { country_code: '+91' }, country],
     ['a five-digit country code', { country_code: '12345' }, country],
     ['an empty country code', { country_code: '' }, country],
+    ['a UPI ID with its handle', { upi_id: 'smile.care-1@okaxis' }, undefined],
+    ['a UPI ID in spaces', { upi_id: '  smile@ybl ' }, undefined],
+    ['a UPI ID without a handle', { upi_id: 'smilecare' }, upi],
+    ['a UPI ID with two handles', { upi_id: 'a@b@c' }, upi],
+    ['a UPI ID with a space inside', { upi_id: 'smile care@ybl' }, upi],
+    ['a UPI handle that starts with a digit', { upi_id: 'smile@1bank' }, upi],
+    ['a UPI ID with "&" that would add a field to the link', { upi_id: 'smile&am=1@ybl' }, upi],
+    [
+      'a payee name of 101 characters',
+      { upi_payee: 'x'.repeat(101) },
+      'The UPI payee name may have at most 100 characters.',
+    ],
   ])('%s', (_case, overrides, message) => {
     const check = () => validateClinicTemplate(valid(overrides));
     if (message) expect(check).toThrow(message);
@@ -84,13 +97,13 @@ describe('defaults and the stored record', () => {
     expect(layTemplateOver(defaults, {})).toEqual(defaults);
   });
 
-  it('sends exactly the thirteen fields, never an owner or a file id', () => {
+  it('sends exactly the template’s fields, never an owner or a file id', () => {
     const picked = pickTemplateFields({
       ...valid(),
       header_file_id: 'file',
       owner_id: 'someone',
     } as ClinicTemplate & { owner_id: string });
     expect(Object.keys(picked).sort()).toEqual([...templateFields].sort());
-    expect(templateFields).toHaveLength(13);
+    expect(templateFields).toHaveLength(15);
   });
 });

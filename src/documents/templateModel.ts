@@ -7,6 +7,7 @@ import {
   templateFields,
   templateLimits,
   templateRuleMessages,
+  upiProblem,
   type TemplateFields,
 } from '../../common/templateRules';
 import type { DoctorProfile } from '../accounts/profileModel';
@@ -75,6 +76,8 @@ export function defaultClinicTemplate(
     show_identity: true,
     top_margin_mm: 55,
     bottom_margin_mm: 22,
+    upi_id: '',
+    upi_payee: '',
   };
 }
 
@@ -87,9 +90,13 @@ export function layTemplateOver(defaults: ClinicTemplate, stored: unknown): Clin
   return { ...defaults, ...present };
 }
 
-/** The thirteen fields of the record, as a save sends them. */
+/** The fields of the record, as a save sends them. */
 export function pickTemplateFields(template: ClinicTemplate): TemplateFields {
-  return Object.fromEntries(templateFields.map((field) => [field, template[field]])) as TemplateFields;
+  const fields = Object.fromEntries(
+    templateFields.map((field) => [field, template[field]]),
+  ) as TemplateFields;
+  // A record stored before the UPI fields has neither.
+  return { ...fields, upi_id: (fields.upi_id ?? '').trim(), upi_payee: (fields.upi_payee ?? '').trim() };
 }
 
 const blank = (value: unknown) => typeof value !== 'string' || value.trim() === '';
@@ -106,6 +113,8 @@ export function validateClinicTemplate(template: ClinicTemplate): void {
   const bottom = Number(template.bottom_margin_mm);
   if (!marginsFit(top, bottom, template.show_identity)) throw new Error(templateMessages.margins);
   if (!COUNTRY_CODE.test(template.country_code ?? '')) throw new Error(templateMessages.countryCode);
+  const upi = upiProblem(template.upi_id, template.upi_payee);
+  if (upi) throw new Error(upi);
 }
 
 /** The quick check before a file is opened: one of the three types and at most 5 MB. */

@@ -50,6 +50,21 @@ describe.each(sides)('clinic template on the %s side', (side) => {
     expect(bytes && Buffer.from(bytes).equals(Buffer.from(await file.arrayBuffer()))).toBe(true);
   });
 
+  it('keeps the UPI ID and payee name, trimmed, and refuses a UPI ID without its handle', async () => {
+    await clinicOn(side);
+    const template = filled(await loadClinicTemplate());
+    expect(template).toMatchObject({ upi_id: '', upi_payee: '' });
+    await saveClinicTemplate({ ...template, upi_id: ' smile.care@okaxis ', upi_payee: 'Smile Care' });
+    expect(await loadClinicTemplate()).toMatchObject({
+      upi_id: 'smile.care@okaxis',
+      upi_payee: 'Smile Care',
+    });
+    await expect(saveClinicTemplate({ ...template, upi_id: 'smilecare' })).rejects.toThrow(
+      'Enter the UPI ID as name@bank (for example clinic@okaxis), or leave it empty.',
+    );
+    expect((await loadClinicTemplate()).upi_id).toBe('smile.care@okaxis');
+  });
+
   it('removing the letterhead and saving leaves documents without one', async () => {
     await clinicOn(side);
     const withLetterhead = await saveClinicTemplate(filled(await loadClinicTemplate()), portraitPng());

@@ -31,6 +31,8 @@ function storedTemplate(row: Tables<'clinic_templates'>): ClinicTemplate {
     registration_number: row.registration_number ?? '',
     gst_number: row.gst_number ?? '',
     footer: row.footer ?? '',
+    upi_id: row.upi_id ?? '',
+    upi_payee: row.upi_payee ?? '',
   };
 }
 

@@ -1,6 +1,7 @@
 import { useId, useMemo, useState } from 'react';
 import { departments, type IsoDate, type SummarizedPatient } from '../patients/patientModel';
 import type { FinanceRecord } from './financeModel';
+import type { ListState } from '../ui/listState';
 import { SelectField } from '../ui/fields';
 import { analyticsPeriods, analyticsSeries, chartCards, type AnalyticsPeriod } from './analyticsModel';
 import { BarChart } from './BarChart';
@@ -13,10 +14,19 @@ import './analytics.css';
 export interface AnalyticsSectionProps {
   patients: readonly SummarizedPatient[];
   finance: FinanceRecord;
+  /** Only a loaded record is charted; until then, or after a failure, the money charts say so. */
+  financeState: ListState;
+  financeError: string;
   today: IsoDate;
 }
 
-export function AnalyticsSection({ patients, finance, today }: AnalyticsSectionProps) {
+export function AnalyticsSection({
+  patients,
+  finance,
+  financeState,
+  financeError,
+  today,
+}: AnalyticsSectionProps) {
   const ids = useId();
   const [period, setPeriod] = useState<AnalyticsPeriod>('month');
   const [department, setDepartment] = useState('');
@@ -66,16 +76,23 @@ export function AnalyticsSection({ patients, finance, today }: AnalyticsSectionP
           </div>
         </div>
       </section>
+      {financeState !== 'ready' && (
+        <p role={financeState === 'error' ? 'alert' : 'status'} className="note">
+          {financeState === 'error' ? financeError : 'Loading income and expenses…'}
+        </p>
+      )}
       <div className="grid analytics__grid">
-        {chartCards.map((card) => (
-          <BarChart
-            key={card.key}
-            title={card.title}
-            subtitle={`${card.subtitle}${word}`}
-            buckets={series[card.key]}
-            tone={card.key}
-          />
-        ))}
+        {chartCards
+          .filter((card) => financeState === 'ready' || card.key === 'patients')
+          .map((card) => (
+            <BarChart
+              key={card.key}
+              title={card.title}
+              subtitle={`${card.subtitle}${word}`}
+              buckets={series[card.key]}
+              tone={card.key}
+            />
+          ))}
       </div>
       <p className="note">
         Financial charts use the same entries recorded in Revenue for this signed-in account.

@@ -1,4 +1,7 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import { DraftOffer } from '../ui/DraftOffer';
+import { useDraft } from '../ui/useDraft';
+import { deviceDrafts } from '../offline/draftStore';
 import { SubmitButton } from '../ui/buttons';
 import { NumberField, SelectField, TextField } from '../ui/fields';
 import { Form } from '../ui/Form';
@@ -58,7 +61,7 @@ function amountInput(form: HTMLFormElement): HTMLInputElement | null {
   return element instanceof HTMLInputElement ? element : null;
 }
 
-const newEntryId = () => crypto.randomUUID();
+const newEntryId = (): string => crypto.randomUUID();
 
 /**
  * The id of the entry being typed: sent again by a retry after a failure, so that an entry stored before its
@@ -66,7 +69,19 @@ const newEntryId = () => crypto.randomUUID();
  */
 function useEntryId() {
   const [id, setId] = useState(newEntryId);
-  return [id, () => setId(newEntryId())] as const;
+  return [id, () => setId(newEntryId()), setId] as const;
+}
+
+/** What a form holds while typed; kept as a draft under its entry id until it is saved or discarded. */
+interface EntryDraft {
+  entryId: string;
+  category: string;
+  text: string;
+  amount: string;
+}
+
+function entryDraftLabel(kind: LedgerEntryKind, text: string, category: string): string {
+  return kind === 'income' ? `Other income: ${text || 'no source yet'}` : `Expense: ${text || category}`;
 }
 
 /** The form that adds one ledger entry of `kind`; it empties itself once the entry is saved. */
@@ -76,7 +91,27 @@ export function LedgerEntryForm({ kind, ledger }: { kind: LedgerEntryKind; ledge
   const [text, setText] = useState('');
   const [amount, setAmount] = useState('');
   const [errors, setErrors] = useState<{ text?: string; amount?: string }>({});
-  const [entryId, nextEntry] = useEntryId();
+  const [entryId, nextEntry, keepEntry] = useEntryId();
+  const typed = useMemo(
+    () => (text.trim() || amount.trim() ? { entryId, category, text, amount } : null),
+    [entryId, category, text, amount],
+  );
+  const draft = useDraft<EntryDraft | null>({
+    storage: deviceDrafts,
+    address: { kind, recordId: 'new' },
+    label: entryDraftLabel(kind, text.trim(), category),
+    value: typed,
+    initial: null,
+    base: null,
+    onRestore: (restored) => {
+      if (!restored) return;
+      // The restored entry keeps its id: a save whose answer was lost is not added twice.
+      keepEntry(restored.entryId);
+      setCategory(restored.category);
+      setText(restored.text);
+      setAmount(restored.amount);
+    },
+  });
 
   const submit = (form: HTMLFormElement) => {
     const input = amountInput(form);
@@ -87,6 +122,7 @@ export function LedgerEntryForm({ kind, ledger }: { kind: LedgerEntryKind; ledge
     if ('error' in checked) return setErrors({ amount: checked.error });
     setErrors({});
     const saved = () => {
+      draft.saved();
       setCategory(expenseCategories[0]);
       setText('');
       setAmount('');
@@ -98,45 +134,48 @@ export function LedgerEntryForm({ kind, ledger }: { kind: LedgerEntryKind; ledge
   };
 
   return (
-    <Form onSubmit={submit} className={copy.className} aria-label={copy.formLabel}>
-      {copy.hasCategory && (
-        <SelectField
-          label="Category"
-          name="category"
-          value={category}
-          onChange={(event) => setCategory(event.target.value)}
-        >
-          {expenseCategories.map((name) => (
-            <option key={name} value={name}>
-              {name}
-            </option>
-          ))}
-        </SelectField>
-      )}
-      <TextField
-        label={copy.text.label}
-        name={copy.text.name}
-        required={copy.text.required}
-        placeholder={copy.text.placeholder}
-        value={text}
-        error={errors.text}
-        onChange={(event) => setText(event.target.value)}
-      />
-      <NumberField
-        label="Amount"
-        name="amount"
-        required
-        min={0}
-        step={0.01}
-        inputMode="decimal"
-        placeholder="Amount"
-        value={amount}
-        error={errors.amount}
-        onChange={(event) => setAmount(event.target.value)}
-      />
-      <SubmitButton busy={ledger.pending === copy.pending} busyLabel="Saving…" disabled={ledger.busy}>
-        {copy.submitLabel}
-      </SubmitButton>
-    </Form>
+    <>
+      <DraftOffer draft={draft} />
+      <Form onSubmit={submit} className={copy.className} aria-label={copy.formLabel}>
+        {copy.hasCategory && (
+          <SelectField
+            label="Category"
+            name="category"
+            value={category}
+            onChange={(event) => setCategory(event.target.value)}
+          >
+            {expenseCategories.map((name) => (
+              <option key={name} value={name}>
+                {name}
+              </option>
+            ))}
+          </SelectField>
+        )}
+        <TextField
+          label={copy.text.label}
+          name={copy.text.name}
+          required={copy.text.required}
+          placeholder={copy.text.placeholder}
+          value={text}
+          error={errors.text}
+          onChange={(event) => setText(event.target.value)}
+        />
+        <NumberField
+          label="Amount"
+          name="amount"
+          required
+          min={0}
+          step={0.01}
+          inputMode="decimal"
+          placeholder="Amount"
+          value={amount}
+          error={errors.amount}
+          onChange={(event) => setAmount(event.target.value)}
+        />
+        <SubmitButton busy={ledger.pending === copy.pending} busyLabel="Saving…" disabled={ledger.busy}>
+          {copy.submitLabel}
+        </SubmitButton>
+      </Form>
+    </>
   );
 }

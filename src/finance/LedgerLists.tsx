@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { formatPatientId, type SummarizedPatient } from '../patients/patientModel';
 import { formatRupees, toPaise } from '../../common/money';
 import type { ExpenseEntry, FinanceTable, OtherIncomeEntry } from './financeModel';
-import type { PendingChange, useLedger } from './useLedger';
+import type { useLedger } from './useLedger';
 import { useWindowedRows } from '../ui/useWindowedRows';
 import './revenue.css';
 
@@ -17,20 +17,15 @@ export const patientName = (patient: LedgerPatient) => patient.name?.trim() || '
 
 export function PatientTable({
   rows,
-  typed,
-  invalidId,
-  pending,
+  paid,
   busy,
-  onType,
-  onAdd,
+  onOpen,
 }: {
   rows: readonly LedgerPatient[];
-  typed: Record<string, string>;
-  invalidId: string;
-  pending: PendingChange;
+  /** Each patient's total paid, in paise. */
+  paid: ReadonlyMap<string, number>;
   busy: boolean;
-  onType: (id: string, text: string) => void;
-  onAdd: (patient: LedgerPatient) => void;
+  onOpen: (patient: LedgerPatient) => void;
 }) {
   const { scroller, onScroll, first, last, spaceBefore, spaceAfter, reveal } =
     useWindowedRows<HTMLDivElement>(rows.length, PATIENT_ROW_HEIGHT, { overscan: LEDGER_OVERSCAN });
@@ -46,7 +41,7 @@ export function PatientTable({
       className="revenue__scroller"
       onScroll={onScroll}
       role="region"
-      aria-label="Patients awaiting income"
+      aria-label="Patient payments"
       // A scrolling box must be reachable from the keyboard to be scrolled.
       // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
       tabIndex={0}
@@ -58,60 +53,41 @@ export function PatientTable({
             <th scope="col" className="revenue__number">
               Patient number
             </th>
-            <th scope="col">Income received</th>
+            <th scope="col">Total paid</th>
             <th scope="col">Action</th>
           </tr>
         </thead>
         <tbody>
           {spacer(spaceBefore)}
-          {rows.slice(first, last).map((patient, offset) => {
-            const text = typed[patient.id] ?? '';
-            const saving = pending === `patient:${patient.id}`;
-            return (
-              <tr
-                key={patient.id}
-                aria-rowindex={first + offset + 2}
-                style={{ height: PATIENT_ROW_HEIGHT }}
-                onFocus={() => reveal(first + offset)}
-              >
-                <td className="revenue__name">
-                  {patientName(patient)}
-                  {/* Narrow screens drop the number column and show the number here instead. */}
-                  <span className="revenue__number-inline" aria-hidden="true">
-                    {formatPatientId(patient)}
-                  </span>
-                </td>
-                <td className="revenue__number">{formatPatientId(patient)}</td>
-                <td>
-                  <input
-                    className="input revenue__amount"
-                    type="number"
-                    min={0}
-                    step={0.01}
-                    inputMode="decimal"
-                    placeholder="₹0"
-                    aria-label={`Income for ${patient.name?.trim() || 'patient'}`}
-                    aria-invalid={invalidId === patient.id ? true : undefined}
-                    value={text}
-                    onChange={(event) => onType(patient.id, event.target.value)}
-                    onKeyDown={(event) => {
-                      if (event.key === 'Enter' && text) onAdd(patient);
-                    }}
-                  />
-                </td>
-                <td className="revenue__action">
-                  <button
-                    type="button"
-                    className="button revenue__add"
-                    disabled={!text || busy}
-                    onClick={() => onAdd(patient)}
-                  >
-                    {saving ? 'Saving…' : 'Add income'}
-                  </button>
-                </td>
-              </tr>
-            );
-          })}
+          {rows.slice(first, last).map((patient, offset) => (
+            <tr
+              key={patient.id}
+              aria-rowindex={first + offset + 2}
+              style={{ height: PATIENT_ROW_HEIGHT }}
+              onFocus={() => reveal(first + offset)}
+            >
+              <td className="revenue__name">
+                {patientName(patient)}
+                {/* Narrow screens drop the number column and show the number here instead. */}
+                <span className="revenue__number-inline" aria-hidden="true">
+                  {formatPatientId(patient)}
+                </span>
+              </td>
+              <td className="revenue__number">{formatPatientId(patient)}</td>
+              <td className="revenue__paid">{formatRupees(paid.get(patient.id) ?? 0)}</td>
+              <td className="revenue__action">
+                <button
+                  type="button"
+                  className="button button--secondary revenue__add"
+                  disabled={busy}
+                  aria-label={`Payments of ${patientName(patient)}`}
+                  onClick={() => onOpen(patient)}
+                >
+                  Payments
+                </button>
+              </td>
+            </tr>
+          ))}
           {spacer(spaceAfter)}
         </tbody>
       </table>

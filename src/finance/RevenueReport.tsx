@@ -1,6 +1,6 @@
 import { useId, useMemo, type ReactNode } from 'react';
-import { formatPatientId, type SummarizedPatient } from '../patients/patientModel';
-import { inPeriod, patientAmount, paymentDate, type FinancePeriod, type FinanceRecord } from './financeModel';
+import { formatDisplayDate, formatPatientId, type SummarizedPatient } from '../patients/patientModel';
+import { inPeriod, type FinancePeriod, type FinanceRecord } from './financeModel';
 import { EntryList, ExpenseText, patientName } from './LedgerLists';
 import '../ui/card.css';
 import './revenue.css';
@@ -12,10 +12,11 @@ const detailWords: Record<FinancePeriod, string> = {
   year: 'this year’s',
 };
 
-interface PaidPatient {
+interface PaidEntry {
   id: string;
   amount: number;
-  patient: SummarizedPatient;
+  source: string;
+  createdAt: string;
 }
 
 export function DetailedReport({
@@ -29,14 +30,21 @@ export function DetailedReport({
 }) {
   const paid = useMemo(() => {
     const now = new Date();
-    const rows: PaidPatient[] = [];
-    for (const patient of patients) {
-      const amount = patientAmount(record, patient.id);
-      if (amount && inPeriod(paymentDate(record, patient), period, now))
-        rows.push({ id: patient.id, amount, patient });
+    const byId = new Map(patients.map((patient) => [patient.id, patient]));
+    const rows: PaidEntry[] = [];
+    for (const payment of record.payments) {
+      const patient = byId.get(payment.patientId);
+      if (!patient || !inPeriod(payment.date, period, now)) continue;
+      const method = payment.method ? ` · ${payment.method}` : '';
+      rows.push({
+        id: payment.id,
+        amount: payment.amount,
+        source: `${patientName(patient)} · ${formatPatientId(patient)} · ${formatDisplayDate(payment.date)}${method}`,
+        createdAt: payment.date,
+      });
     }
     return rows;
-  }, [patients, record, period]);
+  }, [patients, record.payments, period]);
   const other = useMemo(() => {
     const now = new Date();
     return record.otherIncome.filter((entry) => inPeriod(entry.createdAt, period, now));
@@ -51,16 +59,7 @@ export function DetailedReport({
       <h3 className="revenue__card-title">Detailed report</h3>
       <p className="card__text">Showing {detailWords[period]} transactions.</p>
       <DetailBlock title="Patient income" count={paid.length}>
-        <EntryList
-          label="Patient income in this period"
-          entries={paid.map(({ id, amount, patient }) => ({
-            id,
-            amount,
-            source: `${patientName(patient)} · ${formatPatientId(patient)}`,
-            createdAt: '',
-          }))}
-          render={(entry) => entry.source}
-        />
+        <EntryList label="Patient income in this period" entries={paid} render={(entry) => entry.source} />
       </DetailBlock>
       <DetailBlock title="Other income" count={other.length}>
         <EntryList label="Other income in this period" entries={other} render={(entry) => entry.source} />

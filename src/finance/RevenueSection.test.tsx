@@ -4,12 +4,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSectionProps } from '../testing/sectionProps';
 import { buildPatient } from '../testing/builders';
 import { summarizePatient } from '../patients/patientModel';
-import type { ExpenseEntry, FinanceRecord, OtherIncomeEntry } from './financeModel';
+import type {
+  ExpenseEntry,
+  FinanceRecord,
+  OtherIncomeEntry,
+  PatientPayment,
+  PaymentInput,
+} from './financeModel';
 import type * as FinanceStore from './financeStore';
 
 const store = vi.hoisted(() => ({
   loadFinance: vi.fn<() => Promise<FinanceRecord>>(),
-  savePatientIncome: vi.fn<(id: string, amount: string) => Promise<void>>(),
+  addPayment: vi.fn<(id: string, payment: PaymentInput) => Promise<PatientPayment>>(),
+  updatePayment: vi.fn<(id: string, payment: PaymentInput) => Promise<PatientPayment>>(),
   addOtherIncome: vi.fn<(id: string, source: string, amount: string) => Promise<OtherIncomeEntry>>(),
   addExpense:
     vi.fn<(id: string, category: string, description: string, amount: string) => Promise<ExpenseEntry>>(),
@@ -20,13 +27,13 @@ vi.mock('./financeStore', async (original) => ({
   ...store,
   financeAvailable: () => true,
 }));
+vi.mock('../billing/billingStore', () => ({ listBillingDocuments: () => Promise.resolve([]) }));
 const { RevenueSection } = await import('./RevenueSection');
 const { REVENUE_SIGNAL_KEY } = await import('./financeStore');
 
 const today = new Date().toISOString();
 const record = (overrides: Partial<FinanceRecord> = {}): FinanceRecord => ({
-  patientIncome: {},
-  patientIncomeDates: {},
+  payments: [],
   otherIncome: [],
   expenses: [],
   ...overrides,
@@ -41,11 +48,27 @@ function renderSection(
   return render(<RevenueSection {...buildSectionProps({ section: 'revenue', patients, patientsState })} />);
 }
 
+const stored = (id: string, payment: PaymentInput, receiptNumber = ''): PatientPayment => ({
+  id,
+  patientId: payment.patientId,
+  amount: Number(payment.amount),
+  date: payment.date,
+  method: payment.method,
+  note: payment.note,
+  invoiceId: payment.invoiceId,
+  receiptNumber,
+});
+const payment = (id: string, patientId: string, amount: number, date = today.slice(0, 10)) =>
+  stored(id, { patientId, amount: String(amount), date, method: 'Cash', note: '', invoiceId: null });
+
 const figure = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
 
 beforeEach(() => {
   store.loadFinance.mockResolvedValue(record());
-  store.savePatientIncome.mockResolvedValue(undefined);
+  store.addPayment.mockImplementation((id, payment) => Promise.resolve(stored(id, payment, 'RCT-2027-0001')));
+  store.updatePayment.mockImplementation((id, payment) =>
+    Promise.resolve(stored(id, payment, 'RCT-2027-0001')),
+  );
   store.deleteFinanceEntry.mockResolvedValue(undefined);
 });
 afterEach(() => {
@@ -53,14 +76,18 @@ afterEach(() => {
   window.localStorage.clear();
 });
 
-describe('patient income', () => {
-  it('lists the patients without a non-zero payment, and the empty states', async () => {
-    store.loadFinance.mockResolvedValue(record({ patientIncome: { asha: 500, ravi: 0 } }));
+describe('patient payments', () => {
+  it('lists every patient with the total of their payments, and the empty states', async () => {
+    store.loadFinance.mockResolvedValue(
+      record({ payments: [payment('1', 'asha', 0.1), payment('2', 'asha', 0.2), payment('3', 'asha', 500)] }),
+    );
     const { unmount } = renderSection();
     const table = await screen.findByRole('table');
-    await waitFor(() => expect(within(table).getAllByRole('row')).toHaveLength(2));
-    expect(within(table).getByRole('spinbutton', { name: 'Income for Ravi Kumar' })).toBeInTheDocument();
-    expect(within(table).getByRole('cell', { name: '00002' })).toBeInTheDocument();
+    await waitFor(() => expect(within(table).getByRole('cell', { name: '₹500.3' })).toBeInTheDocument());
+    expect(within(table).getAllByRole('row')).toHaveLength(3);
+    expect(within(table).getByRole('cell', { name: '₹0' })).toBeInTheDocument();
+    expect(within(table).getByRole('button', { name: 'Payments of Ravi Kumar' })).toBeInTheDocument();
+    expect(figure('Total income')).toBe('₹500.3');
     unmount();
 
     const loading = renderSection([], 'loading');
@@ -71,30 +98,86 @@ describe('patient income', () => {
     expect(await screen.findByText('No patients have been added yet.')).toBeInTheDocument();
   });
 
-  it('saves a typed amount, takes the patient out and tells the dashboard and other tabs', async () => {
+  it('adds a payment under one id kept across a retry, then a second under a new id, and tells the dashboard', async () => {
     const user = userEvent.setup();
     const announced = vi.fn();
     window.addEventListener('revenue-updated', announced);
     renderSection([patient('asha', 'Asha Rao', 1)]);
-    const amount = await screen.findByRole('spinbutton', { name: 'Income for Asha Rao' });
-    const add = within(screen.getByRole('table')).getByRole('button', { name: 'Add income' });
-    expect(add).toBeDisabled();
+    await user.click(await screen.findByRole('button', { name: 'Payments of Asha Rao' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Payments of Asha Rao' });
+    expect(within(dialog).getByText('No payments recorded yet.')).toBeInTheDocument();
+    const form = within(dialog).getByRole('form', { name: 'Add payment' });
 
-    store.savePatientIncome.mockRejectedValueOnce(new Error('Please sign in again.'));
-    await user.type(amount, '1500.5');
-    await user.click(add);
-    expect(await screen.findByRole('alert')).toHaveTextContent('Please sign in again.');
-    expect(amount).toHaveValue(1500.5);
+    await user.click(within(form).getByRole('button', { name: 'Add payment' }));
+    expect(within(form).getByText('Enter the amount as a number of 0 or more.')).toBeInTheDocument();
+    expect(store.addPayment).not.toHaveBeenCalled();
+
+    store.addPayment.mockRejectedValueOnce(new Error('No connection to the clinic service.'));
+    await user.type(within(form).getByLabelText('Amount'), '500');
+    await user.selectOptions(within(form).getByLabelText('Method'), 'UPI');
+    await user.type(within(form).getByLabelText('Note (optional)'), 'First sitting');
+    await user.click(within(form).getByRole('button', { name: 'Add payment' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(
+      'No connection to the clinic service.',
+    );
     expect(announced).not.toHaveBeenCalled();
+    await user.click(within(form).getByRole('button', { name: 'Add payment' }));
+    await waitFor(() => expect(within(form).getByLabelText('Amount')).toHaveValue(null));
 
-    await user.click(add);
-    expect(await screen.findByText('All patient income has been recorded.')).toBeInTheDocument();
-    expect(store.savePatientIncome).toHaveBeenLastCalledWith('asha', '1500.5');
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    expect(announced).toHaveBeenCalledTimes(1);
+    await user.type(within(form).getByLabelText('Amount'), '1500');
+    await user.click(within(form).getByRole('button', { name: 'Add payment' }));
+    await waitFor(() => expect(store.addPayment).toHaveBeenCalledTimes(3));
+    const [failed, retried, second] = store.addPayment.mock.calls;
+    expect(retried?.[0]).toBe(failed?.[0]);
+    expect(second?.[0]).not.toBe(failed?.[0]);
+    expect(retried?.[1]).toEqual({
+      patientId: 'asha',
+      amount: '500',
+      date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) as string,
+      method: 'UPI',
+      note: 'First sitting',
+      invoiceId: null,
+    });
+    await waitFor(() => expect(within(dialog).getAllByRole('listitem')).toHaveLength(2));
+    expect(within(dialog).getByText(/Total paid ₹2,000/)).toBeInTheDocument();
+    expect(announced).toHaveBeenCalledTimes(2);
     expect(window.localStorage.getItem(REVENUE_SIGNAL_KEY)).toBeTruthy();
-    expect(figure('Total income')).toBe('₹1,500.5');
+    expect(figure('Total income')).toBe('₹2,000');
     window.removeEventListener('revenue-updated', announced);
+  });
+
+  it('changes a payment in place, and removes one only after confirmation', async () => {
+    const user = userEvent.setup();
+    const date = today.slice(0, 10);
+    const shown = `${date.slice(8, 10)}/${date.slice(5, 7)}/${date.slice(0, 4)}`;
+    store.loadFinance.mockResolvedValue(
+      record({ payments: [payment('first', 'asha', 500), payment('second', 'asha', 1500)] }),
+    );
+    renderSection([patient('asha', 'Asha Rao', 1)]);
+    await user.click(await screen.findByRole('button', { name: 'Payments of Asha Rao' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Payments of Asha Rao' });
+
+    await user.click(within(dialog).getByRole('button', { name: `Edit ₹1,500 of ${shown}` }));
+    const form = within(dialog).getByRole('form', { name: 'Change payment' });
+    expect(within(form).getByLabelText('Amount')).toHaveValue(1500);
+    await user.clear(within(form).getByLabelText('Amount'));
+    await user.type(within(form).getByLabelText('Amount'), '1200');
+    await user.click(within(form).getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(figure('Total income')).toBe('₹1,700'));
+    expect(store.updatePayment).toHaveBeenCalledWith('second', expect.objectContaining({ amount: '1200' }));
+    expect(store.addPayment).not.toHaveBeenCalled();
+    expect(within(dialog).getAllByRole('listitem')).toHaveLength(2);
+
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false);
+    await user.click(within(dialog).getByRole('button', { name: `Remove ₹500 of ${shown}` }));
+    expect(store.deleteFinanceEntry).not.toHaveBeenCalled();
+    expect(confirm).toHaveBeenCalledWith(`Remove the payment of ₹500 of ${shown} from Asha Rao’s payments?`);
+    confirm.mockReturnValue(true);
+    await user.click(within(dialog).getByRole('button', { name: `Remove ₹500 of ${shown}` }));
+    await waitFor(() => expect(within(dialog).getAllByRole('listitem')).toHaveLength(1));
+    expect(store.deleteFinanceEntry).toHaveBeenCalledWith('clinic_income', 'first');
+    expect(figure('Total income')).toBe('₹1,200');
+    confirm.mockRestore();
   });
 });
 
@@ -309,8 +392,7 @@ describe('the ledger', () => {
     const user = userEvent.setup();
     store.loadFinance.mockResolvedValue(
       record({
-        patientIncome: { asha: 700 },
-        patientIncomeDates: { asha: today },
+        payments: [payment('p', 'asha', 700)],
         otherIncome: [{ id: 'old', source: 'Old rent', amount: 10, createdAt: '2001-01-01' }],
       }),
     );
@@ -318,7 +400,7 @@ describe('the ledger', () => {
     await user.click(await screen.findByRole('button', { name: period }));
     await user.click(screen.getByRole('button', { name: 'View detailed report' }));
     expect(screen.getByText(hint)).toBeInTheDocument();
-    expect(screen.getByText('Asha Rao · 00001')).toBeInTheDocument();
+    expect(screen.getByText(/^Asha Rao · 00001 · \d{2}\/\d{2}\/\d{4} · Cash$/)).toBeInTheDocument();
     expect(screen.queryByText('Old rent') !== null).toBe(period === 'All time');
     expect(screen.queryByRole('button', { name: /Remove|Add/ })).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Back to entries' })).toBeInTheDocument();

@@ -1,17 +1,12 @@
-import { useId, useMemo, useState, type ReactNode } from 'react';
+import { Suspense, useId, useMemo, useState, type ReactNode } from 'react';
 import { useOwnerGeneration } from '../ui/useOwnerGeneration';
 import type { ListState } from '../ui/listState';
 import { formatPatientId, type SummarizedPatient } from '../patients/patientModel';
 import { TextField } from '../ui/fields';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
 import { formatRupees, toPaise } from '../../common/money';
-import {
-  financePeriods,
-  patientAmount,
-  periodTotals,
-  readTypedAmount,
-  type FinancePeriod,
-} from './financeModel';
+import { lazyScreen } from '../ui/lazyScreen';
+import { financePeriods, paidByPatient, paymentsOf, periodTotals, type FinancePeriod } from './financeModel';
 import { LedgerEntryForm } from './LedgerEntryForm';
 import { EntryList, ExpenseText, PatientTable, patientName } from './LedgerLists';
 import { DetailedReport } from './RevenueReport';
@@ -19,6 +14,10 @@ import { useLedger } from './useLedger';
 import '../ui/card.css';
 import '../ui/layout.css';
 import './revenue.css';
+
+const PatientPaymentsDialog = lazyScreen(() =>
+  import('./PatientPaymentsDialog').then((m) => ({ default: m.PatientPaymentsDialog })),
+);
 
 export interface RevenueSectionProps {
   patients: readonly SummarizedPatient[];
@@ -93,7 +92,7 @@ function RevenueLedger({ patients, patientsState, ownerId }: RevenueSectionProps
 
       {view === 'entry' ? (
         <>
-          <PatientIncomeCard patients={patients} patientsState={patientsState} ledger={ledger} />
+          <PatientPaymentsCard patients={patients} patientsState={patientsState} ledger={ledger} />
           <Card title="Other income">
             <LedgerEntryForm kind="income" ledger={ledger} />
             <EntryList
@@ -142,7 +141,7 @@ function Card({ title, hint, children }: { title: string; hint?: string; childre
   );
 }
 
-function PatientIncomeCard({
+function PatientPaymentsCard({
   patients,
   patientsState,
   ledger,
@@ -151,45 +150,32 @@ function PatientIncomeCard({
   patientsState: ListState;
   ledger: Ledger;
 }) {
-  const [typed, setTyped] = useState<Record<string, string>>({});
   const [filter, setFilter] = useState('');
-  const [rowError, setRowError] = useState<{ id: string; message: string } | null>(null);
-  const unpaid = useMemo(
-    () => patients.filter((patient) => !patientAmount(ledger.record, patient.id)),
-    [patients, ledger.record],
-  );
+  const [openId, setOpenId] = useState('');
+  const paid = useMemo(() => paidByPatient(ledger.record), [ledger.record]);
   const shown = useMemo(() => {
     const words = filter.trim().toLowerCase();
-    if (!words) return unpaid;
-    return unpaid.filter(
+    if (!words) return patients;
+    return patients.filter(
       (patient) =>
         patientName(patient).toLowerCase().includes(words) || formatPatientId(patient).includes(words),
     );
-  }, [unpaid, filter]);
-
-  const add = (patient: SummarizedPatient) => {
-    const amount = readTypedAmount(typed[patient.id] ?? '');
-    if ('error' in amount) {
-      setRowError({ id: patient.id, message: amount.error });
-      return;
-    }
-    setRowError(null);
-    void ledger.recordPatientIncome(patient.id, amount.text, amount.value, () =>
-      setTyped(({ [patient.id]: _saved, ...rest }) => rest),
-    );
-  };
+  }, [patients, filter]);
+  const open = patients.find((patient) => patient.id === openId);
+  const openPayments = useMemo(
+    () => (openId ? paymentsOf(ledger.record, openId) : []),
+    [ledger.record, openId],
+  );
 
   let body: ReactNode;
   // Until the registry has answered, an empty list says nothing about the clinic's patients.
   if (patients.length === 0 && patientsState === 'loading')
     body = <StatusLine text="Loading patients…" className="note note--plain" />;
   else if (patients.length === 0) body = <p className="note note--plain">No patients have been added yet.</p>;
-  else if (unpaid.length === 0)
-    body = <p className="note note--plain">All patient income has been recorded.</p>;
   else
     body = (
       <>
-        {unpaid.length > 8 && (
+        {patients.length > 8 && (
           <TextField
             label="Find a patient"
             type="search"
@@ -198,25 +184,26 @@ function PatientIncomeCard({
             fieldClassName="field revenue__filter"
           />
         )}
-        <AlertLine text={rowError?.message ?? ''} />
-        <PatientTable
-          rows={shown}
-          typed={typed}
-          invalidId={rowError?.id ?? ''}
-          pending={ledger.pending}
-          busy={ledger.busy}
-          onType={(id, text) => setTyped((current) => ({ ...current, [id]: text }))}
-          onAdd={add}
-        />
+        <PatientTable rows={shown} paid={paid} busy={false} onOpen={(patient) => setOpenId(patient.id)} />
       </>
     );
 
   return (
     <Card
-      title="Patient income"
-      hint="Patients added to the registry appear here automatically. Enter the amount and click Add income; saved patients leave this list."
+      title="Patient payments"
+      hint="Each patient’s payments, totalled. Open a patient’s payments to record one, change it or remove it."
     >
       {body}
+      {open && (
+        <Suspense fallback={null}>
+          <PatientPaymentsDialog
+            patient={open}
+            payments={openPayments}
+            ledger={ledger}
+            onClose={() => setOpenId('')}
+          />
+        </Suspense>
+      )}
     </Card>
   );
 }

@@ -114,8 +114,22 @@ describe('bar heights', () => {
 describe('analytics series', () => {
   const record: FinanceRecord = {
     ...emptyFinance(),
-    patientIncome: { asha: 1200, ravi: 300, gone: 5000 },
-    patientIncomeDates: { asha: '2024-06-10', gone: '2024-06-10' },
+    // Asha paid twice in June; a removed patient's payment stays out of the sums.
+    payments: [
+      ['asha', 700, '2024-06-10'],
+      ['ravi', 300, '2024-06-01'],
+      ['asha', 500, '2024-06-11'],
+      ['gone', 5000, '2024-06-10'],
+    ].map(([patientId, amount, date]) => ({
+      id: `${patientId}-${date}`,
+      patientId: String(patientId),
+      amount: Number(amount),
+      date: String(date),
+      method: 'Cash' as const,
+      note: '',
+      invoiceId: null,
+      receiptNumber: '',
+    })),
     otherIncome: [{ id: 'o', source: 'Room rent', amount: 50, createdAt: '2024-05-02' }],
     expenses: [
       { id: 'e1', category: 'Rent', description: '', amount: 2000, createdAt: '2024-06-03' },

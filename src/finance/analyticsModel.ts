@@ -1,6 +1,6 @@
 import { formatChartValue, fromPaise, toPaise } from '../../common/money';
 import type { FinanceRecord } from './financeModel';
-import { checkDateZone, entryTime, paymentDate, patientAmount } from './financeModel';
+import { checkDateZone, emptyFinance, entryTime } from './financeModel';
 
 export type AnalyticsPeriod = 'week' | 'month' | 'year';
 
@@ -157,9 +157,11 @@ function* incomeEntries(
   patients: readonly AnalyticsPatient[],
   finance: FinanceRecord,
 ): Generator<SeriesEntry> {
-  for (const patient of patients) {
-    yield { date: paymentDate(finance, patient), amount: patientAmount(finance, patient.id) ?? 0 };
-  }
+  // A removed patient's payments stay in the ledger but, as in Revenue, out of the sums.
+  const listed = new Set<string>();
+  for (const patient of patients) listed.add(patient.id);
+  for (const payment of finance.payments)
+    if (listed.has(payment.patientId)) yield { date: payment.date, amount: payment.amount };
   for (const entry of finance.otherIncome) yield { date: entry.createdAt, amount: entry.amount };
 }
 
@@ -172,7 +174,7 @@ export function analyticsSeries(
   now: Date = new Date(),
   locale?: string,
 ): AnalyticsSeries {
-  const record = finance ?? { patientIncome: {}, patientIncomeDates: {}, otherIncome: [], expenses: [] };
+  const record = finance ?? emptyFinance();
   const income = bucketize(incomeEntries(patients, record), period, now, locale);
   const expenses = bucketize(
     record.expenses.map((entry) => ({ date: entry.createdAt, amount: entry.amount })),

@@ -1,5 +1,6 @@
-// Ten thousand ledger entries: the period totals and the analytics series in Node, then the Revenue and
-// Analytics sections in Chromium at 4× CPU (period switches, what is drawn, the heap).
+// Ten thousand patient payments beside eight thousand other entries: the period totals and the analytics
+// series in Node, then the Revenue and Analytics sections in Chromium at 4× CPU (period switches, what is
+// drawn, the heap). The target is a period switch within one frame, 16 ms, at 4× CPU.
 import type { Page } from '@playwright/test';
 import {
   formatTimings,
@@ -14,9 +15,11 @@ import { analyticsPeriods, analyticsSeries } from './analyticsModel';
 import { financePeriods, periodTotals, type FinanceRecord } from './financeModel';
 
 const PATIENTS = 2_000;
+const PAYMENTS = 10_000;
 const OTHER_INCOME = 4_000;
 const EXPENSES = 4_000;
 const RUNS = 30;
+const FRAME_MS = 16;
 const WARMUP = 5;
 
 const day = (i: number) => new Date(Date.now() - (i % 700) * 86_400_000).toISOString().slice(0, 10);
@@ -27,8 +30,16 @@ function ledger(): { patients: { id: string; created_at: string }[]; finance: Fi
     created_at: `${day(i * 3)}T10:00:00.000Z`,
   }));
   const finance: FinanceRecord = {
-    patientIncome: Object.fromEntries(patients.map((p, i) => [p.id, 100 + (i % 50) * 0.1])),
-    patientIncomeDates: Object.fromEntries(patients.map((p, i) => [p.id, day(i)])),
+    payments: Array.from({ length: PAYMENTS }, (_, i) => ({
+      id: `pay${i}`,
+      patientId: `p${i % PATIENTS}`,
+      amount: 100 + (i % 50) * 0.1,
+      date: day(i),
+      method: 'UPI' as const,
+      note: '',
+      invoiceId: null,
+      receiptNumber: '',
+    })),
     otherIncome: Array.from({ length: OTHER_INCOME }, (_, i) => ({
       id: `o${i}`,
       source: 'Room rent',
@@ -51,7 +62,7 @@ async function benchModel(): Promise<void> {
   const latency = await measure(
     [
       {
-        name: 'Node, totals of all four periods over 10,000 entries',
+        name: 'Node, totals of all four periods over 10,000 payments and 8,000 entries',
         fn: () => financePeriods.map(({ key }) => periodTotals(patients, finance, key)),
       },
       {
@@ -86,6 +97,9 @@ async function clickTimings(page: Page, names: string[], rounds: number) {
   );
 }
 
+const withinFrame = (what: string, p95: number) =>
+  `${what}: p95 ${p95.toFixed(1)} ms against the ${FRAME_MS} ms target, ${p95 <= FRAME_MS ? 'met' : 'MISSED'}`;
+
 async function benchBrowser(): Promise<void> {
   const app = await startBenchApp();
   try {
@@ -95,12 +109,13 @@ async function benchBrowser(): Promise<void> {
     const insert = (table: string, rows: object[]) => insertHosted(app.service, table, rows, 1_000);
     await insert('patients', ownedBy(owner_id, patients));
     await insert('clinic_income', [
-      ...patients.map((p, i) => ({
+      ...Array.from({ length: PAYMENTS }, (_, i) => ({
         owner_id,
-        patient_id: p.id,
+        patient_id: patients[i % PATIENTS]!.id,
         source: 'Patient payment',
         amount: 100 + (i % 50) * 0.1,
         income_date: day(i),
+        method: 'UPI',
       })),
       ...Array.from({ length: OTHER_INCOME }, (_, i) => ({
         owner_id,
@@ -126,16 +141,15 @@ async function benchBrowser(): Promise<void> {
     await page.getByRole('region', { name: 'Expense entries' }).waitFor();
     await throttleCpu(page, 4);
     const periods = financePeriods.map((p) => p.label);
-    console.log(
-      formatTimings(
-        'Revenue at 4× CPU, period switch (totals and render)',
-        timings(await clickTimings(page, periods, 5)),
-      ),
-    );
+    // One untimed round first: the first switch to each period compiles its code paths.
+    await clickTimings(page, periods, 1);
+    const revenue = timings(await clickTimings(page, periods, 10));
+    console.log(formatTimings('Revenue at 4× CPU, period switch (totals and render)', revenue));
+    console.log(withinFrame('Revenue', revenue.p95));
     const revenueWeight = await pageWeight(page);
     const rows = await page.locator('.revenue__entry').count();
     console.log(
-      `Revenue with 10,000 entries: ${rows} list rows drawn, ${revenueWeight.domNodes} DOM nodes, heap ${revenueWeight.heapMb} MB`,
+      `Revenue with 10,000 payments and 8,000 entries: ${rows} list rows drawn, ${revenueWeight.domNodes} DOM nodes, heap ${revenueWeight.heapMb} MB`,
     );
 
     await page
@@ -144,12 +158,10 @@ async function benchBrowser(): Promise<void> {
       .click();
     await page.getByRole('img', { name: 'Profit chart' }).waitFor();
     const choices = analyticsPeriods.map((p) => p.label);
-    console.log(
-      formatTimings(
-        'Analytics at 4× CPU, period switch (series and render)',
-        timings(await clickTimings(page, choices, 5)),
-      ),
-    );
+    await clickTimings(page, choices, 1);
+    const analytics = timings(await clickTimings(page, choices, 10));
+    console.log(formatTimings('Analytics at 4× CPU, period switch (series and render)', analytics));
+    console.log(withinFrame('Analytics', analytics.p95));
     const analyticsWeight = await pageWeight(page);
     console.log(`Analytics: ${analyticsWeight.domNodes} DOM nodes, heap ${analyticsWeight.heapMb} MB`);
   } finally {

@@ -4,11 +4,16 @@ import {
   emptyFinance,
   financeFromRows,
   inPeriod,
+  newPaymentDraft,
+  paidByPatient,
   periodTotals,
+  readPaymentDraft,
   readTypedAmount,
   revenueThisMonth,
+  savedDate,
   type FinancePeriod,
   type FinanceRecord,
+  type PatientPayment,
 } from './financeModel';
 
 const originalTz = process.env.TZ;
@@ -26,6 +31,17 @@ const other = (amount: number, createdAt: string, id = createdAt) => ({
   amount,
   createdAt,
 });
+const paid = (patientId: string, amount: number, date: string, id = `${patientId}:${date}:${amount}`) =>
+  ({
+    id,
+    patientId,
+    amount,
+    date,
+    method: 'Cash',
+    note: '',
+    invoiceId: null,
+    receiptNumber: '',
+  }) satisfies PatientPayment;
 const expense = (amount: number, createdAt: string) => ({
   id: createdAt,
   category: 'Rent',
@@ -73,9 +89,15 @@ describe('period totals', () => {
     { id: 'registered-this-week', created_at: '2024-06-11T08:00:00Z' },
     { id: 'zero', created_at: '2024-06-11T08:00:00Z' },
   ];
+  // Three payments of one patient, a payment of nothing, and a payment of a patient no longer listed.
   const record = finance({
-    patientIncome: { paid: 1000, 'registered-this-week': 250.5, zero: 0, 'not-listed': 8000 },
-    patientIncomeDates: { paid: '2024-03-03', 'not-listed': '2024-06-12' },
+    payments: [
+      paid('paid', 1000, '2024-03-03'),
+      paid('registered-this-week', 250, '2024-06-11'),
+      paid('registered-this-week', 0.5, '2024-06-12T04:00:00Z'),
+      paid('zero', 0, '2024-06-11'),
+      paid('not-listed', 8000, '2024-06-12'),
+    ],
     otherIncome: [other(0.1, '2024-06-12'), other(0.2, '2024-06-12T04:00:00Z', 'b'), other(70, 'unknown')],
     expenses: [expense(1500.75, '2024-06-10'), expense(100, '2023-12-01')],
   });
@@ -112,13 +134,14 @@ describe('period totals', () => {
 describe('revenueThisMonth', () => {
   it('counts only listed patients and other income dated in the current month, and never subtracts expenses', () => {
     const record = finance({
-      patientIncome: { june: 500, may: 900, july: 700, undated: 300, absent: 4000 },
-      patientIncomeDates: {
-        june: '2024-06-30T20:00:00.000+05:30',
-        may: '2024-05-31',
-        july: '2024-07-01',
-        absent: '2024-06-02',
-      },
+      payments: [
+        paid('june', 200, '2024-06-01'),
+        paid('june', 300, '2024-06-30T20:00:00.000+05:30'),
+        paid('may', 900, '2024-05-31'),
+        paid('july', 700, '2024-07-01'),
+        paid('undated', 300, ''),
+        paid('absent', 4000, '2024-06-02'),
+      ],
       otherIncome: [
         other(100, '2024-06-05'),
         other(200, 'whenever', 'x'),
@@ -155,7 +178,7 @@ describe('typed amounts', () => {
 });
 
 describe('finance record from stored rows', () => {
-  it('lets the later payment row of a patient win and keeps the other rows in the order received', () => {
+  it('reads every patient row as its own payment, a row from before payments had a method too, in the order received', () => {
     const record = financeFromRows(
       [
         { id: '1', patient_id: 'p', source: 'Patient payment', amount: 100, income_date: '2024-01-01' },
@@ -170,22 +193,102 @@ describe('finance record from stored rows', () => {
           id: '3',
           patient_id: 'p',
           source: 'Patient payment',
-          amount: 300,
-          income_date: null,
-          created_at: '2024-03-03T00:00:00Z',
+          amount: '300.10',
+          income_date: '2024-03-03',
+          method: 'UPI',
+          note: 'Second sitting',
+          billing_document_id: 'inv',
+          receipt_number: 'RCT-2024-0002',
         },
         { id: '4', source: 'Workshop', amount: 10, income_date: '2024-04-04' },
+        {
+          id: '5',
+          patient_id: 'p',
+          source: 'Patient payment',
+          amount: 1,
+          method: 'Cheque',
+          created_at: '2024-05-05T00:00:00Z',
+        },
       ],
       [{ id: 'e', category: 'Water', description: null, amount: 40, expense_date: '2024-05-05' }],
     );
+    const old = { note: '', invoiceId: null, receiptNumber: '', method: null };
     expect(record).toEqual({
-      patientIncome: { p: 300 },
-      patientIncomeDates: { p: '2024-03-03T00:00:00Z' },
+      payments: [
+        { id: '1', patientId: 'p', amount: 100, date: '2024-01-01', ...old },
+        {
+          id: '3',
+          patientId: 'p',
+          amount: 300.1,
+          date: '2024-03-03',
+          method: 'UPI',
+          note: 'Second sitting',
+          invoiceId: 'inv',
+          receiptNumber: 'RCT-2024-0002',
+        },
+        // A method the product does not know reads as none rather than as something it is not.
+        { id: '5', patientId: 'p', amount: 1, date: '2024-05-05T00:00:00Z', ...old },
+      ],
       otherIncome: [
         { id: '2', source: 'Room rent', amount: 250.5, createdAt: '2024-02-02T10:00:00Z' },
         { id: '4', source: 'Workshop', amount: 10, createdAt: '2024-04-04' },
       ],
       expenses: [{ id: 'e', category: 'Water', description: '', amount: 40, createdAt: '2024-05-05' }],
     });
+    expect(paidByPatient(record)).toEqual(new Map([['p', 40110]]));
+  });
+});
+
+describe('the date a save writes', () => {
+  it.each([
+    // zone, the moment, the clinic's day
+    ['Asia/Kolkata', '2026-12-31T18:30:00Z', '2027-01-01'],
+    ['Asia/Kolkata', '2026-12-31T23:59:00Z', '2027-01-01'],
+    ['Asia/Kolkata', '2026-12-31T18:29:00Z', '2026-12-31'],
+    ['America/Los_Angeles', '2027-01-01T06:00:00Z', '2026-12-31'],
+    ['America/Los_Angeles', '2027-01-01T08:00:00Z', '2027-01-01'],
+  ])('in %s at %s is %s', (zone, moment, day) => {
+    process.env.TZ = zone;
+    expect(savedDate(new Date(moment))).toBe(day);
+  });
+
+  it('a payment made at 00:30 on 1 January in India counts in January, not in December', () => {
+    const now = new Date('2026-12-31T19:00:00Z');
+    const record = finance({ payments: [paid('p', 500, savedDate(now))] });
+    expect(periodTotals([{ id: 'p' }], record, 'month', now).patientIncome).toBe(500);
+    expect(periodTotals([{ id: 'p' }], record, 'year', now).patientIncome).toBe(500);
+    expect(revenueThisMonth([{ id: 'p' }], record, '2027-01-01')).toBe(500);
+  });
+});
+
+describe('the payment form', () => {
+  const draft = newPaymentDraft({ amount: ' 1500.50 ', date: '2027-01-01', note: ' First ' });
+
+  it('sends the checked amount, the date, method, trimmed note and the invoice', () => {
+    expect(readPaymentDraft('p', { ...draft, method: 'UPI', invoiceId: 'inv' })).toEqual({
+      patientId: 'p',
+      amount: '1500.50',
+      date: '2027-01-01',
+      method: 'UPI',
+      note: 'First',
+      invoiceId: 'inv',
+    });
+    expect(readPaymentDraft('p', draft)).toMatchObject({ method: 'Cash', invoiceId: null });
+  });
+
+  it.each([
+    [{ amount: '' }, 'amount', amountMessages.notANumber],
+    [{ amount: '10.005' }, 'amount', amountMessages.tooManyDecimals],
+    [{ date: '' }, 'date', 'Enter the date of the payment.'],
+    [{ date: '1800-01-01' }, 'date', 'Enter a date between the years 1900 and 2200.'],
+    [{ method: 'Cheque' }, 'method', 'Choose how the patient paid: Cash, UPI, Card, Bank transfer or Other.'],
+    [{ note: 'x'.repeat(501) }, 'note', 'The note may have at most 500 characters.'],
+  ])('refuses %o', (change, field, error) => {
+    expect(readPaymentDraft('p', { ...draft, ...change })).toEqual({ field, error });
+  });
+
+  it('starts dated the clinic’s today', () => {
+    process.env.TZ = 'Asia/Kolkata';
+    expect(newPaymentDraft({}, new Date('2026-12-31T19:00:00Z')).date).toBe('2027-01-01');
   });
 });

@@ -5,7 +5,16 @@ import {
   readAmount,
   readDecimal,
   toPaise,
+  type Paise,
 } from '../../common/money';
+import {
+  clinicDate,
+  isPaymentMethod,
+  PAYMENT_NOTE_LIMIT,
+  paymentDateProblem,
+  paymentMessages,
+  type PaymentMethod,
+} from '../../common/payments';
 import { isIsoDate, localToday, type IsoDate } from '../patients/patientModel';
 
 export interface OtherIncomeEntry {
@@ -23,16 +32,40 @@ export interface ExpenseEntry {
   createdAt: string;
 }
 
+/** One payment a patient made: an income row with a patient. */
+export interface PatientPayment {
+  id: string;
+  patientId: string;
+  amount: number;
+  /** The clinic's calendar date it counts on (YYYY-MM-DD, or a moment for rows that had no date). */
+  date: string;
+  /** Null for a payment recorded before payments had a method. */
+  method: PaymentMethod | null;
+  note: string;
+  /** The issued invoice it pays, if any. */
+  invoiceId: string | null;
+  receiptNumber: string;
+}
+
+/** What a payment form sends: the amount as the checked, trimmed text typed. */
+export interface PaymentInput {
+  patientId: string;
+  amount: string;
+  date: IsoDate;
+  method: PaymentMethod;
+  note: string;
+  invoiceId: string | null;
+}
+
 /** The clinic's money in and out, as the revenue ledger, the dashboard and analytics hold it in memory. */
 export interface FinanceRecord {
-  patientIncome: Record<string, number>;
-  patientIncomeDates: Record<string, string>;
+  payments: PatientPayment[];
   otherIncome: OtherIncomeEntry[];
   expenses: ExpenseEntry[];
 }
 
 export function emptyFinance(): FinanceRecord {
-  return { patientIncome: {}, patientIncomeDates: {}, otherIncome: [], expenses: [] };
+  return { payments: [], otherIncome: [], expenses: [] };
 }
 
 export const expenseCategories = [
@@ -68,6 +101,10 @@ export interface IncomeRow {
   amount?: unknown;
   income_date?: string | null;
   created_at?: string | null;
+  method?: string | null;
+  note?: string | null;
+  billing_document_id?: string | null;
+  receipt_number?: string | null;
 }
 
 export interface ExpenseRow {
@@ -95,6 +132,19 @@ export function otherIncomeEntry(row: IncomeRow): OtherIncomeEntry {
   };
 }
 
+export function patientPayment(row: IncomeRow & { patient_id: string }): PatientPayment {
+  return {
+    id: row.id,
+    patientId: row.patient_id,
+    amount: storedAmount(row.amount),
+    date: row.income_date || row.created_at || '',
+    method: isPaymentMethod(row.method) ? row.method : null,
+    note: row.note ?? '',
+    invoiceId: row.billing_document_id ?? null,
+    receiptNumber: row.receipt_number ?? '',
+  };
+}
+
 export function expenseEntry(row: ExpenseRow): ExpenseEntry {
   return {
     id: row.id,
@@ -115,27 +165,24 @@ export function withEntry<E extends { id: string }>(entries: readonly E[], entry
   return entries.map((each, index) => (index === at ? entry : each));
 }
 
-/** The finance record of the stored rows, in the order received; a later payment row of a patient wins. */
+/** The finance record of the stored rows, in the order received: each patient row is one payment. */
 export function financeFromRows(
   income: readonly IncomeRow[],
   expenses: readonly ExpenseRow[],
 ): FinanceRecord {
   const record = emptyFinance();
   for (const row of income) {
-    if (row.patient_id) {
-      record.patientIncome[row.patient_id] = storedAmount(row.amount);
-      record.patientIncomeDates[row.patient_id] = row.income_date || row.created_at || '';
-    } else {
-      record.otherIncome.push(otherIncomeEntry(row));
-    }
+    const patientId = row.patient_id;
+    if (patientId) record.payments.push(patientPayment({ ...row, patient_id: patientId }));
+    else record.otherIncome.push(otherIncomeEntry(row));
   }
   for (const row of expenses) record.expenses.push(expenseEntry(row));
   return record;
 }
 
-/** The date every save writes: today's calendar date in UTC. */
+/** The date every save writes: the clinic's calendar date, never the UTC one. */
 export function savedDate(now: Date = new Date()): IsoDate {
-  return now.toISOString().slice(0, 10);
+  return clinicDate(now);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -237,16 +284,38 @@ export function inPeriod(date: unknown, period: FinancePeriod, now: Date = new D
   return countsFrom(date, periodStart(period, now));
 }
 
-/** The date a patient's payment counts on: the payment's own date, else the patient's registration. */
-export function paymentDate(finance: FinanceRecord, patient: { id: string; created_at?: string | null }) {
-  const paidOn = Object.hasOwn(finance.patientIncomeDates, patient.id)
-    ? finance.patientIncomeDates[patient.id]
-    : undefined;
-  return paidOn || patient.created_at || '';
+/** Each patient's total paid, in paise. */
+export function paidByPatient(finance: FinanceRecord): Map<string, Paise> {
+  const totals = new Map<string, Paise>();
+  for (const payment of finance.payments)
+    totals.set(payment.patientId, (totals.get(payment.patientId) ?? 0) + toPaise(payment.amount));
+  return totals;
 }
 
-export function patientAmount(finance: FinanceRecord, patientId: string): number | undefined {
-  return Object.hasOwn(finance.patientIncome, patientId) ? finance.patientIncome[patientId] : undefined;
+/** A patient's payments, oldest first as recorded. */
+export function paymentsOf(finance: FinanceRecord, patientId: string): PatientPayment[] {
+  return finance.payments.filter((payment) => payment.patientId === patientId);
+}
+
+// A period switch sums the same lists again: the last answer is kept for the same two lists.
+let lastListed: {
+  patients: readonly { id: string }[];
+  payments: readonly PatientPayment[];
+  listed: readonly PatientPayment[];
+} | null = null;
+
+/** The payments of patients in the registry; a removed patient's payment stays in the ledger but not in the sums. */
+function listedPayments(
+  patients: readonly { id: string }[],
+  finance: FinanceRecord,
+): readonly PatientPayment[] {
+  if (finance.payments.length === 0) return finance.payments;
+  if (lastListed?.patients === patients && lastListed.payments === finance.payments) return lastListed.listed;
+  const ids = new Set<string>();
+  for (const patient of patients) ids.add(patient.id);
+  const listed = finance.payments.filter((payment) => ids.has(payment.patientId));
+  lastListed = { patients, payments: finance.payments, listed };
+  return listed;
 }
 
 export interface PeriodTotals {
@@ -257,7 +326,7 @@ export interface PeriodTotals {
   netProfit: number;
 }
 
-/** The Revenue section's sums for a period; income of a patient not in the list is not counted. */
+/** The Revenue section's sums for a period; a payment of a patient not in the list is not counted. */
 export function periodTotals(
   patients: readonly { id: string; created_at?: string | null }[],
   finance: FinanceRecord,
@@ -267,11 +336,8 @@ export function periodTotals(
   checkDateZone();
   const start = periodStart(period, now);
   let patientPaise = 0;
-  for (const patient of patients) {
-    const amount = patientAmount(finance, patient.id);
-    if (amount !== undefined && countsFrom(paymentDate(finance, patient), start))
-      patientPaise += toPaise(amount);
-  }
+  for (const payment of listedPayments(patients, finance))
+    if (countsFrom(payment.date, start)) patientPaise += toPaise(payment.amount);
   let otherPaise = 0;
   for (const entry of finance.otherIncome)
     if (countsFrom(entry.createdAt, start)) otherPaise += toPaise(entry.amount);
@@ -307,10 +373,55 @@ export function revenueThisMonth(
     return time !== null && localMonth(time) === month;
   };
   let paise = 0;
-  for (const patient of patients) {
-    const amount = patientAmount(finance, patient.id);
-    if (amount !== undefined && inMonth(paymentDate(finance, patient))) paise += toPaise(amount);
-  }
+  for (const payment of listedPayments(patients, finance))
+    if (inMonth(payment.date)) paise += toPaise(payment.amount);
   for (const entry of finance.otherIncome) if (inMonth(entry.createdAt)) paise += toPaise(entry.amount);
   return fromPaise(paise);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The payment form
+
+export interface PaymentDraft {
+  amount: string;
+  date: string;
+  method: string;
+  note: string;
+  invoiceId: string;
+}
+
+export function newPaymentDraft(fields: Partial<PaymentDraft> = {}, now: Date = new Date()): PaymentDraft {
+  return { amount: '', date: clinicDate(now), method: 'Cash', note: '', invoiceId: '', ...fields };
+}
+
+export function paymentDraft(payment: PatientPayment): PaymentDraft {
+  return {
+    amount: String(payment.amount),
+    date: payment.date.slice(0, 10),
+    method: payment.method ?? 'Other',
+    note: payment.note,
+    invoiceId: payment.invoiceId ?? '',
+  };
+}
+
+/** The payment a draft sends, or the first field it gets wrong and why; the stores hold it to the same rules. */
+export function readPaymentDraft(
+  patientId: string,
+  draft: PaymentDraft,
+): PaymentInput | { field: keyof PaymentDraft; error: string } {
+  const amount = readTypedAmount(draft.amount);
+  if ('error' in amount) return { field: 'amount', error: amount.error };
+  const dateProblem = paymentDateProblem(draft.date);
+  if (dateProblem) return { field: 'date', error: dateProblem };
+  if (!isPaymentMethod(draft.method)) return { field: 'method', error: paymentMessages.method };
+  const note = draft.note.trim();
+  if (note.length > PAYMENT_NOTE_LIMIT) return { field: 'note', error: paymentMessages.noteLength };
+  return {
+    patientId,
+    amount: amount.text,
+    date: draft.date,
+    method: draft.method,
+    note,
+    invoiceId: draft.invoiceId || null,
+  };
 }

@@ -1,12 +1,22 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildRegistration } from '../testing/builders';
 import { sides, useBackends, type Side } from '../testing/useBackends';
-import { periodTotals } from './financeModel';
+import { clinicDate } from '../../common/payments';
+import { paidByPatient, periodTotals, type PaymentInput } from './financeModel';
 
 vi.mock('../services/cloudClient', async () => (await import('../testing/backends')).cloudClientStandIn);
-const { addExpense, addOtherIncome, deleteFinanceEntry, financeMessages, loadFinance, savePatientIncome } =
-  await import('./financeStore');
+const {
+  addExpense,
+  addOtherIncome,
+  addPayment,
+  deleteFinanceEntry,
+  financeMessages,
+  loadFinance,
+  updatePayment,
+} = await import('./financeStore');
 const { patientStore } = await import('../patients/patientStore');
+const { requireCloudClient } = await import('../services/cloudClient');
+const { recordsApiRequest } = await import('../services/recordsApi');
 
 // An answer lost on its way back: the request reaches the server and commits, the client sees a failed
 // connection. Installed before the backends start, so that both the hosted client's requests and the
@@ -45,52 +55,72 @@ async function registered(name: string) {
   return result;
 }
 
-const todayUtc = () => new Date().toISOString().slice(0, 10);
+const today = () => clinicDate();
+
+const payment = (patientId: string, amount: string, fields: Partial<PaymentInput> = {}): PaymentInput => ({
+  patientId,
+  amount,
+  date: today(),
+  method: 'Cash',
+  note: '',
+  invoiceId: null,
+  ...fields,
+});
 
 describe.each(sides)('the ledger on the %s side', (side) => {
   it('records patient payments, other income and expenses, and reads them back as one record', async () => {
     await clinicOn(side);
-    expect(await loadFinance()).toEqual({
-      patientIncome: {},
-      patientIncomeDates: {},
-      otherIncome: [],
-      expenses: [],
-    });
+    expect(await loadFinance()).toEqual({ payments: [], otherIncome: [], expenses: [] });
     const asha = await registered('Asha Rao');
 
-    await savePatientIncome(asha.id, '0');
-    await savePatientIncome(asha.id, '1500.5');
+    const first = await addPayment(
+      newId(),
+      payment(asha.id, '0.1', { method: 'UPI', note: 'First sitting' }),
+    );
+    const second = await addPayment(newId(), payment(asha.id, '0.2', { date: '2025-03-01', method: 'Card' }));
+    const third = await addPayment(newId(), payment(asha.id, '1500.7'));
     const rent = await addOtherIncome(newId(), 'Consultation room rent', '0.1');
     const tips = await addOtherIncome(newId(), 'Workshop', '0.2');
     const gloves = await addExpense(newId(), 'Dental consumables & materials', 'Gloves', '250.25');
     const water = await addExpense(newId(), 'Water', '', '40');
 
+    expect(first).toEqual({
+      id: expect.any(String) as string,
+      patientId: asha.id,
+      amount: 0.1,
+      date: today(),
+      method: 'UPI',
+      note: 'First sitting',
+      invoiceId: null,
+      receiptNumber: expect.stringMatching(/^RCT-\d{4}-0001$/) as string,
+    });
+    expect(second).toMatchObject({ date: '2025-03-01', method: 'Card', receiptNumber: 'RCT-2025-0001' });
     expect(rent).toEqual({
       id: expect.any(String) as string,
       source: 'Consultation room rent',
       amount: 0.1,
-      createdAt: todayUtc(),
+      createdAt: today(),
     });
     expect(gloves).toEqual({
       id: expect.any(String) as string,
       category: 'Dental consumables & materials',
       description: 'Gloves',
       amount: 250.25,
-      createdAt: todayUtc(),
+      createdAt: today(),
     });
 
     const record = await loadFinance();
-    // A second payment for the same patient replaces the first instead of adding a row.
-    expect(record.patientIncome).toEqual({ [asha.id]: 1500.5 });
-    expect(record.patientIncomeDates[asha.id]?.slice(0, 10)).toBe(todayUtc());
+    // Each payment is its own entry, and the three sum exactly.
+    expect(record.payments).toEqual([first, second, third]);
+    expect(paidByPatient(record).get(asha.id)).toBe(150100);
     expect(record.otherIncome).toEqual([rent, tips]);
     expect(record.expenses).toEqual([gloves, water]);
-    expect(periodTotals([asha], record, 'month')).toEqual({
-      patientIncome: 1500.5,
+    expect(periodTotals([asha], record, 'all')).toEqual({
+      patientIncome: 1501,
       otherIncome: 0.3,
       expenditure: 290.25,
-      totalIncome: 1500.8,
-      netProfit: 1210.55,
+      totalIncome: 1501.3,
+      netProfit: 1211.05,
     });
 
     await deleteFinanceEntry('clinic_income', rent.id);
@@ -98,16 +128,77 @@ describe.each(sides)('the ledger on the %s side', (side) => {
     const after = await loadFinance();
     expect(after.otherIncome).toEqual([tips]);
     expect(after.expenses).toEqual([gloves]);
-    expect(after.patientIncome).toEqual({ [asha.id]: 1500.5 });
+    expect(after.payments).toEqual([first, second, third]);
   });
 
-  it('keeps one payment per patient when two tabs record it at the same moment', async () => {
+  it('changes one payment in place and removes another, leaving the rest as they were', async () => {
     await clinicOn(side);
     const ravi = await registered('Ravi Kumar');
-    await Promise.all([savePatientIncome(ravi.id, '700'), savePatientIncome(ravi.id, '700')]);
+    const ids = [newId(), newId(), newId()];
+    const [first, second, third] = await Promise.all(
+      ids.map((id, at) => addPayment(id, payment(ravi.id, String(100 * (at + 1))))),
+    );
+    const changed = await updatePayment(
+      second!.id,
+      payment(ravi.id, '250.50', { date: '2026-02-02', method: 'Bank transfer', note: 'NEFT' }),
+    );
+    expect(changed).toEqual({
+      ...second,
+      amount: 250.5,
+      date: '2026-02-02',
+      method: 'Bank transfer',
+      note: 'NEFT',
+    });
+    await deleteFinanceEntry('clinic_income', third!.id);
     const record = await loadFinance();
-    expect(record.patientIncome).toEqual({ [ravi.id]: 700 });
-    expect(record.otherIncome).toEqual([]);
+    expect(new Set(record.payments)).toEqual(new Set([first, changed]));
+    expect(paidByPatient(record).get(ravi.id)).toBe(35050);
+    await expect(updatePayment(third!.id, payment(ravi.id, '1'))).rejects.toThrow(
+      side === 'hosted' ? financeMessages.paymentGone : 'This payment could not be found.',
+    );
+  });
+
+  it('stores a payment once when it is sent again after a lost answer', async () => {
+    await clinicOn(side);
+    const asha = await registered('Asha Rao');
+    const id = newId();
+    loseNextAdd(side, 'clinic_income');
+    await expect(addPayment(id, payment(asha.id, '500'))).rejects.toThrow();
+    expect(loseAnswer).toBeUndefined();
+    const stored = await addPayment(id, payment(asha.id, '500'));
+    expect(await addPayment(id, payment(asha.id, '500'))).toEqual(stored);
+    const record = await loadFinance();
+    expect(record.payments).toEqual([stored]);
+    expect(periodTotals([asha], record, 'all').patientIncome).toBe(500);
+  });
+
+  it('reads a payment row stored before payments had a method as one payment, unchanged', async () => {
+    await clinicOn(side);
+    const asha = await registered('Asha Rao');
+    if (side === 'hosted') {
+      const { error } = await requireCloudClient().from('clinic_income').insert({
+        patient_id: asha.id,
+        source: 'Patient payment',
+        amount: 1500.5,
+        income_date: '2026-01-10',
+      });
+      expect(error).toBeNull();
+    } else {
+      // The body an app from before sent: no id, no date, no method.
+      await recordsApiRequest('/finance', {
+        method: 'POST',
+        body: JSON.stringify({ kind: 'income', patientId: asha.id, amount: '1500.5' }),
+      });
+    }
+    const [old] = (await loadFinance()).payments;
+    expect(old).toMatchObject({
+      patientId: asha.id,
+      amount: 1500.5,
+      method: null,
+      note: '',
+      invoiceId: null,
+    });
+    expect(old?.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 
   it('refuses an unknown table before sending anything, and never removes another kind of entry', async () => {
@@ -135,13 +226,13 @@ describe.each(sides)('the ledger on the %s side', (side) => {
     expect(await loadFinance()).toMatchObject({ otherIncome: [{ id: rentId }], expenses: [{ id: waterId }] });
     const rent = await addOtherIncome(rentId, 'Room rent', '2500');
     const water = await addExpense(waterId, 'Water', 'Cans', '40');
-    expect(rent).toEqual({ id: rentId, source: 'Room rent', amount: 2500, createdAt: todayUtc() });
+    expect(rent).toEqual({ id: rentId, source: 'Room rent', amount: 2500, createdAt: today() });
     expect(water).toEqual({
       id: waterId,
       category: 'Water',
       description: 'Cans',
       amount: 40,
-      createdAt: todayUtc(),
+      createdAt: today(),
     });
     expect(await addOtherIncome(rentId, 'Room rent', '2500')).toEqual(rent);
 

@@ -8,6 +8,9 @@ import {
   type FinanceRecord,
   type FinanceTable,
   type OtherIncomeEntry,
+  type PatientPayment,
+  type PaymentInput,
+  savedDate,
 } from './financeModel';
 import { hostedFinance } from './financeStoreHosted';
 import { recordsFinance } from './financeStoreRecords';
@@ -37,17 +40,24 @@ export async function loadFinance(): Promise<FinanceRecord> {
   return financeFromRows(income, expenses);
 }
 
-/** Records the one payment amount of a patient, replacing an earlier one. `amount` is the typed text. */
-export function savePatientIncome(patientId: string, amount: string): Promise<void> {
-  return run((backend) => backend.savePatientIncome(patientId, amount));
+/**
+ * Records one payment under the id the form made for it. A retry with the same id after a lost answer
+ * answers the stored payment instead of adding a second one.
+ */
+export function addPayment(id: string, payment: PaymentInput): Promise<PatientPayment> {
+  return run((backend) => backend.addPayment(id, payment));
+}
+
+export function updatePayment(id: string, payment: PaymentInput): Promise<PatientPayment> {
+  return run((backend) => backend.updatePayment(id, payment));
 }
 
 /**
- * Adds an income entry under the id the form made for it. A retry with the same id after a lost answer
- * answers the stored entry instead of adding a second one.
+ * Adds an income entry under the id the form made for it, dated the clinic's today. A retry with the same
+ * id after a lost answer answers the stored entry instead of adding a second one.
  */
 export function addOtherIncome(id: string, source: string, amount: string): Promise<OtherIncomeEntry> {
-  return run((backend) => backend.addOtherIncome(id, source, amount));
+  return run((backend) => backend.addOtherIncome(id, source, amount, savedDate()));
 }
 
 /** Adds an expense under the id the form made for it; a retry with that id adds nothing more. */
@@ -57,7 +67,7 @@ export function addExpense(
   description: string,
   amount: string,
 ): Promise<ExpenseEntry> {
-  return run((backend) => backend.addExpense(id, category, description, amount));
+  return run((backend) => backend.addExpense(id, category, description, amount, savedDate()));
 }
 
 function isFinanceTable(table: string): table is FinanceTable {

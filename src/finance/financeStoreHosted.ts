@@ -1,14 +1,21 @@
 // The ledger in the hosted database service: tables clinic_income and clinic_expenses.
 import { requireCloudClient, type CloudClient } from '../services/cloudClient';
-import { hosted, signInFailure, toUserError, type HostedAnswer } from '../services/hostedErrors';
+import { hosted, signInFailure, type HostedAnswer } from '../services/hostedErrors';
 import type { FinanceBackend } from './financeBackend';
 import { financeMessages, financeTexts } from './financeBackend';
-import { expenseEntry, otherIncomeEntry, savedDate, type FinanceTable } from './financeModel';
+import {
+  expenseEntry,
+  otherIncomeEntry,
+  patientPayment,
+  type FinanceTable,
+  type IncomeRow,
+  type PaymentInput,
+} from './financeModel';
 
 const PAGE_SIZE = 500;
-const INCOME_COLUMNS = 'id, patient_id, source, amount, income_date, created_at';
+const INCOME_COLUMNS =
+  'id, patient_id, source, amount, income_date, created_at, method, note, billing_document_id, receipt_number';
 const EXPENSE_COLUMNS = 'id, category, description, amount, expense_date, created_at';
-const UNIQUE_VIOLATION = '23505';
 
 async function signedIn(): Promise<{ client: CloudClient; ownerId: string }> {
   const client = requireCloudClient();
@@ -61,41 +68,6 @@ async function load() {
   return { income: incomeResult.value, expenses: expenseResult.value };
 }
 
-async function savePatientIncome(patientId: string, amount: string): Promise<void> {
-  const { client, ownerId } = await signedIn();
-  const texts = financeTexts(financeMessages.saveFallback);
-  const row = {
-    owner_id: ownerId,
-    patient_id: patientId,
-    source: 'Patient payment',
-    amount: Number(amount),
-    income_date: savedDate(),
-  };
-  const update = async (id: string) => {
-    await hosted(client.from('clinic_income').update(row).eq('id', id).eq('owner_id', ownerId), texts);
-  };
-  const paymentRow = async () =>
-    (
-      await hosted(
-        client
-          .from('clinic_income')
-          .select('id')
-          .eq('owner_id', ownerId)
-          .eq('patient_id', patientId)
-          .limit(1),
-        texts,
-      )
-    )[0];
-  const existing = await paymentRow();
-  if (existing) return update(existing.id);
-  const inserted = await client.from('clinic_income').insert(row);
-  if (!inserted.error) return;
-  // Another tab or device recorded this patient's payment in the meantime: replace that amount.
-  const winner = inserted.error.code === UNIQUE_VIOLATION ? await paymentRow() : undefined;
-  if (!winner) throw toUserError(inserted.error, texts);
-  return update(winner.id);
-}
-
 /**
  * Inserts a row under the client's id, or nothing when that id is taken (`insert`), and answers the
  * clinic's row of that id: the new one, or the one a first attempt stored before its answer was lost
@@ -114,9 +86,56 @@ async function insertOnce<Row>(
   return found[0];
 }
 
-async function addOtherIncome(id: string, source: string, amount: string) {
+/** The stored row as a payment of `patientId`; an id taken by one of the clinic's other entries is refused. */
+function storedPayment(row: IncomeRow, patientId: string) {
+  if (row.patient_id !== patientId) throw new Error(financeMessages.idTaken);
+  return patientPayment({ ...row, patient_id: patientId });
+}
+
+const paymentColumns = (payment: PaymentInput) => ({
+  amount: Number(payment.amount),
+  income_date: payment.date,
+  method: payment.method,
+  note: payment.note,
+  billing_document_id: payment.invoiceId,
+});
+
+async function addPayment(id: string, payment: PaymentInput) {
   const { client, ownerId } = await signedIn();
-  const row = { id, owner_id: ownerId, source, amount: Number(amount), income_date: savedDate() };
+  const row = {
+    id,
+    owner_id: ownerId,
+    patient_id: payment.patientId,
+    source: 'Patient payment',
+    ...paymentColumns(payment),
+  };
+  const table = () => client.from('clinic_income');
+  const saved = await insertOnce(
+    () => table().upsert(row, { onConflict: 'id', ignoreDuplicates: true }).select(INCOME_COLUMNS),
+    () => table().select(INCOME_COLUMNS).eq('id', id).eq('owner_id', ownerId).limit(1),
+  );
+  return storedPayment(saved, payment.patientId);
+}
+
+async function updatePayment(id: string, payment: PaymentInput) {
+  const { client, ownerId } = await signedIn();
+  const [saved] = await hosted(
+    client
+      .from('clinic_income')
+      .update(paymentColumns(payment))
+      .eq('id', id)
+      .eq('owner_id', ownerId)
+      .not('patient_id', 'is', null)
+      .select(INCOME_COLUMNS),
+    financeTexts(financeMessages.saveFallback),
+  );
+  if (!saved) throw new Error(financeMessages.paymentGone);
+  return storedPayment(saved, payment.patientId);
+}
+
+async function addOtherIncome(id: string, source: string, amount: string, date: string) {
+  const { client, ownerId } = await signedIn();
+  const row = { id, owner_id: ownerId, source, amount: Number(amount), income_date: date };
   const table = () => client.from('clinic_income');
   const saved = await insertOnce(
     () => table().upsert(row, { onConflict: 'id', ignoreDuplicates: true }).select(INCOME_COLUMNS),
@@ -125,7 +144,7 @@ async function addOtherIncome(id: string, source: string, amount: string) {
   return otherIncomeEntry(saved);
 }
 
-async function addExpense(id: string, category: string, description: string, amount: string) {
+async function addExpense(id: string, category: string, description: string, amount: string, date: string) {
   const { client, ownerId } = await signedIn();
   const row = {
     id,
@@ -133,7 +152,7 @@ async function addExpense(id: string, category: string, description: string, amo
     category,
     description,
     amount: Number(amount),
-    expense_date: savedDate(),
+    expense_date: date,
   };
   const table = () => client.from('clinic_expenses');
   const saved = await insertOnce(
@@ -153,7 +172,8 @@ async function deleteEntry(table: FinanceTable, id: string): Promise<void> {
 
 export const hostedFinance: FinanceBackend = {
   load,
-  savePatientIncome,
+  addPayment,
+  updatePayment,
   addOtherIncome,
   addExpense,
   deleteEntry,

@@ -5,18 +5,31 @@ import { userMessage } from '../services/hostedErrors';
 import {
   addExpense,
   addOtherIncome,
+  addPayment,
   announceFinanceChange,
   deleteFinanceEntry,
   financeAvailable,
   financeMessages,
   loadFinance,
   REVENUE_SIGNAL_KEY,
-  savePatientIncome,
+  updatePayment,
 } from './financeStore';
-import { emptyFinance, withEntry, type FinanceRecord, type FinanceTable } from './financeModel';
+import {
+  emptyFinance,
+  withEntry,
+  type FinanceRecord,
+  type FinanceTable,
+  type PaymentInput,
+} from './financeModel';
+import { sendFailure } from '../offline/draftModel';
+
+// An entry that never left the device says so; the form's draft keeps it.
+const notSent = (caught: unknown): never => {
+  throw sendFailure(caught);
+};
 
 /** What is being saved or removed, so that only its own button says so. */
-export type PendingChange = '' | `patient:${string}` | 'other' | 'expense' | `remove:${string}`;
+export type PendingChange = '' | 'payment' | 'other' | 'expense' | `remove:${string}`;
 
 /**
  * The Revenue section's finance record: read once the owner is known and again when another tab changes
@@ -91,18 +104,17 @@ export function useLedger(ownerId: string) {
     [run],
   );
 
-  const recordPatientIncome = useCallback(
-    (patientId: string, amount: string, value: number, done: () => void) =>
+  /**
+   * Adds a payment under the form's id, or changes the stored payment of that id (`editing`); the id is the
+   * same on every retry until one succeeds.
+   */
+  const recordPayment = useCallback(
+    (id: string, payment: PaymentInput, editing: boolean, done: () => void) =>
       change(
-        `patient:${patientId}`,
+        'payment',
         async () => {
-          await savePatientIncome(patientId, amount);
-          const paidAt = new Date().toISOString();
-          return (current) => ({
-            ...current,
-            patientIncome: { ...current.patientIncome, [patientId]: value },
-            patientIncomeDates: { ...current.patientIncomeDates, [patientId]: paidAt },
-          });
+          const saved = editing ? await updatePayment(id, payment) : await addPayment(id, payment);
+          return (current) => ({ ...current, payments: withEntry(current.payments, saved) });
         },
         financeMessages.saveFallback,
         done,
@@ -116,7 +128,7 @@ export function useLedger(ownerId: string) {
       change(
         'other',
         async () => {
-          const entry = await addOtherIncome(id, source, amount);
+          const entry = await addOtherIncome(id, source, amount).catch(notSent);
           return (current) => ({ ...current, otherIncome: withEntry(current.otherIncome, entry) });
         },
         financeMessages.saveFallback,
@@ -130,7 +142,7 @@ export function useLedger(ownerId: string) {
       change(
         'expense',
         async () => {
-          const entry = await addExpense(id, category, description, amount);
+          const entry = await addExpense(id, category, description, amount).catch(notSent);
           return (current) => ({ ...current, expenses: withEntry(current.expenses, entry) });
         },
         financeMessages.saveFallback,
@@ -147,7 +159,11 @@ export function useLedger(ownerId: string) {
           await deleteFinanceEntry(table, id);
           return (current) =>
             table === 'clinic_income'
-              ? { ...current, otherIncome: current.otherIncome.filter((entry) => entry.id !== id) }
+              ? {
+                  ...current,
+                  payments: current.payments.filter((entry) => entry.id !== id),
+                  otherIncome: current.otherIncome.filter((entry) => entry.id !== id),
+                }
               : { ...current, expenses: current.expenses.filter((entry) => entry.id !== id) };
         },
         financeMessages.deleteFallback,
@@ -161,7 +177,7 @@ export function useLedger(ownerId: string) {
     loading,
     busy,
     pending,
-    recordPatientIncome,
+    recordPayment,
     recordOtherIncome,
     recordExpense,
     removeEntry,

@@ -202,35 +202,54 @@ export type Database = {
       clinic_income: {
         Row: {
           amount: number;
+          billing_document_id: string | null;
           created_at: string;
           id: string;
           income_date: string;
+          method: string | null;
+          note: string;
           owner_id: string;
           patient_id: string | null;
+          receipt_number: string | null;
           source: string;
           updated_at: string;
         };
         Insert: {
           amount: number;
+          billing_document_id?: string | null;
           created_at?: string;
           id?: string;
           income_date?: string;
+          method?: string | null;
+          note?: string;
           owner_id?: string;
           patient_id?: string | null;
+          receipt_number?: string | null;
           source: string;
           updated_at?: string;
         };
         Update: {
           amount?: number;
+          billing_document_id?: string | null;
           created_at?: string;
           id?: string;
           income_date?: string;
+          method?: string | null;
+          note?: string;
           owner_id?: string;
           patient_id?: string | null;
+          receipt_number?: string | null;
           source?: string;
           updated_at?: string;
         };
         Relationships: [
+          {
+            foreignKeyName: 'clinic_income_billing_document_id_fkey';
+            columns: ['billing_document_id'];
+            isOneToOne: false;
+            referencedRelation: 'billing_documents';
+            referencedColumns: ['id'];
+          },
           {
             foreignKeyName: 'clinic_income_patient_id_fkey';
             columns: ['patient_id'];
@@ -258,6 +277,8 @@ export type Database = {
           show_identity: boolean;
           top_margin_mm: number;
           updated_at: string;
+          upi_id: string;
+          upi_payee: string;
         };
         Insert: {
           address?: string | null;
@@ -276,6 +297,8 @@ export type Database = {
           show_identity?: boolean;
           top_margin_mm?: number;
           updated_at?: string;
+          upi_id?: string;
+          upi_payee?: string;
         };
         Update: {
           address?: string | null;
@@ -294,6 +317,8 @@ export type Database = {
           show_identity?: boolean;
           top_margin_mm?: number;
           updated_at?: string;
+          upi_id?: string;
+          upi_payee?: string;
         };
         Relationships: [];
       };

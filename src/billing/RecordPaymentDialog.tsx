@@ -1,0 +1,117 @@
+import { useState } from 'react';
+import { formatBillingRupees, fromPaise, type Paise } from '../../common/money';
+import { paymentMethods } from '../../common/payments';
+import {
+  newPaymentDraft,
+  readPaymentDraft,
+  type PatientPayment,
+  type PaymentDraft,
+  type PaymentInput,
+} from '../finance/financeModel';
+import { SubmitButton } from '../ui/buttons';
+import { DateField } from '../ui/DateField';
+import { Dialog } from '../ui/Dialog';
+import { NumberField, SelectField, TextField } from '../ui/fields';
+import { Form } from '../ui/Form';
+import { AlertLine } from '../ui/FormMessages';
+import { useBusyAction } from '../ui/useBusyAction';
+import type { BillingDocument } from './billingModel';
+import './billing.css';
+
+export interface RecordPaymentDialogProps {
+  invoice: BillingDocument;
+  balance: Paise;
+  fallback: string;
+  onSave: (id: string, payment: PaymentInput) => Promise<PatientPayment>;
+  onClose: () => void;
+}
+
+/** A payment against an issued invoice: its patient and the invoice fixed, the balance offered as the amount. */
+export function RecordPaymentDialog({
+  invoice,
+  balance,
+  fallback,
+  onSave,
+  onClose,
+}: RecordPaymentDialogProps) {
+  // The payment's id is made once, so a retry after a lost answer stores it once.
+  const [id] = useState(() => crypto.randomUUID());
+  const [draft, setDraft] = useState<PaymentDraft>(() =>
+    newPaymentDraft({ amount: fromPaise(balance).toFixed(2), invoiceId: invoice.id }),
+  );
+  const [errors, setErrors] = useState<Partial<Record<keyof PaymentDraft, string>>>({});
+  const [error, setError] = useState('');
+  const { busy, run } = useBusyAction(setError);
+  const set = (field: keyof PaymentDraft, value: string) =>
+    setDraft((current) => ({ ...current, [field]: value }));
+
+  const submit = () => {
+    if (!invoice.patientId) return;
+    const read = readPaymentDraft(invoice.patientId, draft);
+    if ('error' in read) return setErrors({ [read.field]: read.error });
+    setErrors({});
+    setError('');
+    return run(async (open) => {
+      await onSave(id, read);
+      if (open()) onClose();
+    }, fallback);
+  };
+
+  return (
+    <Dialog
+      title={`Record payment for ${invoice.number}`}
+      lead={
+        <p className="billing__note">
+          {invoice.snapshot.patientName || 'Patient'} · Balance {formatBillingRupees(balance)}
+        </p>
+      }
+      closeLabel="Close record payment"
+      closeDisabled={busy}
+      onClose={onClose}
+      onEscape={busy ? undefined : onClose}
+      width={520}
+      placement="center"
+    >
+      <Form onSubmit={submit} className="billing__payment" aria-label="Record payment">
+        <NumberField
+          label="Amount"
+          name="amount"
+          required
+          min={0}
+          step={0.01}
+          inputMode="decimal"
+          value={draft.amount}
+          error={errors.amount}
+          onChange={(event) => set('amount', event.target.value)}
+        />
+        <div>
+          <DateField label="Date" required value={draft.date} onChange={(iso) => set('date', iso)} />
+          <AlertLine text={errors.date ?? ''} />
+        </div>
+        <SelectField
+          label="Method"
+          name="method"
+          value={draft.method}
+          onChange={(event) => set('method', event.target.value)}
+        >
+          {paymentMethods.map((method) => (
+            <option key={method} value={method}>
+              {method}
+            </option>
+          ))}
+        </SelectField>
+        <TextField
+          label="Note (optional)"
+          name="note"
+          value={draft.note}
+          error={errors.note}
+          onChange={(event) => set('note', event.target.value)}
+        />
+        <AlertLine text={error} />
+        <SubmitButton busy={busy} busyLabel="Saving…">
+          Save payment
+        </SubmitButton>
+      </Form>
+    </Dialog>
+  );
+}
