@@ -133,6 +133,7 @@ for (const backend of backendKinds) {
       await expect(card).toContainText('Review of filling');
       await expect(card).toContainText('Time not set');
 
+      page.once('dialog', (question) => void question.accept());
       await card.getByRole('button', { name: 'Mark complete' }).click();
       await expect(
         page.getByRole('status').filter({ hasText: 'Appointment moved to Completed.' }),

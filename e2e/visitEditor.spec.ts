@@ -262,14 +262,16 @@ for (const backend of backendKinds) {
       await expect(dialog.getByLabel('Medication name / strength')).toHaveValue('');
 
       await dialog.getByLabel('Saved medications').selectOption({ label: 'Ibuprofen 400 mg' });
-      await expect(dialog.getByLabel('Medicine 1 name')).toHaveValue('Ibuprofen 400 mg: 1-0-1 after food');
+      await expect(dialog.getByLabel('Medicine 1 name')).toHaveValue('Ibuprofen 400 mg');
+      await expect(dialog.getByLabel('Medicine 1 frequency')).toHaveValue('1-0-1 after food');
 
       // Another opening reads the preset back from the store.
       await dialog.getByLabel('Next follow-up date *').fill(display(isoDaysFromToday(2)));
       await dialog.getByRole('button', { name: 'Save Detailed Report' }).click();
       await expect(dialog).toBeHidden();
       const again = await openEditor(page, 'Lata Shah');
-      await expect(again.getByLabel('Medicine 1 name')).toHaveValue('Ibuprofen 400 mg: 1-0-1 after food');
+      await expect(again.getByLabel('Medicine 1 name')).toHaveValue('Ibuprofen 400 mg');
+      await expect(again.getByLabel('Medicine 1 frequency')).toHaveValue('1-0-1 after food');
       await expect(again.getByRole('option', { name: 'Ibuprofen 400 mg' })).toHaveCount(1);
     });
 

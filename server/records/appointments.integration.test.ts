@@ -84,7 +84,15 @@ describe('appointments', () => {
       appointment_date: '2026-06-12',
     });
     expect((await change(clinic, created.id, { action: 'reopen' })).status).toBe(409);
-    expect((await change(clinic, created.id, { action: 'cancel' })).status).toBe(400);
+    expect((await change(clinic, created.id, { action: 'archive' })).status).toBe(400);
+
+    // A cancelled appointment stays listed as cancelled and takes no further change.
+    const cancelled = await change(clinic, created.id, { action: 'cancel' });
+    expect(cancelled.body).toMatchObject({ status: 'cancelled', completed_at: null });
+    for (const action of ['cancel', 'complete', 'reopen']) {
+      expect((await change(clinic, created.id, { action })).status).toBe(409);
+    }
+    expect((await clinic.request('/premium/appointments')).body).toEqual([cancelled.body]);
   });
 
   test('a retried booking gives the first appointment', async () => {

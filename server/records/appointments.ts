@@ -50,8 +50,9 @@ const Change = z.discriminatedUnion(
     z.object({ action: z.literal('edit'), date, time, complaint }),
     z.object({ action: z.literal('complete') }),
     z.object({ action: z.literal('reopen') }),
+    z.object({ action: z.literal('cancel') }),
   ],
-  { error: 'Choose an action: edit, complete or reopen.' },
+  { error: 'Choose an action: edit, complete, reopen or cancel.' },
 );
 
 export const appointmentRoutes = new Hono<AppEnv>();
@@ -59,7 +60,7 @@ export const appointmentRoutes = new Hono<AppEnv>();
 appointmentRoutes.get('/', async (c) => {
   const { db, ownerId } = c.var.scope;
   const rows = await db.all<AppointmentAnswer>(
-    `SELECT ${COLUMNS} FROM appointments WHERE owner_id = ? AND status <> 'cancelled'
+    `SELECT ${COLUMNS} FROM appointments WHERE owner_id = ?
      ORDER BY appointment_date ASC, appointment_time IS NULL, appointment_time ASC, id ASC`,
     [ownerId],
   );
@@ -107,9 +108,10 @@ appointmentRoutes.patch('/:id', limitBody(16 * KB), async (c) => {
   if (!current) throw new ApiError(404, APPOINTMENT_NOT_FOUND);
   const at = now().toISOString();
   // Each change applies only from the state it starts from, also against a concurrent change.
-  const [result] = await db.batch([
-    change.action === 'edit'
-      ? sql(
+  const statement = () => {
+    switch (change.action) {
+      case 'edit':
+        return sql(
           `UPDATE appointments SET appointment_date = ?, appointment_time = ?, complaint = ?, updated_at = ?
            WHERE owner_id = ? AND id = ? AND status = 'scheduled'`,
           change.date,
@@ -118,29 +120,41 @@ appointmentRoutes.patch('/:id', limitBody(16 * KB), async (c) => {
           at,
           ownerId,
           id,
-        )
-      : change.action === 'complete'
-        ? sql(
-            `UPDATE appointments SET status = 'completed', completed_at = ?, updated_at = ?
-             WHERE owner_id = ? AND id = ? AND status = 'scheduled'`,
-            at,
-            at,
-            ownerId,
-            id,
-          )
-        : sql(
-            `UPDATE appointments SET status = 'scheduled', completed_at = NULL, updated_at = ?
-             WHERE owner_id = ? AND id = ? AND status = 'completed'`,
-            at,
-            ownerId,
-            id,
-          ),
-  ]);
+        );
+      case 'complete':
+        return sql(
+          `UPDATE appointments SET status = 'completed', completed_at = ?, updated_at = ?
+           WHERE owner_id = ? AND id = ? AND status = 'scheduled'`,
+          at,
+          at,
+          ownerId,
+          id,
+        );
+      case 'reopen':
+        return sql(
+          `UPDATE appointments SET status = 'scheduled', completed_at = NULL, updated_at = ?
+           WHERE owner_id = ? AND id = ? AND status = 'completed'`,
+          at,
+          ownerId,
+          id,
+        );
+      case 'cancel':
+        return sql(
+          `UPDATE appointments SET status = 'cancelled', completed_at = NULL, updated_at = ?
+           WHERE owner_id = ? AND id = ? AND status = 'scheduled'`,
+          at,
+          ownerId,
+          id,
+        );
+    }
+  };
+  const [result] = await db.batch([statement()]);
   if (result?.changes !== 1) {
     const messages = {
       edit: 'Only scheduled appointments can be changed.',
       complete: 'This appointment is not scheduled, so it cannot be completed.',
       reopen: 'This appointment is not completed, so it cannot be reopened.',
+      cancel: 'This appointment is not scheduled, so it cannot be cancelled.',
     };
     throw new ApiError(409, messages[change.action]);
   }

@@ -113,10 +113,14 @@ visitRoutes.put(
     const entries = checkRadiographs(r);
     if (typeof entries === 'string') throw new ApiError(400, entries);
 
-    const existing = await db.first<{ patient_id: string; follow_up_date: string | null }>(
-      'SELECT patient_id, follow_up_date FROM visits WHERE owner_id = ? AND id = ?',
-      [ownerId, visitId],
-    );
+    const existing = await db.first<{
+      patient_id: string;
+      follow_up_date: string | null;
+      visit_kind: string;
+    }>('SELECT patient_id, follow_up_date, visit_kind FROM visits WHERE owner_id = ? AND id = ?', [
+      ownerId,
+      visitId,
+    ]);
     if (existing && existing.patient_id !== patientId)
       throw new ApiError(
         409,
@@ -199,6 +203,11 @@ visitRoutes.put(
       ...followUpAppointment(ownerId, patientId, visitId, followUp, existing?.follow_up_date, at).map((s) =>
         sql(`${s.sql} AND ${owned}`, ...s.params, ownerId, visitId, patientId),
       ),
+      ...(visitKind === 'Follow-up' && existing?.visit_kind !== 'Follow-up'
+        ? [fulfilledFollowUp(ownerId, patientId, visitId, r.visitDate as string, at)].map((s) =>
+            sql(`${s.sql} AND ${owned}`, ...s.params, ownerId, visitId, patientId),
+          )
+        : []),
     ];
 
     const newKeys = newFiles.map((f) => f.key);
@@ -318,6 +327,33 @@ export function followUpAppointment(
       followUp,
     ),
   ];
+}
+
+/**
+ * A follow-up visit is the appointment the visit before it booked: that one is completed, not removed, so
+ * only the follow-up date this visit sets stays scheduled. Runs when the visit first becomes a follow-up,
+ * so an appointment the doctor reopened later stays open through further saves.
+ */
+export function fulfilledFollowUp(
+  ownerId: string,
+  patientId: string,
+  visitId: string,
+  visitDate: string,
+  at: string,
+): Statement {
+  return sql(
+    `UPDATE appointments SET status = 'completed', completed_at = ?, updated_at = ?
+     WHERE owner_id = ? AND status = 'scheduled' AND source_visit_id = (
+       SELECT id FROM visits WHERE owner_id = ? AND patient_id = ? AND id <> ? AND visit_date <= ?
+       ORDER BY visit_date DESC, created_at DESC, id DESC LIMIT 1)`,
+    at,
+    at,
+    ownerId,
+    ownerId,
+    patientId,
+    visitId,
+    visitDate,
+  );
 }
 
 visitRoutes.get('/:patientId/files/:fileId', async (c) => {

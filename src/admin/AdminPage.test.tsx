@@ -98,6 +98,26 @@ describe('the administration page check', () => {
       () => Promise.reject(new Error('Failed to fetch')),
       'Account reports are unavailable. Please try again.',
     ],
+    [
+      'a call without an answer, as the hosted library reports it',
+      () =>
+        Promise.resolve({
+          data: null,
+          error: { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' },
+          status: 0,
+        }),
+      'Account reports are unavailable. Please try again.',
+    ],
+    [
+      'a call the time limit ended',
+      () =>
+        Promise.resolve({
+          data: null,
+          error: { message: 'TimeoutError: signal timed out', details: '', hint: '', code: '' },
+          status: 0,
+        }),
+      'Account reports are unavailable. Please try again.',
+    ],
   ])('%s shows only its message', async (_case, answer, message) => {
     fake.state.rpc.mockImplementation(answer);
     open();

@@ -1,5 +1,6 @@
 import { cloudClient } from '../services/cloudClient';
 import { userMessage } from '../services/hostedErrors';
+import { networkFailureMessage } from '../services/networkFailures';
 import { currentAccessToken } from '../services/recordsApi';
 import { serviceApiFetch, serviceApiUrl, serviceErrorText } from '../services/serviceApi';
 import {
@@ -28,12 +29,16 @@ export function adminReportsConfigured(): boolean {
  */
 export async function confirmAdministrator(): Promise<void> {
   if (!cloudClient) throw new Error(adminTexts.notConfigured);
-  let answer: { data: unknown; error: { message?: string } | null };
+  let answer: { data: unknown; error: { message?: string } | null; status?: number };
   try {
     answer = await cloudClient.rpc('is_platform_admin');
   } catch {
     throw new Error(adminTexts.unavailable);
   }
+  // The hosted library hands a call that got no answer back as an error object ("TypeError: Failed to
+  // fetch", status 0); that is a failure outright, not the database's refusal.
+  if (answer.error && (answer.status === 0 || networkFailureMessage(answer.error) !== undefined))
+    throw new Error(adminTexts.unavailable);
   if (answer.error) throw new Error(userMessage(answer.error, adminTexts.unavailable));
   if (answer.data !== true) throw new Error(adminTexts.denied);
 }

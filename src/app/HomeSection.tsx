@@ -29,6 +29,9 @@ export interface HomeSectionProps<P extends PatientRecord, A extends DashboardAp
   appointments: readonly A[];
   appointmentsState: ListState;
   finance: FinanceRecord;
+  financeState: ListState;
+  /** Why the finance record could not be loaded. */
+  financeError?: string;
   today: IsoDate;
   openSection: (key: DashboardSection) => void;
   /** Opens the patient's visit report as an ordinary visit for this appointment. */
@@ -107,6 +110,8 @@ export function HomeSection<P extends PatientRecord, A extends DashboardAppointm
   appointments,
   appointmentsState,
   finance,
+  financeState,
+  financeError,
   today,
   openSection,
   onOpenVisit,
@@ -149,8 +154,12 @@ export function HomeSection<P extends PatientRecord, A extends DashboardAppointm
         <FigureCard
           icon="₹"
           label="Revenue this month"
-          value={formatRupees(toPaise(revenueThisMonth(patients, finance, today)))}
-          note="Income recorded this month"
+          value={
+            financeState === 'ready'
+              ? formatRupees(toPaise(revenueThisMonth(patients, finance, today)))
+              : figureValue(financeState, 0)
+          }
+          note={(financeState === 'error' && financeError) || 'Income recorded this month'}
         />
       </section>
 

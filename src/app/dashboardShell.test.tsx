@@ -370,13 +370,28 @@ describe('finance', () => {
     otherIncome: [{ id: 'r', source: 'Room rent', amount, createdAt: new Date().toISOString() }],
   });
 
-  it('shows ₹0 until the record loads, and does not read it without an owner', async () => {
+  it('never reads ₹0 before the record loads, and does not read it without an owner', async () => {
     mocks.loadDoctorProfile.mockResolvedValue(null);
     renderShellAt();
     await screen.findByText('Complete your doctor and clinic profile in Settings.');
     await homeShown();
-    expect(figureValue('Revenue this month')).toHaveTextContent('₹0');
+    expect(figureValue('Revenue this month')).toHaveTextContent('Loading…');
     expect(mocks.loadFinance).not.toHaveBeenCalled();
+  });
+
+  it('reads the record only once the first patient load, which moves a marked clinic, has settled', async () => {
+    let settlePatients!: (patients: unknown[]) => void;
+    mocks.patientStore.mockReturnValueOnce(new Promise((resolve) => (settlePatients = resolve)));
+    mocks.loadFinance.mockResolvedValue(paid(1200));
+    renderShellAt();
+    await homeShown();
+    await waitFor(() => expect(mocks.loadDoctorProfile).toHaveBeenCalled());
+    await act(() => Promise.resolve());
+    expect(mocks.loadFinance).not.toHaveBeenCalled();
+    expect(figureValue('Revenue this month')).toHaveTextContent('Loading…');
+    act(() => settlePatients([]));
+    await waitFor(() => expect(figureValue('Revenue this month')).toHaveTextContent('₹1,200'));
+    expect(mocks.loadFinance).toHaveBeenCalledTimes(1);
   });
 
   it.each(['revenue-updated', 'storage'])('reloads the record on a "%s" event', async (eventName) => {
@@ -390,16 +405,23 @@ describe('finance', () => {
     expect(mocks.loadFinance).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps the last figure when a reload fails', async () => {
-    mocks.loadFinance.mockResolvedValueOnce(paid(1200)).mockRejectedValueOnce(new Error('offline'));
+  it.each([
+    { case: 'the first load', loads: [] as FinanceRecord[] },
+    { case: 'a reload', loads: [paid(1200)] },
+  ])('a failed $case reads as unavailable with its reason, never as an amount', async ({ loads }) => {
+    for (const record of loads) mocks.loadFinance.mockResolvedValueOnce(record);
+    mocks.loadFinance.mockRejectedValueOnce(new Error('Premium financial records are unavailable.'));
     renderShellAt();
-    await waitFor(() => expect(figureValue('Revenue this month')).toHaveTextContent('₹1,200'));
-    act(() => {
-      window.dispatchEvent(new Event('revenue-updated'));
-    });
-    await waitFor(() => expect(mocks.loadFinance).toHaveBeenCalledTimes(2));
-    expect(figureValue('Revenue this month')).toHaveTextContent('₹1,200');
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    if (loads.length > 0) {
+      await waitFor(() => expect(figureValue('Revenue this month')).toHaveTextContent('₹1,200'));
+      act(() => {
+        window.dispatchEvent(new Event('revenue-updated'));
+      });
+    }
+    await waitFor(() => expect(figureValue('Revenue this month')).toHaveTextContent('Unavailable'));
+    expect(screen.getByRole('group', { name: 'Revenue this month' })).toHaveTextContent(
+      'Premium financial records are unavailable.',
+    );
   });
 });
 

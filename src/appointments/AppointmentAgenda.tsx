@@ -10,6 +10,7 @@ import { appointmentBadge, type AgendaView } from './appointmentModel';
 import type { ReminderHooks } from './ReminderWorkspace';
 import { shortTime, type JoinedAppointment } from './reminderModel';
 import type { AppointmentManagerState } from './useAppointmentManager';
+import { offlineDisabled } from '../offline/offlineModel';
 import '../ui/card.css';
 import '../ui/layout.css';
 import '../ui/badge.css';
@@ -36,7 +37,7 @@ export function AppointmentAgenda({
   status: ListState;
 }) {
   const headingId = useId();
-  const { agenda, ready, busy, recordBusy, counts, visible, heading, cards } = manager;
+  const { agenda, ready, busy, recordBusy, offline, counts, visible, heading, cards } = manager;
   const { view, shownRows } = agenda;
   const { canRemind } = hooks;
   return (
@@ -88,7 +89,13 @@ export function AppointmentAgenda({
               ? 'Create an appointment or choose another day to see what is coming up.'
               : 'Appointments will appear here when they match this filter.'}
           </p>
-          <button type="button" className="button" disabled={busy} onClick={manager.booking.openNew}>
+          <button
+            type="button"
+            className="button"
+            disabled={busy}
+            onClick={manager.booking.openNew}
+            {...offlineDisabled(offline)}
+          >
             ＋ Schedule an appointment
           </button>
         </div>
@@ -102,10 +109,13 @@ export function AppointmentAgenda({
               canRemind={canRemind(appointment)}
               busy={busy}
               recordBusy={recordBusy}
+              offline={offline}
               onOpenRecord={cards.openRecord}
               onEdit={cards.openEdit}
               onRemind={cards.remind}
               onComplete={cards.complete}
+              onCancel={cards.cancel}
+              onReopen={cards.reopen}
             />
           ))}
         </ul>
@@ -126,6 +136,7 @@ export function AppointmentAgenda({
 
 const badgeClass: Record<ReturnType<typeof appointmentBadge>, string> = {
   Completed: 'appts__badge--done',
+  Cancelled: 'appts__badge--cancelled',
   'One-day reminder due': 'appts__badge--due',
   'Three-day reminder due': 'appts__badge--due',
   'Reminder sent': 'appts__badge--sent',
@@ -139,26 +150,35 @@ const AgendaCard = memo(function AgendaCard({
   canRemind,
   busy,
   recordBusy,
+  offline,
   onOpenRecord,
   onEdit,
   onRemind,
   onComplete,
+  onCancel,
+  onReopen,
 }: {
   appointment: JoinedAppointment;
   badge: ReturnType<typeof appointmentBadge>;
   canRemind: boolean;
   busy: boolean;
   recordBusy: boolean;
+  /** Shown from the device's copy: what changes the appointment waits for the connection. */
+  offline: boolean;
   onOpenRecord: (patient: SummarizedPatient, appointment: JoinedAppointment) => void;
   onEdit: (appointment: JoinedAppointment) => void;
   onRemind: (appointment: JoinedAppointment) => void;
   onComplete: (appointment: JoinedAppointment) => void;
+  onCancel: (appointment: JoinedAppointment) => void;
+  onReopen: (appointment: JoinedAppointment) => void;
 }) {
   const patient = appointment.patient as SummarizedPatient | undefined;
   const details = patient?.details ?? {};
   const scheduled = appointment.status === 'scheduled';
+  const cancelled = appointment.status === 'cancelled';
+  const needsConnection = offlineDisabled(offline);
   return (
-    <li className="tile appts__card">
+    <li className={`tile appts__card${cancelled ? ' appts__card--cancelled' : ''}`}>
       <div className="appts__when">
         <strong>{shortTime(appointment.appointment_time) || 'Time not set'}</strong>
         <span>{formatDisplayDate(appointment.appointment_date)}</span>
@@ -182,6 +202,7 @@ const AgendaCard = memo(function AgendaCard({
           className="button button--secondary"
           disabled={busy || recordBusy || !patient}
           onClick={() => patient && onOpenRecord(patient, appointment)}
+          {...needsConnection}
         >
           Open record
         </button>
@@ -191,6 +212,7 @@ const AgendaCard = memo(function AgendaCard({
             className="button button--secondary"
             disabled={busy}
             onClick={() => onEdit(appointment)}
+            {...needsConnection}
           >
             Edit
           </button>
@@ -207,8 +229,36 @@ const AgendaCard = memo(function AgendaCard({
           </button>
         )}
         {scheduled && (
-          <button type="button" className="button" disabled={busy} onClick={() => onComplete(appointment)}>
+          <button
+            type="button"
+            className="button button--secondary"
+            disabled={busy}
+            onClick={() => onCancel(appointment)}
+            {...needsConnection}
+          >
+            Cancel appointment
+          </button>
+        )}
+        {scheduled && (
+          <button
+            type="button"
+            className="button"
+            disabled={busy}
+            onClick={() => onComplete(appointment)}
+            {...needsConnection}
+          >
             Mark complete
+          </button>
+        )}
+        {appointment.status === 'completed' && (
+          <button
+            type="button"
+            className="button button--secondary"
+            disabled={busy}
+            onClick={() => onReopen(appointment)}
+            {...needsConnection}
+          >
+            Reopen
           </button>
         )}
       </div>

@@ -224,7 +224,7 @@ describe('the calendar in the manager', () => {
     const { rerender } = render(<AppointmentsSection {...props} />);
     await user.click(screen.getByRole('button', { name: 'Open calendar' }));
     const calendar = screen.getByRole('region', { name: 'Appointment calendar' });
-    expect(within(calendar).getByText('1 appointment', { exact: false })).toBeVisible();
+    expect(within(calendar).getByText('1 appointment this month', { exact: false })).toBeVisible();
 
     const moved = { ...first, appointment_time: '11:30', complaint: 'Crown fitting' };
     rerender(<AppointmentsSection {...props} appointments={[moved]} />);
@@ -234,6 +234,122 @@ describe('the calendar in the manager', () => {
     const form = screen.getByRole('dialog', { name: 'Edit Appointment' });
     expect(within(form).getByLabelText('Complaint')).toHaveValue('Crown fitting');
     expect(within(form).getByLabelText('Time')).toHaveValue('11:30');
+  });
+});
+
+describe('a same-name patient the server names', () => {
+  it('chosen with "Use existing" shows that patient as a choice from the list does, and books for them', async () => {
+    const user = userEvent.setup();
+    // Registered on another device after the list loaded: the list does not hold them.
+    const twin = buildPatient({
+      id: 'twin',
+      name: 'Ravi Kumar',
+      patient_number: 9,
+      details: { age: '50', gender: 'Male', phone: '9000000009' },
+    });
+    stores.runAppointmentAction
+      .mockResolvedValueOnce({ duplicates: [twin] })
+      .mockResolvedValueOnce({ patient: null });
+    render(<AppointmentsSection {...buildSectionProps({ today, patients: [asha] })} />);
+    await user.click(screen.getByRole('button', { name: '＋ New appointment' }));
+    const form = screen.getByRole('dialog', { name: 'New Appointment' });
+    await user.click(within(form).getByRole('button', { name: 'Add new patient' }));
+    await user.type(within(form).getByLabelText('Name'), 'Ravi Kumar');
+    await user.type(within(form).getByLabelText('Age'), '50');
+    await user.type(within(form).getByLabelText('Phone'), '9000000001');
+    await user.type(within(form).getByLabelText('Complaint'), 'Pain');
+    await user.type(within(form).getByLabelText('Time'), '12:00');
+    await user.click(within(form).getByRole('button', { name: 'Add patient & book appointment' }));
+    await user.click(await within(form).findByRole('button', { name: /^Use existing: 00009 · Ravi Kumar/ }));
+
+    expect(within(form).getByText('00009 · Ravi Kumar')).toBeVisible();
+    expect(within(form).getByText('Male · Age 50 · 9000000009')).toBeVisible();
+    await user.click(
+      within(form).getByRole('combobox', { name: 'Find an existing patient by ID, name or phone' }),
+    );
+    expect(within(form).getByRole('option', { name: '00009 · Ravi Kumar · 9000000009' })).toBeVisible();
+    await user.keyboard('{Escape}');
+    await user.click(within(form).getByRole('button', { name: 'Book appointment' }));
+    expect(await screen.findByText('Appointment created.')).toBeVisible();
+    expect(stores.runAppointmentAction).toHaveBeenLastCalledWith(
+      'create',
+      expect.objectContaining({ patientId: 'twin', confirmNew: false }),
+    );
+  });
+});
+
+describe('completing, cancelling and reopening', () => {
+  const card = (status: 'scheduled' | 'completed') =>
+    buildAppointment({
+      id: `a-${status}`,
+      patient_id: 'asha',
+      appointment_date: today,
+      appointment_time: '09:00:00',
+      status,
+      completed_at: status === 'completed' ? `${today}T10:00:00Z` : null,
+    });
+
+  it.each([
+    {
+      button: 'Mark complete',
+      action: 'complete',
+      question:
+        'Mark Asha Rao’s appointment on 30/03/2026 at 09:00 as complete? You can reopen it from Completed.',
+      done: 'Appointment moved to Completed.',
+    },
+    {
+      button: 'Cancel appointment',
+      action: 'cancel',
+      question:
+        'Cancel Asha Rao’s appointment on 30/03/2026 at 09:00? It will get no reminder, and the time can be booked again.',
+      done: 'Appointment cancelled. No reminder will be sent, and the time can be booked again.',
+    },
+  ])('"$button" asks first; declined it sends nothing', async ({ button, action, question, done }) => {
+    const user = userEvent.setup();
+    const asked = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    stores.runAppointmentAction.mockResolvedValue(card('scheduled'));
+    const reloadLists = vi.fn();
+    render(
+      <AppointmentsSection
+        {...buildSectionProps({ today, patients: [asha], appointments: [card('scheduled')], reloadLists })}
+      />,
+    );
+    await user.click(screen.getByRole('button', { name: button }));
+    expect(asked).toHaveBeenLastCalledWith(question);
+    expect(stores.runAppointmentAction).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: button }));
+    expect(await screen.findByText(done)).toBeVisible();
+    expect(stores.runAppointmentAction).toHaveBeenCalledWith(action, { id: 'a-scheduled' });
+    expect(reloadLists).toHaveBeenCalledTimes(1);
+    asked.mockRestore();
+  });
+
+  it('a cancelled appointment shows as cancelled with no actions but its record; a completed one reopens', async () => {
+    const user = userEvent.setup();
+    stores.runAppointmentAction.mockResolvedValue(card('scheduled'));
+    const cancelled = buildAppointment({
+      patient_id: 'asha',
+      appointment_date: today,
+      appointment_time: '11:00:00',
+      status: 'cancelled',
+    });
+    render(
+      <AppointmentsSection
+        {...buildSectionProps({ today, patients: [asha], appointments: [cancelled, card('completed')] })}
+      />,
+    );
+    const [shown] = screen.getAllByRole('listitem');
+    expect(within(shown!).getByText('Cancelled')).toBeVisible();
+    expect(
+      within(shown!)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Open record']);
+
+    await user.click(screen.getByRole('button', { name: /^Completed/ }));
+    await user.click(screen.getByRole('button', { name: 'Reopen' }));
+    expect(await screen.findByText('Appointment reopened and back in the schedule.')).toBeVisible();
+    expect(stores.runAppointmentAction).toHaveBeenCalledWith('reopen', { id: 'a-completed' });
   });
 });
 

@@ -56,7 +56,7 @@ export interface BookingInput {
 
 export type BookingResult = { duplicates: PatientRecord[] } | { patient: PatientRecord | null };
 
-export const appointmentActions = ['list', 'create', 'edit', 'complete', 'reopen'] as const;
+export const appointmentActions = ['list', 'create', 'edit', 'complete', 'reopen', 'cancel'] as const;
 export type AppointmentAction = (typeof appointmentActions)[number];
 
 /** One method per action, so that a backend missing one does not compile. */
@@ -66,4 +66,6 @@ export interface AppointmentBackend {
   edit(input: Partial<BookingInput>): Promise<unknown>;
   complete(input: Partial<BookingInput>): Promise<AppointmentRecord>;
   reopen(input: Partial<BookingInput>): Promise<AppointmentRecord>;
+  /** A cancelled appointment stays listed as cancelled, gets no reminder and leaves its time free. */
+  cancel(input: Partial<BookingInput>): Promise<AppointmentRecord>;
 }

@@ -3,6 +3,7 @@ import { buildAppointment, buildPatient } from '../testing/builders';
 import {
   agendaHeading,
   appointmentBadge,
+  confirmQuestion,
   appointmentCounts,
   appointmentsByDay,
   bookingMessages,
@@ -36,20 +37,37 @@ describe('views and counts', () => {
   const doneEarly = at('2026-01-20', '10:00', { status: 'completed', completed_at: '2026-01-20T10:00:00Z' });
   const doneLate = at('2026-01-20', '09:00', { status: 'completed', completed_at: '2026-01-20T12:00:00Z' });
   const doneNewer = at('2026-01-25', '09:00', { status: 'completed', completed_at: '2026-01-25T12:00:00Z' });
-  const list = [weekEnd, late, doneEarly, untimed, afterWeek, past, doneLate, early, broken, doneNewer];
+  const cancelledToday = at('2026-01-31', '10:00', { status: 'cancelled' });
+  const bookedOver = at('2026-01-31', '10:00');
+  const list = [
+    weekEnd,
+    late,
+    doneEarly,
+    untimed,
+    afterWeek,
+    cancelledToday,
+    bookedOver,
+    past,
+    doneLate,
+    early,
+    broken,
+    doneNewer,
+  ];
 
   it('counts today, the next seven days up to today + 6 across the month end, and completed ones', () => {
-    expect(appointmentCounts(list, today)).toEqual({ today: 3, week: 4, completed: 3 });
+    // A cancelled appointment counts nowhere.
+    expect(appointmentCounts(list, today)).toEqual({ today: 4, week: 5, completed: 3 });
     expect(agendaHeading('week', appointmentCounts(list, today), today, today)).toEqual({
       title: 'Upcoming appointments',
-      line: '4 visits from today through 06/02/2026',
+      line: '5 visits from today through 06/02/2026',
     });
   });
 
   it.each([
-    ['today', [untimed, early, late]],
-    ['week', [untimed, early, late, weekEnd]],
-    ['scheduled', [past, untimed, early, late, weekEnd, afterWeek, broken]],
+    // A day's lists show its cancelled appointments in their place; the scheduled and completed ones do not.
+    ['today', [untimed, early, bookedOver, cancelledToday, late]],
+    ['week', [untimed, early, bookedOver, cancelledToday, late, weekEnd]],
+    ['scheduled', [past, untimed, early, bookedOver, late, weekEnd, afterWeek, broken]],
     ['date', [afterWeek]],
     // Newest date first; within a date the one completed later first.
     ['completed', [doneNewer, doneLate, doneEarly]],
@@ -71,6 +89,7 @@ describe('views and counts', () => {
 describe('appointmentBadge', () => {
   it.each([
     [{ status: 'completed', appointment_date: '2026-02-01' }, true, true, 'Completed'],
+    [{ status: 'cancelled', appointment_date: '2026-02-01' }, false, true, 'Cancelled'],
     [{ status: 'scheduled', appointment_date: '2026-02-01' }, true, true, 'One-day reminder due'],
     [{ status: 'scheduled', appointment_date: '2026-02-03' }, true, true, 'Three-day reminder due'],
     [{ status: 'scheduled', appointment_date: '2026-02-01' }, false, true, 'Reminder sent'],
@@ -216,6 +235,21 @@ describe('the month calendar', () => {
     expect(monthCountLine(0)).toBe('No appointments scheduled this month.');
     expect(monthCountLine(1)).toBe(
       '1 appointment this month. Select a name to edit the appointment, or a date to see its list.',
+    );
+  });
+});
+
+describe('the questions before completing or cancelling', () => {
+  it.each([
+    [{ name: 'Asha Rao' }, '10:30:00', 'Asha Rao’s appointment on 02/04/2026 at 10:30'],
+    [undefined, null, 'This appointment on 02/04/2026'],
+  ])('name %o at %s', (patient, time, phrase) => {
+    const appointment = { appointment_date: '2026-04-02', appointment_time: time, patient };
+    expect(confirmQuestion.complete(appointment)).toBe(
+      `Mark ${phrase} as complete? You can reopen it from Completed.`,
+    );
+    expect(confirmQuestion.cancel(appointment)).toBe(
+      `Cancel ${phrase}? It will get no reminder, and the time can be booked again.`,
     );
   });
 });

@@ -24,9 +24,32 @@ export const bookingMessages = {
   duplicates: 'Choose an existing patient or confirm that this is a new patient.',
   saveFailed: 'The appointment could not be saved. Please try again.',
   completeFailed: 'The appointment could not be completed. Please try again.',
+  cancelFailed: 'The appointment could not be cancelled. Please try again.',
+  reopenFailed: 'The appointment could not be reopened. Please try again.',
   updated: 'Appointment updated.',
   completed: 'Appointment moved to Completed.',
+  cancelled: 'Appointment cancelled. No reminder will be sent, and the time can be booked again.',
+  reopened: 'Appointment reopened and back in the schedule.',
 } as const;
+
+type Asked = Pick<AppointmentRecord, 'appointment_date' | 'appointment_time'> & {
+  patient?: { name?: string | null } | undefined;
+};
+
+/** Who and when, as a question names an appointment: "Asha Rao’s appointment on 02/04/2026 at 10:30". */
+function appointmentPhrase(appointment: Asked): string {
+  const name = appointment.patient?.name?.trim();
+  const time = shortTime(appointment.appointment_time);
+  return `${name ? `${name}’s appointment` : 'This appointment'} on ${formatDisplayDate(appointment.appointment_date)}${time ? ` at ${time}` : ''}`;
+}
+
+/** The questions asked before an appointment is completed or cancelled. */
+export const confirmQuestion = {
+  complete: (appointment: Asked) =>
+    `Mark ${appointmentPhrase(appointment)} as complete? You can reopen it from Completed.`,
+  cancel: (appointment: Asked) =>
+    `Cancel ${appointmentPhrase(appointment)}? It will get no reminder, and the time can be booked again.`,
+};
 
 /** Whether a date lies in the seven days from today; the last day is worked out once per list. */
 function weekTest(today: IsoDate): (date: string) => boolean {
@@ -58,17 +81,19 @@ export function visibleAppointments<A extends Listed>(
   selectedDate: IsoDate,
 ): A[] {
   const scheduled = (a: A) => a.status === 'scheduled';
+  // A day's list shows its cancelled appointments too, marked, so the doctor sees why a time is free.
+  const onDay = (a: A) => a.status !== 'completed';
   const inWeek = weekTest(today);
   const rows = appointments.filter((a) => {
     switch (view) {
       case 'today':
-        return scheduled(a) && a.appointment_date === today;
+        return onDay(a) && a.appointment_date === today;
       case 'week':
-        return scheduled(a) && inWeek(a.appointment_date);
+        return onDay(a) && inWeek(a.appointment_date);
       case 'scheduled':
         return scheduled(a);
       case 'date':
-        return scheduled(a) && a.appointment_date === selectedDate;
+        return onDay(a) && a.appointment_date === selectedDate;
       case 'completed':
         return a.status === 'completed';
     }
@@ -79,16 +104,24 @@ export function visibleAppointments<A extends Listed>(
         byText(b.appointment_date, a.appointment_date) || byText(b.completed_at ?? '', a.completed_at ?? ''),
     );
   }
-  // A missing time is empty text, so it comes first within its date.
+  // A missing time is empty text, so it comes first within its date; a time booked over after a
+  // cancellation shows its live appointment first.
+  const cancelledLast = (a: A) => (a.status === 'cancelled' ? 1 : 0);
   return rows.sort(
     (a, b) =>
       byText(a.appointment_date, b.appointment_date) ||
-      byText(a.appointment_time ?? '', b.appointment_time ?? ''),
+      byText(a.appointment_time ?? '', b.appointment_time ?? '') ||
+      cancelledLast(a) - cancelledLast(b),
   );
 }
 
 export type Badge =
-  'Completed' | 'One-day reminder due' | 'Three-day reminder due' | 'Reminder sent' | 'Scheduled';
+  | 'Completed'
+  | 'Cancelled'
+  | 'One-day reminder due'
+  | 'Three-day reminder due'
+  | 'Reminder sent'
+  | 'Scheduled';
 
 export function appointmentBadge(
   appointment: Pick<AppointmentRecord, 'status' | 'appointment_date'>,
@@ -97,6 +130,7 @@ export function appointmentBadge(
   setupReady: boolean,
 ): Badge {
   if (appointment.status === 'completed') return 'Completed';
+  if (appointment.status === 'cancelled') return 'Cancelled';
   const tomorrow = addDays(today, 1);
   if (canRemind)
     return appointment.appointment_date === tomorrow ? 'One-day reminder due' : 'Three-day reminder due';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Clinic } from '../testing/backends';
-import { buildBooking, buildRegistration } from '../testing/builders';
+import { buildBooking, buildRegistration, buildVisitReport } from '../testing/builders';
 import { sides, useBackends, type Side } from '../testing/useBackends';
 
 vi.mock('../services/cloudClient', async () => (await import('../testing/backends')).cloudClientStandIn);
@@ -149,7 +149,7 @@ describe.each(sides)('appointments on the %s side', (side) => {
     await expect(runAppointmentAction('reopen', { id: input.id })).rejects.toThrow();
   });
 
-  it('lists by date, then time with empty times last, then id, and never lists a cancelled one', async () => {
+  it('lists by date, then time with empty times last, then id, a cancelled one among them', async () => {
     const clinic = await clinicOn(side);
     const patientId = await registered('Asha Rao');
     const slots = [
@@ -167,6 +167,7 @@ describe.each(sides)('appointments on the %s side', (side) => {
 
     const sameSlot = [inputs[3]?.id, inputs[4]?.id].sort();
     expect((await runAppointmentAction('list')).map((a) => a.id)).toEqual([
+      cancelled?.id,
       ...sameSlot,
       inputs[2]?.id,
       inputs[1]?.id,
@@ -174,9 +175,72 @@ describe.each(sides)('appointments on the %s side', (side) => {
     ]);
   });
 
+  it('cancels a scheduled appointment once; it stays listed as cancelled and its slot can be booked again', async () => {
+    await clinicOn(side);
+    const patientId = await registered('Asha Rao');
+    const input = buildBooking({ patientId, time: '10:30' });
+    await runAppointmentAction('create', input);
+    expect(await runAppointmentAction('cancel', { id: input.id })).toMatchObject({
+      id: input.id,
+      status: 'cancelled',
+      completed_at: null,
+    });
+    for (const action of ['cancel', 'complete', 'reopen'] as const) {
+      await expect(runAppointmentAction(action, { id: input.id })).rejects.toThrow();
+    }
+    const again = buildBooking({ patientId, time: '10:30' });
+    await runAppointmentAction('create', again);
+    // Same slot: the order between the two follows their ids.
+    expect((await listed()).sort()).toEqual([
+      [patientId, '2030-01-10', '10:30', 'cancelled'],
+      [patientId, '2030-01-10', '10:30', 'scheduled'],
+    ]);
+  });
+
+  it('a follow-up visit completes the appointment the visit before it booked, once', async () => {
+    await clinicOn(side);
+    const patientId = await registered('Asha Rao');
+    const other = await registered('Ravi Menon');
+    const save = (id: string, report: Parameters<typeof buildVisitReport>[0]) =>
+      patientStore(`/${id}/report`, { method: 'PUT', body: JSON.stringify(buildVisitReport(report)) });
+    const initial = crypto.randomUUID();
+    await save(patientId, { visitId: initial, visitDate: '2030-01-01', followUp: '2030-01-10' });
+    await save(other, { visitDate: '2030-01-01', followUp: '2030-01-10' });
+    const byDate = async () =>
+      (await runAppointmentAction('list')).map((a) => [a.patient_id, a.appointment_date, a.status]);
+
+    const followUp = {
+      visitId: crypto.randomUUID(),
+      visitKind: 'Follow-up' as const,
+      visitDate: '2030-01-09',
+      followUp: '2030-01-20',
+      followUpFindings: 'Healing well',
+    };
+    await save(patientId, followUp);
+    // Another patient's follow-up stays; so does the history of the first.
+    expect((await byDate()).sort()).toEqual(
+      [
+        [other, '2030-01-10', 'scheduled'],
+        [patientId, '2030-01-10', 'completed'],
+        [patientId, '2030-01-20', 'scheduled'],
+      ].sort(),
+    );
+
+    // Reopened by the doctor, it stays open through later saves of the same follow-up visit.
+    const fulfilled = (await runAppointmentAction('list')).find(
+      (a) => a.patient_id === patientId && a.status === 'completed',
+    );
+    await runAppointmentAction('reopen', { id: fulfilled?.id ?? '' });
+    await save(patientId, { ...followUp, diagnosis: 'Edited' });
+    expect((await byDate()).filter(([id]) => id === patientId)).toEqual([
+      [patientId, '2030-01-10', 'scheduled'],
+      [patientId, '2030-01-20', 'scheduled'],
+    ]);
+  });
+
   it('refuses an unknown action before sending anything', async () => {
     await clinicOn(side);
-    await expect(runAppointmentAction('cancel')).rejects.toThrow('Unknown appointment action.');
+    await expect(runAppointmentAction('archive')).rejects.toThrow('Unknown appointment action.');
     expect(fixture.backends.requests).toEqual([]);
   });
 });

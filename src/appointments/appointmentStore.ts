@@ -27,7 +27,7 @@ export function runAppointmentAction(
   input: Pick<BookingInput, 'id' | 'date' | 'time' | 'complaint'>,
 ): Promise<unknown>;
 export function runAppointmentAction(
-  action: 'complete' | 'reopen',
+  action: 'complete' | 'reopen' | 'cancel',
   input: Pick<BookingInput, 'id'>,
 ): Promise<AppointmentRecord>;
 export function runAppointmentAction(action: string, input?: Partial<BookingInput>): Promise<unknown>;

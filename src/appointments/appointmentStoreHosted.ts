@@ -18,7 +18,6 @@ async function list(client: CloudClient): Promise<AppointmentRecord[]> {
       client
         .from('appointments')
         .select('*')
-        .neq('status', 'cancelled')
         .order('appointment_date', { ascending: true })
         .order('appointment_time', { ascending: true, nullsFirst: false })
         .order('id', { ascending: true })
@@ -79,4 +78,5 @@ export const hostedAppointments: AppointmentBackend = {
     ),
   complete: (input) => changeStatus(input.id, 'scheduled', 'completed'),
   reopen: (input) => changeStatus(input.id, 'completed', 'scheduled'),
+  cancel: (input) => changeStatus(input.id, 'scheduled', 'cancelled'),
 };

@@ -18,7 +18,7 @@ const appointmentPath = (id: string | undefined) => `/appointments/${encodeURICo
 
 async function changeStatus(
   input: Partial<BookingInput>,
-  action: 'complete' | 'reopen',
+  action: 'complete' | 'reopen' | 'cancel',
 ): Promise<AppointmentRecord> {
   const answer = await recordsApiRequest(appointmentPath(input.id), {
     method: 'PATCH',
@@ -82,4 +82,5 @@ export const recordsAppointments: AppointmentBackend = {
     }),
   complete: (input) => changeStatus(input, 'complete'),
   reopen: (input) => changeStatus(input, 'reopen'),
+  cancel: (input) => changeStatus(input, 'cancel'),
 };

@@ -13,6 +13,7 @@ import {
   appointmentCounts,
   bookingMessages,
   bookingProblem,
+  confirmQuestion,
   createdMessage,
   duplicateList,
   editBookingForm,
@@ -28,6 +29,13 @@ import { runAppointmentAction, type AppointmentRecord } from './appointmentStore
 import type { JoinedAppointment } from './reminderModel';
 import type { ReminderHooks } from './ReminderWorkspace';
 import { useStableCallback } from './useStableCallback';
+import { useOfflineStatus } from '../offline/offlineStatusStore';
+import { sendFailure } from '../offline/draftModel';
+
+// A booking that never left the device says so; its draft keeps the form.
+const notSent = (caught: unknown): never => {
+  throw sendFailure(caught);
+};
 
 /** Cards drawn at first, and added by each "Show more"; a long list stays quick to open and to switch. */
 const PAGE_ROWS = 50;
@@ -80,9 +88,13 @@ export function useAppointmentManager(input: AppointmentManagerInput) {
   const [mode, setMode] = useState<PatientMode>('existing');
   const [form, setForm] = useState<BookingForm | null>(null);
   const [serverDuplicates, setServerDuplicates] = useState<PatientRecord[]>([]);
+  // A same-name patient the server named that the loaded list does not hold (registered elsewhere since).
+  const [matched, setMatched] = useState<PatientRecord | null>(null);
   const [error, setError] = useState('');
   const [statusText, setStatusText] = useState('');
   const { busy, run } = useBusyAction(setError);
+  // Shown from the device's copy: booking, editing and status changes wait for the connection.
+  const { offline } = useOfflineStatus();
 
   const joined = useMemo(() => attachPatients(input.appointments, patients), [input.appointments, patients]);
   const counts = useMemo(() => appointmentCounts(joined, today), [joined, today]);
@@ -99,7 +111,14 @@ export function useAppointmentManager(input: AppointmentManagerInput) {
   const scheduled = useMemo(() => joined.filter((a) => a.status === 'scheduled'), [joined]);
 
   const patientsById = useMemo(() => new Map(patients.map((p) => [p.id, p])), [patients]);
-  const chosen = form?.patientId ? patientsById.get(form.patientId) : undefined;
+  const chosen = form?.patientId
+    ? (patientsById.get(form.patientId) ?? (matched?.id === form.patientId ? matched : undefined))
+    : undefined;
+  const choicePatients = useMemo(
+    (): readonly PatientRecord[] =>
+      matched && !patientsById.has(matched.id) ? [...patients, matched] : patients,
+    [matched, patients, patientsById],
+  );
   const duplicates = useMemo(
     () => (form ? duplicateList(form, patients, serverDuplicates) : []),
     [form, patients, serverDuplicates],
@@ -119,6 +138,7 @@ export function useAppointmentManager(input: AppointmentManagerInput) {
     setError('');
     setStatusText('');
     setServerDuplicates([]);
+    setMatched(null);
     setForm(newBookingForm(today));
   };
 
@@ -126,6 +146,7 @@ export function useAppointmentManager(input: AppointmentManagerInput) {
     setError('');
     setStatusText('');
     setServerDuplicates([]);
+    setMatched(null);
     setForm(editBookingForm(appointment));
   });
 
@@ -140,7 +161,9 @@ export function useAppointmentManager(input: AppointmentManagerInput) {
   };
 
   const choosePatient = useStableCallback((patientId: string) => {
-    const patient = patientsById.get(patientId) ?? serverDuplicates.find((p) => p.id === patientId);
+    const listed = patientsById.get(patientId);
+    const patient = listed ?? serverDuplicates.find((p) => p.id === patientId);
+    if (!listed && patient) setMatched(patient);
     setMode('existing');
     setServerDuplicates([]);
     setForm((current) => {
@@ -165,9 +188,11 @@ export function useAppointmentManager(input: AppointmentManagerInput) {
     setError('');
   };
 
-  const submit = () => {
-    if (!form) return;
-    void run(async (open) => {
+  /** Resolves true once the appointment is saved (the form has closed). */
+  const submit = async (): Promise<boolean> => {
+    if (!form) return false;
+    let saved = false;
+    await run(async (open) => {
       setError('');
       const problem = bookingProblem(form, mode, duplicates);
       if (problem) {
@@ -175,11 +200,11 @@ export function useAppointmentManager(input: AppointmentManagerInput) {
         return;
       }
       if (form.editing) {
-        await runAppointmentAction('edit', form);
+        await runAppointmentAction('edit', form).catch(notSent);
         if (!open()) return;
         setStatusText(bookingMessages.updated);
       } else {
-        const result = await runAppointmentAction('create', form);
+        const result = await runAppointmentAction('create', form).catch(notSent);
         if (!open()) return;
         if ('duplicates' in result) {
           setServerDuplicates(result.duplicates);
@@ -188,21 +213,51 @@ export function useAppointmentManager(input: AppointmentManagerInput) {
         }
         setStatusText(createdMessage(result.patient));
       }
+      saved = true;
       setForm(null);
       await reload();
     }, bookingMessages.saveFailed);
+    return saved;
   };
 
-  const complete = useStableCallback(
-    (appointment: JoinedAppointment) =>
-      void run(async (open) => {
-        setError('');
-        setStatusText('');
-        await runAppointmentAction('complete', { id: appointment.id });
-        if (!open()) return;
-        setStatusText(bookingMessages.completed);
-        await reload();
-      }, bookingMessages.completeFailed),
+  /** One status change, asked first when `question` says so; the lists reload after it. */
+  const changeStatus = (
+    action: 'complete' | 'cancel' | 'reopen',
+    appointment: JoinedAppointment,
+    done: string,
+    failed: string,
+    question?: string,
+  ) => {
+    if (question !== undefined && !window.confirm(question)) return;
+    void run(async (open) => {
+      setError('');
+      setStatusText('');
+      await runAppointmentAction(action, { id: appointment.id });
+      if (!open()) return;
+      setStatusText(done);
+      await reload();
+    }, failed);
+  };
+  const complete = useStableCallback((appointment: JoinedAppointment) =>
+    changeStatus(
+      'complete',
+      appointment,
+      bookingMessages.completed,
+      bookingMessages.completeFailed,
+      confirmQuestion.complete(appointment),
+    ),
+  );
+  const cancel = useStableCallback((appointment: JoinedAppointment) =>
+    changeStatus(
+      'cancel',
+      appointment,
+      bookingMessages.cancelled,
+      bookingMessages.cancelFailed,
+      confirmQuestion.cancel(appointment),
+    ),
+  );
+  const reopen = useStableCallback((appointment: JoinedAppointment) =>
+    changeStatus('reopen', appointment, bookingMessages.reopened, bookingMessages.reopenFailed),
   );
   const openRecord = useStableCallback((patient: SummarizedPatient, appointment: JoinedAppointment) => {
     void workspace.openPatientVisit(patient, { complaint: appointment.complaint });
@@ -213,6 +268,7 @@ export function useAppointmentManager(input: AppointmentManagerInput) {
     agenda,
     ready: listState === 'ready',
     recordBusy: workspace.opening,
+    offline,
     busy,
     error,
     statusText,
@@ -222,10 +278,12 @@ export function useAppointmentManager(input: AppointmentManagerInput) {
     scheduled,
     heading: agendaHeading(view, counts, today, selectedDate),
     reload,
-    cards: { openRecord, openEdit, remind, complete },
+    cards: { openRecord, openEdit, remind, complete, cancel, reopen },
     booking: {
       form,
       mode,
+      /** The finder's patients: the loaded list, and a same-name match the server named beside it. */
+      patients: choicePatients,
       chosen,
       duplicates,
       openNew,

@@ -15,6 +15,8 @@ export function buildSectionProps(overrides: Partial<SectionProps> = {}): Sectio
     appointmentsState: 'ready',
     listState: 'ready',
     finance: emptyFinance(),
+    financeState: 'ready',
+    financeError: '',
     today: '2024-06-01',
     ownerId: 'owner',
     profile: { ...noShellProfile, ownerId: 'owner', doctorName: 'Asha Rao', clinicName: 'Smile Dental Care' },

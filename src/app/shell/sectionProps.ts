@@ -16,6 +16,10 @@ export interface SectionProps {
   /** The patients state until it is ready, then the appointments state. */
   listState: ListState;
   finance: FinanceRecord;
+  /** How the finance record's last load went: only a ready one is shown as amounts. */
+  financeState: ListState;
+  /** Why it failed; empty otherwise. */
+  financeError: string;
   today: IsoDate;
   ownerId: string;
   profile: ShellProfile;

@@ -20,7 +20,7 @@ beforeEach(() => {
 describe('medication preset picker', () => {
   it('without a hosted service says so, loads nothing and cannot save', () => {
     store.available = false;
-    render(<MedicationPresetPicker onAdd={vi.fn()} />);
+    render(<MedicationPresetPicker onChoose={vi.fn()} />);
     expect(screen.getByRole('status')).toHaveTextContent('Connect Supabase to save medication presets.');
     expect(screen.getByRole('button', { name: 'Save Medication Preset' })).toBeDisabled();
     expect(store.load).not.toHaveBeenCalled();
@@ -28,7 +28,7 @@ describe('medication preset picker', () => {
 
   it('shows a load failure in its status line and keeps the first choice', async () => {
     store.load.mockRejectedValue(new Error('Premium medication presets are unavailable.'));
-    render(<MedicationPresetPicker onAdd={vi.fn()} />);
+    render(<MedicationPresetPicker onChoose={vi.fn()} />);
     expect(await screen.findByText('Premium medication presets are unavailable.')).toBeInTheDocument();
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
       'Select to add to this prescription',

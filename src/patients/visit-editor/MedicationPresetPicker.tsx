@@ -14,11 +14,11 @@ import '../../ui/card.css';
 
 const noPresets: MedicationPreset[] = [];
 
-/** The clinic's saved medications: one choice adds a preset's line to the prescription. */
+/** The clinic's saved medications: one choice adds a preset to the prescription. */
 export const MedicationPresetPicker = memo(function MedicationPresetPicker({
-  onAdd,
+  onChoose,
 }: {
-  onAdd: (line: string) => void;
+  onChoose: (preset: MedicationPreset) => void;
 }) {
   const available = presetsAvailable();
   const selectId = useId();
@@ -37,7 +37,7 @@ export const MedicationPresetPicker = memo(function MedicationPresetPicker({
 
   const choose = (id: string) => {
     const preset = presets.find((candidate) => candidate.id === id);
-    if (preset) onAdd(`${preset.name}: ${preset.instructions}`);
+    if (preset) onChoose(preset);
   };
   const save = () => {
     const trimmedName = name.trim();

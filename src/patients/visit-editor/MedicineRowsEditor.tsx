@@ -1,5 +1,14 @@
 import { memo, useState } from 'react';
-import { emptyMedicineRow, parsePrescription, prescriptionText, type MedicineRow } from './prescription';
+import { MedicationPresetPicker } from './MedicationPresetPicker';
+import type { MedicationPreset } from './medicationPresetStore';
+import {
+  emptyMedicineRow,
+  parsePrescription,
+  prescriptionText,
+  presetRow,
+  withRow,
+  type MedicineRow,
+} from './prescription';
 import '../../ui/card.css';
 import '../../ui/layout.css';
 
@@ -9,7 +18,10 @@ interface EditorRow extends MedicineRow {
 
 const keyed = (row: MedicineRow): EditorRow => ({ ...row, key: crypto.randomUUID() });
 
-/** The prescription as rows of medicines; every change rewrites the prescription text from the rows. */
+/**
+ * The saved medications over the prescription's rows of medicines; every change, a chosen preset
+ * included, rewrites the prescription text from the rows, so a preset is a medicine of its own.
+ */
 export const MedicineRowsEditor = memo(function MedicineRowsEditor({
   value,
   onChange,
@@ -19,7 +31,7 @@ export const MedicineRowsEditor = memo(function MedicineRowsEditor({
 }) {
   const [rows, setRows] = useState<EditorRow[]>(() => [keyed(emptyMedicineRow())]);
   const [seen, setSeen] = useState('');
-  // Text from outside (an opened visit, a preset) becomes rows only while no row names a medicine yet.
+  // Text from outside (an opened visit) becomes rows only while no row names a medicine yet.
   if (value !== seen) {
     setSeen(value);
     if (value !== '' && rows.every((row) => row.name.trim() === '')) {
@@ -33,9 +45,11 @@ export const MedicineRowsEditor = memo(function MedicineRowsEditor({
   };
   const edit = (key: string, field: keyof MedicineRow, text: string) =>
     write(rows.map((row) => (row.key === key ? { ...row, [field]: text } : row)));
+  const addPreset = (preset: MedicationPreset) => write(withRow(rows, keyed(presetRow(preset))));
 
   return (
     <div className="stack stack--tight">
+      <MedicationPresetPicker onChoose={addPreset} />
       {rows.map((row, index) => (
         <fieldset key={row.key} className="tile tile--well medicine-row">
           <legend className="medicine-row__title">Medicine {index + 1}</legend>

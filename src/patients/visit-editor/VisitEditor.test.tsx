@@ -128,7 +128,7 @@ describe('visit editor: a new Initial visit', () => {
     const calls = renderEditor(newVisitReport());
     await user.selectOptions(screen.getByLabelText('Select Marker:'), 'Missing (M)');
     await user.click(screen.getByRole('button', { name: 'Tooth 36: Normal' }));
-    expect(screen.getByRole('button', { name: 'Tooth 36: Missing' })).toHaveTextContent('36M');
+    expect(screen.getByRole('button', { name: 'Tooth 36: Missing' })).toHaveTextContent(/36.*M$/);
     const markup = '<img src=x onerror="alert(1)"> swelling';
     fireEvent.change(screen.getByLabelText("Patient's complained of"), { target: { value: markup } });
     fireEvent.change(screen.getByLabelText('Next follow-up date *'), { target: { value: '01/01/2099' } });
@@ -338,29 +338,37 @@ describe('visit editor: closing', () => {
 });
 
 describe('visit editor: prescription', () => {
-  it('shows a saved prescription as rows; a preset becomes text only while rows hold medicines', async () => {
+  it('shows a saved prescription as rows; a preset picked after typed rows is a row of its own that survives editing', async () => {
     const user = userEvent.setup();
-    renderEditor(buildVisitReport({ prescription: '1. Metronidazole 400 mg\n   1-1-1 × 5 days' }));
+    renderEditor(
+      buildVisitReport({
+        prescription: '1. Metronidazole 400 mg\n   1-1-1 × 5 days\n\n2. Tab. Paracetamol 650 mg\n   SOS',
+      }),
+    );
     expect(screen.getByLabelText('Medicine 1 name')).toHaveValue('Metronidazole 400 mg');
     expect(screen.getByLabelText('Medicine 1 total days')).toHaveValue(5);
     const picker = await screen.findByRole('option', { name: 'Ibuprofen 400 mg' });
     await user.selectOptions(screen.getByLabelText('Saved medications'), picker);
     expect(screen.getByLabelText('Saved medications')).toHaveValue('');
-    expect(screen.queryByLabelText('Medicine 2 name')).toBeNull();
+    expect(screen.getByLabelText('Medicine 3 name')).toHaveValue('Ibuprofen 400 mg');
+    expect(screen.getByLabelText('Medicine 3 frequency')).toHaveValue('SOS after food');
     await user.type(screen.getByLabelText('Medicine 1 instruction'), 'After food');
     fireEvent.click(screen.getByRole('button', { name: 'Save Prescription & Visit' }));
     await waitFor(() => expect(send).toHaveBeenCalledTimes(1));
     expect(send.mock.calls[0]![1].prescription).toBe(
-      '1. Metronidazole 400 mg\n   1-1-1 × 5 days\n   After food',
+      '1. Metronidazole 400 mg\n   1-1-1 × 5 days\n   After food\n\n2. Tab. Paracetamol 650 mg\n   SOS' +
+        '\n\n3. Ibuprofen 400 mg\n   SOS after food',
     );
   });
 
-  it('a preset picked while the rows are empty becomes one row', async () => {
+  it('a preset picked while the rows are empty fills the first row', async () => {
     const user = userEvent.setup();
     renderEditor(buildVisitReport());
     await screen.findByRole('option', { name: 'Amoxicillin 500 mg' });
     await user.selectOptions(screen.getByLabelText('Saved medications'), 'Amoxicillin 500 mg');
-    expect(screen.getByLabelText('Medicine 1 name')).toHaveValue('Amoxicillin 500 mg: 1-0-1 × 5 days');
+    expect(screen.getByLabelText('Medicine 1 name')).toHaveValue('Amoxicillin 500 mg');
+    expect(screen.getByLabelText('Medicine 1 frequency')).toHaveValue('1-0-1 × 5 days');
+    expect(screen.queryByLabelText('Medicine 2 name')).toBeNull();
   });
 
   it('saves a preset, lists it by name once, and clears the inputs', async () => {

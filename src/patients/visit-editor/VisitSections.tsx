@@ -11,7 +11,6 @@ import {
   type VisitReport,
 } from '../patientModel';
 import { DictationField } from './DictationField';
-import { MedicationPresetPicker } from './MedicationPresetPicker';
 import { MedicineRowsEditor } from './MedicineRowsEditor';
 import { ToothChartEditor } from './ToothChartEditor';
 
@@ -164,13 +163,11 @@ export function ToothChartPart({
 export function PrescriptionPart({
   prescription,
   busy,
-  onAddLine,
   onChange,
   onSave,
 }: {
   prescription: string;
   busy: boolean;
-  onAddLine: (line: string) => void;
   onChange: (text: string) => void;
   onSave: () => void;
 }) {
@@ -180,7 +177,6 @@ export function PrescriptionPart({
       <h3 id={`${id}-rx`} className="visit-editor__heading">
         ℞ Medication Prescription
       </h3>
-      <MedicationPresetPicker onAdd={onAddLine} />
       <MedicineRowsEditor value={prescription} onChange={onChange} />
       <button type="button" className="button visit-editor__stay-save" disabled={busy} onClick={onSave}>
         Save Prescription &amp; Visit

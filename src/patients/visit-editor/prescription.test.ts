@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePrescription, prescriptionText, type MedicineRow } from './prescription';
+import { parsePrescription, prescriptionText, presetRow, withRow, type MedicineRow } from './prescription';
 
 const row = (overrides: Partial<MedicineRow>): MedicineRow => ({
   name: '',
@@ -75,5 +75,40 @@ describe('parsePrescription', () => {
     },
   ])('$case', ({ text, rows }) => {
     expect(parsePrescription(text)).toEqual(rows);
+  });
+});
+
+describe('a chosen preset', () => {
+  it.each([
+    {
+      case: 'one line of instructions is the frequency line',
+      preset: { name: ' Chlorhexidine 0.2% mouthwash ', instructions: 'Rinse twice daily for 7 days' },
+      row: row({ name: 'Chlorhexidine 0.2% mouthwash', frequency: 'Rinse twice daily for 7 days' }),
+    },
+    {
+      case: 'further lines join as the instruction, blank lines dropped',
+      preset: { name: 'Paracetamol 650 mg', instructions: '1-0-1 × 3 days\n\n Only if pain \nAfter food' },
+      row: row({
+        name: 'Paracetamol 650 mg',
+        frequency: '1-0-1 × 3 days',
+        instruction: 'Only if pain After food',
+      }),
+    },
+  ])('$case', ({ preset, row: expected }) => {
+    expect(presetRow(preset)).toEqual(expected);
+  });
+
+  it('fills a last row left empty, else follows the rows; each is its own numbered medicine', () => {
+    const typed = [
+      row({ name: 'Tab. Amoxicillin 500 mg', frequency: '1-0-1', days: '5' }),
+      row({ name: 'Tab. Paracetamol 650 mg', frequency: 'SOS', instruction: 'Only if pain' }),
+    ];
+    const preset = presetRow({ name: 'Chlorhexidine mouthwash', instructions: '0-0-1' });
+    expect(withRow([...typed, row({})], preset)).toEqual([...typed, preset]);
+    expect(withRow([...typed, row({ frequency: '1-1-1' })], preset)).toHaveLength(4);
+    // The printed prescription takes each block as one numbered item (src/documents/prescriptionItems.test.ts).
+    const text = prescriptionText(withRow(typed, preset));
+    expect(text.split('\n\n')[2]).toBe('3. Chlorhexidine mouthwash\n   0-0-1');
+    expect(parsePrescription(text)).toEqual([...typed, preset]);
   });
 });

@@ -10,6 +10,30 @@ export interface MedicineRow {
 
 export const emptyMedicineRow = (): MedicineRow => ({ name: '', frequency: '', days: '', instruction: '' });
 
+/**
+ * A saved medication as a row of its own: its name, and its instructions as the frequency line (the
+ * preset's dose, frequency and duration), further instruction lines joined as the row's instruction.
+ */
+export function presetRow(preset: { name: string; instructions: string }): MedicineRow {
+  const [first = '', ...rest] = preset.instructions
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  return { name: preset.name.trim(), frequency: first, days: '', instruction: rest.join(' ') };
+}
+
+/** The rows with a preset added: into a last row left wholly empty, else as a new row after them. */
+export function withRow<R extends MedicineRow>(rows: readonly R[], row: R): R[] {
+  const last = rows.at(-1);
+  return last && isBlankRow(last) ? [...rows.slice(0, -1), row] : [...rows, row];
+}
+
+const isBlankRow = (row: MedicineRow) =>
+  row.name.trim() === '' &&
+  row.frequency.trim() === '' &&
+  row.days.trim() === '' &&
+  row.instruction.trim() === '';
+
 const indent = '   ';
 
 export function prescriptionText(rows: readonly MedicineRow[]): string {

@@ -3,7 +3,6 @@ import { buildPatient, buildRadiograph, buildVisitReport } from '../../testing/b
 import type { SavedVisitReport } from '../patientBackend';
 import { summarizePatient, type VisitReport } from '../patientModel';
 import {
-  appendPrescriptionLine,
   attachedMessage,
   saveProblem,
   saveVisitReport,
@@ -164,13 +163,6 @@ describe('form changes', () => {
     ]);
     const attached = withAttachedRadiograph(buildVisitReport(), 'data:image/jpeg;base64,AA==');
     expect(attached.xrays).toEqual([{ name: '', description: '', xray: 'data:image/jpeg;base64,AA==' }]);
-  });
-
-  it.each([
-    ['', 'Ibuprofen: SOS', 'Ibuprofen: SOS'],
-    ['1. A\n   1-0-1', 'Ibuprofen: SOS', '1. A\n   1-0-1\nIbuprofen: SOS'],
-  ])('a preset line after %j', (prescription, line, text) => {
-    expect(appendPrescriptionLine(prescription, line)).toBe(text);
   });
 
   it.each([

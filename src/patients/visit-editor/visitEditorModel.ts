@@ -64,11 +64,6 @@ export function withAttachedRadiograph(form: VisitReport, dataUrl: string): Visi
   return withRadiographs(form, [...radiographList(form), { name: '', description: '', xray: dataUrl }]);
 }
 
-/** A chosen preset's line goes after the prescription on a line of its own. */
-export function appendPrescriptionLine(prescription: string, line: string): string {
-  return prescription ? `${prescription}\n${line}` : line;
-}
-
 /** The first broken rule before a save, in the order the doctor meets them; null when the form may go. */
 export function saveProblem(form: VisitReport): string | null {
   try {
