@@ -87,12 +87,14 @@ for (const backend of backendKinds) {
       await expect(page.getByText('1 tracked')).toBeVisible();
     });
 
-    test('a failed save shows its message and the row returns to what is stored', async ({
+    test('a failed save keeps its message after the stock is read again, and other rows keep what was typed', async ({
       signedIn: page,
     }) => {
       await openConsumables(page);
       await addItem(page, 'Surgical masks', '40');
       await expect(row(page, 'Surgical masks')).toContainText('In stock');
+      await addItem(page, 'Cotton rolls', '25');
+      await expect(row(page, 'Cotton rolls')).toContainText('In stock');
 
       await page.route(saveRequest[backend], (route) =>
         ['GET', 'HEAD'].includes(route.request().method())
@@ -103,12 +105,23 @@ for (const backend of backendKinds) {
               body: JSON.stringify({ error: 'The store is down.', message: 'The store is down.' }),
             }),
       );
+      await page.getByLabel('Quantity of Cotton rolls').fill('3');
       await page.getByLabel('Quantity of Surgical masks').fill('1');
       await expect(row(page, 'Surgical masks')).toContainText('Red priority');
+      const reread = page.waitForResponse(
+        (response) => saveRequest[backend].test(response.url()) && response.request().method() === 'GET',
+      );
       await row(page, 'Surgical masks').getByRole('button', { name: 'Save quantity' }).click();
-      await expect(page.getByRole('alert')).toBeVisible();
+      await reread;
+      // The reading that follows the refusal has landed: the row shows what is stored, the reason stays.
       await expect(page.getByLabel('Quantity of Surgical masks')).toHaveValue('40');
       await expect(row(page, 'Surgical masks')).toContainText('In stock');
+      await expect(page.getByRole('alert')).toBeVisible();
+      const message = await page.getByRole('alert').textContent();
+      expect(message?.trim()).not.toBe('');
+      await expect(page.getByLabel('Quantity of Cotton rolls')).toHaveValue('3');
+      await page.getByLabel('Quantity of Cotton rolls').focus();
+      await expect(page.getByRole('alert')).toHaveText(message ?? '');
     });
   });
 }

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { TextField } from '../ui/fields';
 import { CODE_LENGTH, codeDigits } from './accountModel';
 
-/** An e-mail code input: digits only, cut to the code's length, focused when it appears. */
+/** An e-mail code input: digits only, cut to the code's length, focused and in view when it appears. */
 export function CodeField({
   label,
   value,
@@ -16,7 +16,12 @@ export function CodeField({
 }) {
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    input.current?.focus();
+    const field = input.current;
+    if (!field) return;
+    field.focus({ preventScroll: true });
+    // On a phone the step that brings this field starts below the fold, and the keyboard then takes the
+    // lower half: the field goes to the middle of the screen.
+    if (typeof field.scrollIntoView === 'function') field.scrollIntoView({ block: 'center' });
   }, []);
   return (
     <TextField

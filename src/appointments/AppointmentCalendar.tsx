@@ -31,6 +31,7 @@ export const AppointmentCalendar = memo(function AppointmentCalendar({
   status,
   disabled,
   onSelectDate,
+  onOpenDay,
   onEdit,
 }: {
   appointments: readonly JoinedAppointment[];
@@ -39,6 +40,8 @@ export const AppointmentCalendar = memo(function AppointmentCalendar({
   status: ListState;
   disabled: boolean;
   onSelectDate: (date: IsoDate) => void;
+  /** Shows the day's agenda and brings it into view (a phone's cell is too narrow for its entries). */
+  onOpenDay: (date: IsoDate) => void;
   onEdit: (appointment: JoinedAppointment) => void;
 }) {
   const ids = useId();
@@ -111,6 +114,7 @@ export const AppointmentCalendar = memo(function AppointmentCalendar({
                     disabled={disabled}
                     metrics={metrics}
                     onSelectDate={onSelectDate}
+                    onOpenDay={onOpenDay}
                     onEdit={onEdit}
                   />
                 ) : (
@@ -138,6 +142,7 @@ const DayCell = memo(function DayCell({
   disabled,
   metrics,
   onSelectDate,
+  onOpenDay,
   onEdit,
 }: {
   date: IsoDate;
@@ -147,6 +152,7 @@ const DayCell = memo(function DayCell({
   disabled: boolean;
   metrics: EntryMetrics;
   onSelectDate: (date: IsoDate) => void;
+  onOpenDay: (date: IsoDate) => void;
   onEdit: (appointment: JoinedAppointment) => void;
 }) {
   const shown = formatDisplayDate(date);
@@ -172,7 +178,12 @@ const DayCell = memo(function DayCell({
           <span className="visually-hidden">Show appointments on {shown}</span>
           <span aria-hidden="true">{Number(date.slice(8))}</span>
         </button>
-        {appointments.length > 0 && <span className="badge appt-calendar__count">{appointments.length}</span>}
+        {appointments.length > 0 && (
+          <button type="button" className="badge appt-calendar__count" onClick={() => onOpenDay(date)}>
+            <span className="visually-hidden">{`${dayCountName(appointments.length)} on ${shown}`}</span>
+            <span aria-hidden="true">{appointments.length}</span>
+          </button>
+        )}
       </div>
       {appointments.length > 0 && (
         <DayEntries
@@ -186,6 +197,8 @@ const DayCell = memo(function DayCell({
     </div>
   );
 });
+
+const dayCountName = (count: number) => (count === 1 ? '1 appointment' : `${count} appointments`);
 
 // Entries drawn before the first one is measured; more than a cell shows at once on any screen.
 const FIRST_DRAWN = 8;
@@ -203,7 +216,7 @@ const UNMEASURED: EntryMetrics = { stride: 0, view: 0 };
 /**
  * Measures one entry and one cell's view for the whole month: every entry has the same height (two
  * lines, cut short) and every cell the same view. Measured again when the grid changes size (the phone
- * layout shows one line per entry and a shorter cell).
+ * layout shows no entries, only each day's count).
  */
 function useEntryMetrics(grid: RefObject<HTMLDivElement | null>, month: unknown): EntryMetrics {
   const [metrics, setMetrics] = useState(UNMEASURED);

@@ -14,6 +14,7 @@ import { appConfig } from '../services/config';
 import { userMessage } from '../services/hostedErrors';
 import { Dialog } from '../ui/Dialog';
 import { SelectField, TextField } from '../ui/fields';
+import { PdfPreview } from '../ui/PdfPreview';
 import { useLatest, useLoad } from '../ui/useLoad';
 import '../ui/card.css';
 import '../ui/layout.css';
@@ -243,11 +244,11 @@ export function DocumentDialog({ patient, kind, onClose }: DocumentDialogProps) 
       </p>
       {pdf && !busy && (
         <>
-          <iframe
+          <PdfPreview
             ref={frame}
             className="paper document-dialog__preview"
             title={prescription ? 'Prescription print preview' : 'Patient report PDF preview'}
-            src={pdf.url}
+            url={pdf.url}
           />
           <div className="cluster document-dialog__actions">
             <a className="button button--secondary" href={pdf.url} download={fileName}>

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { PatientRecord, VisitRecord } from '../patients/patientModel';
 import { loadChunk } from '../services/chunks';
-import { StatusLine } from '../ui/FormMessages';
-import { useBusyAction } from '../ui/useBusyAction';
+import { PdfPreview } from '../ui/PdfPreview';
+import type { useBusyAction } from '../ui/useBusyAction';
 import { validateLetterhead } from './letterhead';
 import '../ui/card.css';
 import './templatePreview.css';
@@ -14,6 +14,14 @@ export interface TemplatePreviewButtonProps {
   template: ClinicTemplate;
   /** A letterhead chosen in the form but not saved yet; otherwise the saved one is used. */
   letterheadFile: File | null;
+  /**
+   * The section's busy action: while a preview builds the form and "Save Template" wait, and a failure
+   * lands on the section's message line.
+   */
+  busy: boolean;
+  run: ReturnType<typeof useBusyAction>['run'];
+  /** Clears the section's message as the preview starts. */
+  onStart: () => void;
 }
 
 export const samplePatient: Pick<PatientRecord, 'patient_number' | 'name' | 'details'> = {
@@ -41,10 +49,16 @@ export const sampleVisit: VisitRecord = {
 const previewFallback = 'Unable to prepare the PDF preview.';
 
 /** "Preview PDF" in Templates: the sample report drawn with the form's values and letterhead. */
-export function TemplatePreviewButton({ template, letterheadFile }: TemplatePreviewButtonProps) {
+export function TemplatePreviewButton({
+  template,
+  letterheadFile,
+  busy,
+  run,
+  onStart,
+}: TemplatePreviewButtonProps) {
   const [preview, setPreview] = useState<{ url: string; source: unknown } | null>(null);
-  const [message, setMessage] = useState('');
-  const { busy, run } = useBusyAction(setMessage);
+  // Which of the section's actions is running: only the preview's own button says "Please wait...".
+  const [building, setBuilding] = useState(false);
   // A new file or a removed letterhead makes the shown preview stale.
   const source = letterheadFile ?? template.header_path;
 
@@ -57,26 +71,35 @@ export function TemplatePreviewButton({ template, letterheadFile }: TemplatePrev
 
   const makePreview = () =>
     run(async (open) => {
-      setMessage('');
-      let letterhead: Uint8Array | null = null;
-      if (letterheadFile) {
-        if (!letterheadFileFits(letterheadFile)) throw new Error(templateMessages.letterheadPick);
-        letterhead = new Uint8Array(await letterheadFile.arrayBuffer());
-        await validateLetterhead(letterhead, letterheadFile.type);
+      onStart();
+      setBuilding(true);
+      try {
+        await buildPreview(open);
+      } finally {
+        if (open()) setBuilding(false);
       }
-      const { makePdf } = await loadChunk(() => import('./reportBuilder'));
-      const bytes = await makePdf({
-        patient: samplePatient,
-        visits: [sampleVisit],
-        template: letterheadFile ? { ...template, header_mime: letterheadFile.type } : template,
-        letterheadOverride: letterhead,
-      });
-      if (!open()) return;
-      const url = URL.createObjectURL(
-        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }),
-      );
-      setPreview({ url, source });
     }, previewFallback);
+
+  const buildPreview = async (open: () => boolean) => {
+    let letterhead: Uint8Array | null = null;
+    if (letterheadFile) {
+      if (!letterheadFileFits(letterheadFile)) throw new Error(templateMessages.letterheadPick);
+      letterhead = new Uint8Array(await letterheadFile.arrayBuffer());
+      await validateLetterhead(letterhead, letterheadFile.type);
+    }
+    const { makePdf } = await loadChunk(() => import('./reportBuilder'));
+    const bytes = await makePdf({
+      patient: samplePatient,
+      visits: [sampleVisit],
+      template: letterheadFile ? { ...template, header_mime: letterheadFile.type } : template,
+      letterheadOverride: letterhead,
+    });
+    if (!open()) return;
+    const url = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }),
+    );
+    setPreview({ url, source });
+  };
 
   return (
     <>
@@ -86,10 +109,11 @@ export function TemplatePreviewButton({ template, letterheadFile }: TemplatePrev
         disabled={busy}
         onClick={() => void makePreview()}
       >
-        {busy ? 'Please wait...' : 'Preview PDF'}
+        {building ? 'Please wait...' : 'Preview PDF'}
       </button>
-      <StatusLine text={message} className="template-preview__message" />
-      {shown && <iframe className="paper template-preview" title="Letterhead PDF preview" src={shown.url} />}
+      {shown && (
+        <PdfPreview className="paper template-preview" title="Letterhead PDF preview" url={shown.url} />
+      )}
     </>
   );
 }

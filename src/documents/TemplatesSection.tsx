@@ -69,7 +69,9 @@ function TemplateForm({ initial }: { initial: ClinicTemplate }) {
   const [file, setFile] = useState<File | null>(null);
   const [message, setMessage] = useState<Message>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  // Saving, checking a letterhead and building a preview share this busy state and the message line.
   const { busy, run } = useBusyAction((text) => setMessage({ kind: 'error', text }));
+  const [saving, setSaving] = useState(false);
 
   const set = <K extends keyof ClinicTemplate>(key: K, value: ClinicTemplate[K]) =>
     setForm((current) => ({ ...current, [key]: value }));
@@ -123,15 +125,24 @@ function TemplateForm({ initial }: { initial: ClinicTemplate }) {
   const save = () =>
     run(async (open) => {
       setMessage(null);
-      if (file) await checkLetterhead(file);
-      const saved = await saveClinicTemplate(form, file);
-      if (!open()) return;
-      // The answer replaces the form; a file id the answer no longer has must not linger.
-      setForm((current) => ({ ...pickTemplateFields(current), ...saved }));
-      setFile(null);
-      emptyFileInput();
-      setMessage({ kind: 'status', text: templateMessages.saved });
+      setSaving(true);
+      try {
+        await saveTemplate(open);
+      } finally {
+        if (open()) setSaving(false);
+      }
     }, SAVE_FAILED);
+
+  const saveTemplate = async (open: () => boolean) => {
+    if (file) await checkLetterhead(file);
+    const saved = await saveClinicTemplate(form, file);
+    if (!open()) return;
+    // The answer replaces the form; a file id the answer no longer has must not linger.
+    setForm((current) => ({ ...pickTemplateFields(current), ...saved }));
+    setFile(null);
+    emptyFileInput();
+    setMessage({ kind: 'status', text: templateMessages.saved });
+  };
 
   const letterheadStatus = file
     ? file.name
@@ -154,6 +165,15 @@ function TemplateForm({ initial }: { initial: ClinicTemplate }) {
             {...text('gst_number')}
             onChange={(event) => set('gst_number', event.target.value.toUpperCase())}
           />
+          <TextField
+            label="UPI ID (optional)"
+            placeholder="clinic@okaxis"
+            autoComplete="off"
+            spellCheck={false}
+            description="Invoices and estimates then print a UPI code for the balance."
+            {...text('upi_id')}
+          />
+          <TextField label="UPI payee name (optional)" {...text('upi_payee')} />
         </div>
         <div className="grid templates__grid">
           <TextAreaField label="Clinic address" rows={3} {...text('address')} />
@@ -235,8 +255,14 @@ function TemplateForm({ initial }: { initial: ClinicTemplate }) {
         </p>
       )}
       <div className="cluster templates__actions">
-        <TemplatePreviewButton template={previewTemplate} letterheadFile={file} />
-        <SubmitButton busy={busy} busyLabel="Please wait...">
+        <TemplatePreviewButton
+          template={previewTemplate}
+          letterheadFile={file}
+          busy={busy}
+          run={run}
+          onStart={() => setMessage(null)}
+        />
+        <SubmitButton busy={saving} disabled={busy} busyLabel="Please wait...">
           Save Template
         </SubmitButton>
       </div>

@@ -51,3 +51,33 @@ it('keeps what was typed when the owner id arrives, and starts afresh for anothe
   rerender(<ConsumablesSection ownerId="owner-b" />);
   expect(screen.getByLabelText('Search or add a consumable')).toHaveValue('');
 });
+
+it('a refused quantity save keeps its message and what other rows hold typed, once the stock is read again', async () => {
+  const stored: InventoryMap = new Map([
+    ['Basic examination:Cotton rolls', { quantity: 12, low: 10, medium: 5, red: 2 }],
+    ['Basic examination:Cotton balls', { quantity: 30, low: 10, medium: 5, red: 2 }],
+  ]);
+  store.loadInventory.mockResolvedValue(stored);
+  store.saveInventoryItem.mockRejectedValueOnce(
+    new Error('The inventory could not be saved. Please try again.'),
+  );
+  render(<ConsumablesSection ownerId="owner" />);
+
+  const cotton = await screen.findByLabelText('Quantity of Cotton rolls');
+  const balls = screen.getByLabelText('Quantity of Cotton balls');
+  await userEvent.clear(cotton);
+  await userEvent.type(cotton, '3');
+  await userEvent.clear(balls);
+  await userEvent.type(balls, '7');
+  const calls = store.loadInventory.mock.calls.length;
+  const [cottonSave] = screen.getAllByRole('button', { name: 'Save quantity' });
+  await userEvent.click(cottonSave!);
+
+  await vi.waitFor(() => expect(store.loadInventory.mock.calls.length).toBe(calls + 1));
+  await act(async () => {
+    await store.loadInventory.mock.results.at(-1)?.value;
+  });
+  expect(screen.getByRole('alert')).toHaveTextContent('The inventory could not be saved. Please try again.');
+  expect(screen.getByLabelText('Quantity of Cotton rolls')).toHaveValue(12);
+  expect(screen.getByLabelText('Quantity of Cotton balls')).toHaveValue(7);
+});

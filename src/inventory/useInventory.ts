@@ -57,31 +57,47 @@ export function useInventory(ownerId: string) {
 
   // Saves since a load started: its answer may predate them, so it is read again instead.
   const changes = useRef(0);
-  const reload = useCallback(() => {
-    if (!ownerId || !isCloudConfigured()) return;
-    const current = latestLoad();
-    const attempt = () => {
-      const changesBefore = changes.current;
-      loadInventory().then(
-        (loaded) => {
-          if (!current()) return;
-          if (changes.current !== changesBefore) {
-            attempt();
-            return;
-          }
-          setMap(loaded);
-          setDrafts(new Map());
-          setError('');
-        },
-        (caught: unknown) => {
-          if (current()) setError(userMessage(caught, FALLBACK));
-        },
-      );
-    };
-    attempt();
-  }, [ownerId, latestLoad, setError]);
+  /**
+   * Reads the stored stock. After a refused save (`failedKey`) only that row goes back to what is stored:
+   * the refusal's message stays, and what other rows hold typed stays with them.
+   */
+  const reload = useCallback(
+    (failedKey?: string) => {
+      if (!ownerId || !isCloudConfigured()) return;
+      const current = latestLoad();
+      const attempt = () => {
+        const changesBefore = changes.current;
+        loadInventory().then(
+          (loaded) => {
+            if (!current()) return;
+            if (changes.current !== changesBefore) {
+              attempt();
+              return;
+            }
+            setMap(loaded);
+            if (failedKey === undefined) {
+              setDrafts(new Map());
+              setError('');
+              return;
+            }
+            setDrafts((drafts) => {
+              const next = new Map(drafts);
+              next.delete(failedKey);
+              return next;
+            });
+          },
+          (caught: unknown) => {
+            // The refusal the doctor just met says more than a failed read behind it.
+            if (current() && failedKey === undefined) setError(userMessage(caught, FALLBACK));
+          },
+        );
+      };
+      attempt();
+    },
+    [ownerId, latestLoad, setError],
+  );
 
-  useEffect(reload, [reload]);
+  useEffect(() => reload(), [reload]);
 
   const rows = useMemo(() => trackedItems(map), [map]);
 
@@ -137,8 +153,8 @@ export function useInventory(ownerId: string) {
     } catch (caught) {
       if (!isOpen() || !isNewest()) return;
       setError(userMessage(caught, FALLBACK));
-      // What the store holds is the truth again; unsaved edits on every row are dropped.
-      reload();
+      // This row shows what the store holds again; the others keep what was typed into them.
+      reload(item.id);
     }
   };
 

@@ -54,7 +54,7 @@ describe('the journal reader', () => {
     expect(link).toHaveAttribute('href', 'https://files.example/sign/2026-10/file.pdf?token=t');
     expect(link).toHaveAttribute('download', '2026-10.pdf');
     expect(link).toHaveAttribute('target', '_blank');
-    expect(viewer.querySelector('iframe')).toHaveAttribute('src', 'blob:local-copy');
+    expect(viewer.querySelector('iframe')).toHaveAttribute('src', 'blob:local-copy#view=FitH');
 
     const previous = screen.getByText('Previous issues').closest('div')!;
     await user.click(within(previous).getByRole('button', { name: 'Read PDF' }));

@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
+import { PdfPreview } from '../ui/PdfPreview';
 import { SelectField, TextField } from '../ui/fields';
 import { AlertLine } from '../ui/FormMessages';
 import { useLatest, useLoad } from '../ui/useLoad';
@@ -210,7 +211,11 @@ export function JournalSection() {
               </button>
             </div>
           </div>
-          <iframe className="paper journal-viewer__frame" title={viewer.issue.title} src={viewer.address} />
+          <PdfPreview
+            className="paper journal-viewer__frame"
+            title={viewer.issue.title}
+            url={viewer.address}
+          />
         </section>
       )}
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toothChartOrder, toothStyleCode } from './patientModel';
+import { toothChartOrder, toothQuadrants, toothStyleCode } from './patientModel';
 
 describe('tooth chart order', () => {
   it('covers the 32 permanent teeth once each', () => {
@@ -22,6 +22,17 @@ describe('tooth chart order', () => {
       expect(row.slice(8).map((n) => n % 10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     },
   );
+
+  it('splits into the quadrants a dentist reads, each from the molar or the incisor the FDI order starts at', () => {
+    expect(
+      toothQuadrants.map(({ name, start }) => [name, toothChartOrder.slice(start, start + 8).join(' ')]),
+    ).toEqual([
+      ['Upper right', '18 17 16 15 14 13 12 11'],
+      ['Upper left', '21 22 23 24 25 26 27 28'],
+      ['Lower right', '48 47 46 45 44 43 42 41'],
+      ['Lower left', '31 32 33 34 35 36 37 38'],
+    ]);
+  });
 });
 
 it.each([

@@ -7,6 +7,17 @@ export const toothChartOrder: readonly number[] = [
 
 export const toothCount = 32;
 
+/**
+ * The chart's quadrants as a dentist reads them, facing the patient: upper right and upper left over lower
+ * right and lower left. `start` is the quadrant's first index in `toothChartOrder`; each holds eight teeth.
+ */
+export const toothQuadrants = [
+  { name: 'Upper right', start: 0 },
+  { name: 'Upper left', start: 8 },
+  { name: 'Lower right', start: 16 },
+  { name: 'Lower left', start: 24 },
+] as const;
+
 export const toothStates = [
   { code: 'N', choice: 'Normal (N)', legend: 'Normal' },
   { code: 'M', choice: 'Missing (M)', legend: 'Missing' },

@@ -1,15 +1,18 @@
 /* eslint-disable jsx-a11y/no-redundant-roles, jsx-a11y/no-interactive-element-to-noninteractive-role --
    The table's parts are laid out as grids, which would drop their implicit roles; they state them. */
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { useWindowedRows } from '../../ui/useWindowedRows';
 import { formatPatientId } from '../patientDates';
 import type { SummarizedPatient } from '../patientShapes';
 import { avatarLetter, registryCells } from '../workspaceModel';
+import { offlineDisabled } from '../../offline/offlineModel';
 import '../../ui/badge.css';
 import '../../ui/table.css';
 
 export interface RegistryActions {
   opening: boolean;
+  /** The list is the device's offline copy: what needs the connection is turned off. */
+  offline: boolean;
   openRecord: (patient: SummarizedPatient) => void;
   edit: (patient: SummarizedPatient) => void;
   addFollowUp: (patient: SummarizedPatient) => void;
@@ -19,6 +22,58 @@ export interface RegistryActions {
 }
 
 const columns = ['Patient', 'Last visit', 'Clinical summary', 'Care provider', 'Follow-up', 'Actions'];
+
+type RowAction = Exclude<keyof RegistryActions, 'opening' | 'offline'>;
+
+// The row's actions as named icons, so the clinical summary keeps the room on a desk.
+const registryActionList: {
+  label: string;
+  run: RowAction;
+  waitsForOpening: boolean;
+  icon: ReactNode;
+}[] = [
+  {
+    label: 'Open record',
+    run: 'openRecord',
+    waitsForOpening: false,
+    icon: <path d="M6 3h8l4 4v14H6zM14 3v4h4M9 12h6M9 16h6" />,
+  },
+  {
+    label: 'Edit',
+    run: 'edit',
+    waitsForOpening: true,
+    icon: <path d="M4 20l1-4L16 5l3 3L8 19zM14 7l3 3" />,
+  },
+  {
+    label: 'Add follow-up record',
+    run: 'addFollowUp',
+    waitsForOpening: true,
+    icon: <path d="M4 6h16v14H4zM4 10h16M8 3v4M16 3v4M12 12.5v5M9.5 15h5" />,
+  },
+  {
+    label: 'View X-rays',
+    run: 'viewXrays',
+    waitsForOpening: false,
+    icon: (
+      <>
+        <path d="M4 5h16v14H4zM4 16l5-5 4 4 2-2 5 5" />
+        <circle cx="15.5" cy="9" r="1.5" />
+      </>
+    ),
+  },
+  {
+    label: 'Send report',
+    run: 'sendReport',
+    waitsForOpening: false,
+    icon: <path d="M13 21H6V3h8l4 4v5M14 3v4h4M9 11h5M9 15h3M15 18h6M18 15l3 3-3 3" />,
+  },
+  {
+    label: 'Send prescription',
+    run: 'sendPrescription',
+    waitsForOpening: false,
+    icon: <path d="M7 20V4h5a4 4 0 0 1 0 8H7M11 12l8 8M19 12l-6 8" />,
+  },
+];
 
 // Rows have a fixed height on each layout (their text is kept to one line), so the window is arithmetic.
 const ROW_HEIGHT = 108;
@@ -81,7 +136,7 @@ const Row = memo(function Row({
         <span className="registry__cell-title" aria-hidden="true">
           Last visit
         </span>
-        <span className="registry__value">{cells.lastVisit}</span>
+        <span className="registry__value registry__date">{cells.lastVisit}</span>
       </td>
       <td role="cell" className="registry__cell registry__summary">
         <span className="registry__cell-title" aria-hidden="true">
@@ -104,32 +159,33 @@ const Row = memo(function Row({
         <span className="registry__cell-title" aria-hidden="true">
           Follow-up
         </span>
-        <span className="registry__value">{cells.followUp}</span>
+        <span className="registry__value registry__date">{cells.followUp}</span>
       </td>
       <td role="cell" className="registry__cell registry__actions">
         <span className="registry__cell-title" aria-hidden="true">
           Actions
         </span>
         <span className="registry__buttons">
-          <button type="button" onClick={() => actions.openRecord(patient)}>
-            Open record
-          </button>
-          <button type="button" disabled={opening} onClick={() => actions.edit(patient)}>
-            Edit
-          </button>
-          <button type="button" disabled={opening} onClick={() => actions.addFollowUp(patient)}>
-            Add follow-up record
-          </button>
-          <button type="button" onClick={() => actions.viewXrays(patient)}>
-            View X-rays
-          </button>
-          <span className="registry__divider" aria-hidden="true" />
-          <button type="button" onClick={() => actions.sendReport(patient)}>
-            Send report
-          </button>
-          <button type="button" onClick={() => actions.sendPrescription(patient)}>
-            Send prescription
-          </button>
+          {registryActionList.map(({ label, icon, run, waitsForOpening }) => (
+            <button
+              key={label}
+              type="button"
+              className="registry__action"
+              aria-label={label}
+              disabled={waitsForOpening && opening}
+              onClick={() => actions[run](patient)}
+              // The record view opens from the copy; the rest needs the connection.
+              {...(run === 'openRecord' ? {} : offlineDisabled(actions.offline))}
+            >
+              <svg className="registry__icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                {icon}
+              </svg>
+              {/* The name shows beside the icon on a phone, and on hover or focus on a desk. */}
+              <span className="registry__action-name" aria-hidden="true">
+                {label}
+              </span>
+            </button>
+          ))}
         </span>
       </td>
     </tr>

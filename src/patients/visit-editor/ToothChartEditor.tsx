@@ -1,5 +1,5 @@
 import { memo, useId, type CSSProperties } from 'react';
-import { toothChartOrder, toothStates, toothStyleCode } from '../patientModel';
+import { toothChartOrder, toothQuadrants, toothStates, toothStyleCode } from '../patientModel';
 
 const legendOf = new Map<string, string>(toothStates.map((state) => [state.code, state.legend]));
 
@@ -15,7 +15,7 @@ export interface ToothChartEditorProps {
   onTooth: (index: number, code: string) => void;
 }
 
-/** The 32-tooth chart in FDI order; a click gives the tooth the chosen marker. */
+/** The 32-tooth chart in FDI order, by quadrant; a click gives the tooth the chosen marker. */
 export const ToothChartEditor = memo(function ToothChartEditor({
   toothMap,
   marker,
@@ -40,31 +40,35 @@ export const ToothChartEditor = memo(function ToothChartEditor({
           ))}
         </select>
       </div>
-      <div className="tooth-chart-editor__scroll">
-        <div className="tooth-chart" role="group" aria-label="Tooth chart">
-          {toothChartOrder.map((tooth, index) => {
-            const code = toothMap[index] ?? 'N';
-            const shown = toothStyleCode(code).toLowerCase();
-            return (
-              <button
-                key={tooth}
-                type="button"
-                className={`tooth tooth--${shown}`}
-                // Each condition's colour is a token of its own.
-                style={{ '--tooth': `var(--color-tooth-${shown})` } as CSSProperties}
-                aria-label={`Tooth ${tooth}: ${stateName(code)}`}
-                onClick={() => onTooth(index, marker)}
-              >
-                <span className="tooth__number" aria-hidden="true">
-                  {tooth}
-                </span>
-                <span className="tooth__code" aria-hidden="true">
-                  {code}
-                </span>
-              </button>
-            );
-          })}
-        </div>
+      <div className="tooth-chart" role="group" aria-label="Tooth chart">
+        {toothQuadrants.map((quadrant) => (
+          <div key={quadrant.name} className="tooth-chart__quadrant" role="group" aria-label={quadrant.name}>
+            {toothChartOrder.slice(quadrant.start, quadrant.start + 8).map((tooth, offset) => {
+              const index = quadrant.start + offset;
+              const code = toothMap[index] ?? 'N';
+              const shown = toothStyleCode(code).toLowerCase();
+              return (
+                <button
+                  key={tooth}
+                  type="button"
+                  className={`tooth tooth--${shown}`}
+                  // Each condition's colour is a token of its own.
+                  style={{ '--tooth': `var(--color-tooth-${shown})` } as CSSProperties}
+                  onClick={() => onTooth(index, marker)}
+                >
+                  {/* Named in words, not by an aria-label, so its name and what it shows never disagree. */}
+                  <span className="visually-hidden">{`Tooth ${tooth}: ${stateName(code)}`}</span>
+                  <span className="tooth__number" aria-hidden="true">
+                    {tooth}
+                  </span>
+                  <span className="tooth__code" aria-hidden="true">
+                    {code}
+                  </span>
+                </button>
+              );
+            })}
+          </div>
+        ))}
       </div>
     </div>
   );
