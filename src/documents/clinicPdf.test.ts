@@ -5,6 +5,10 @@ import type { ReadPage } from './pdfTestKit';
 import { buildTemplate, itemOf, letterheadPdf, pixelImage, texts } from './pdfTestKit';
 
 const topLine55 = 841.89 - (55 * 72) / 25.4;
+// The title's baseline: 4 points under the top margin and the badge's 16 points of rise.
+const titleLine = topLine55 - 20;
+// The page footer stands on the bottom margin's line (22 mm).
+const base22 = (22 * 72) / 25.4;
 
 type Expected = [text: string, x: number, y: number, face: 'regular' | 'bold', size: number];
 
@@ -45,7 +49,7 @@ describe('clinical report layout', () => {
     expect(pdf.pages).toHaveLength(1);
     const [page] = pdf.pages;
     expect([page?.width, page?.height]).toEqual([near(595.28, 2), near(841.89, 2)]);
-    const y = topLine55;
+    const y = titleLine;
     const r = y - 42 - 16;
     expectItems(page, [
       ['Sunrise Dental Care', 42, 807.89, 'bold', 18],
@@ -70,9 +74,9 @@ describe('clinical report layout', () => {
       ['CHIEF COMPLAINT', 54, y - 208, 'bold', 8.2],
       ['Bleeding gums', 54, y - 226, 'regular', 9.5],
       ['DIAGNOSIS', 54, y - 226 - 9.5 * 1.45 - 9, 'bold', 8.2],
-      ['Open Monday to Saturday', 42, 27, 'regular', 7.5],
-      ['Patient 00007 | Clinical report', 42, 8, 'regular', 7.3],
-      ['1 / 1', 553.28 - itemOf(page, '1 / 1').width, 8, 'bold', 7.3],
+      ['Open Monday to Saturday', 42, base22 + 24, 'regular', 7.5],
+      ['Patient 00007 | Clinical report', 42, base22 + 5, 'regular', 7.3],
+      ['1 / 1', 553.28 - itemOf(page, '1 / 1').width, base22 + 5, 'bold', 7.3],
     ]);
     expect(rightAligned(page, '+91 98450 12345')).toBeCloseTo(553.28, 1);
     expect(itemOf(page, '+91 98450 12345')).toMatchObject({ y: near(791.89, 2), face: 'bold' });
@@ -123,8 +127,8 @@ describe('clinical report layout', () => {
     expect(texts(first)).toContain('INITIAL VISIT');
     expect(texts(first)).not.toContain('FOLLOW-UP VISIT');
     expectItems(second, [
-      ['CLINICAL REPORT - CONTINUED', 42, topLine55, 'bold', 8],
-      ['FOLLOW-UP VISIT', 42, topLine55 - 22, 'bold', 11],
+      ['CLINICAL REPORT - CONTINUED', 42, topLine55 - 12, 'bold', 8],
+      ['FOLLOW-UP VISIT', 42, topLine55 - 12 - 22, 'bold', 11],
       ['Sunrise Dental Care', 42, 807.89, 'bold', 18],
     ]);
     expect(rightAligned(first, '1 / 2')).toBeCloseTo(553.28, 1);
@@ -176,7 +180,7 @@ describe('clinical report layout', () => {
     const nameLines = page?.items.filter(
       (item) => item.face === 'bold' && item.size > 12.9 && item.size < 13.1,
     );
-    expect(nameLines?.map((item) => item.y)).toEqual([near(topLine55 - 62, 2), near(topLine55 - 77, 2)]);
+    expect(nameLines?.map((item) => item.y)).toEqual([near(titleLine - 62, 2), near(titleLine - 77, 2)]);
     expect(texts(page)).toEqual(
       expect.arrayContaining([
         'Not recorded / Not recorded',
@@ -241,9 +245,10 @@ describe('prescription layout', () => {
     });
     expect(pdf.pages).toHaveLength(1);
     const [page] = pdf.pages;
-    const y = topLine55;
+    const y = titleLine;
     const r = y - 42 - 16;
-    const itemsY = y - 42 - 80 - 38 - 44;
+    // The Rx badge starts 10 under the follow-up line's block.
+    const itemsY = y - 42 - 80 - 38 - 10 - 44;
     expectItems(page, [
       ['Sunrise Dental Care', 42, 807.89, 'bold', 19],
       ['PRESCRIPTION', 42, y, 'bold', 21],
@@ -251,14 +256,14 @@ describe('prescription layout', () => {
       ['RX', 487.28, y, 'bold', 9],
       ['VISIT DATE', 358, r - 35, 'bold', 7],
       ['10/02/2026', 418, r - 35, 'bold', 8.5],
-      ['Rx', 49, y - 160 - 2, 'bold', 12],
-      ['PRESCRIBED MEDICATION', 84, y - 160 + 1, 'bold', 9],
+      ['Rx', 49, y - 170 - 2, 'bold', 12],
+      ['PRESCRIBED MEDICATION', 84, y - 170 + 1, 'bold', 9],
       ['Amoxicillin 500 mg - Three times a day', 80, itemsY, 'regular', 10.5],
       ['Rinse', 80, itemsY - 15 - 13, 'regular', 10.5],
       ['Next follow-up', 54, itemsY - 56 - 12, 'bold', 7.5],
       ['17/02/2026', 147, itemsY - 56 - 13, 'bold', 9.5],
       ['Doctor signature / stamp', 357.28, itemsY - 56 - 47 - 53, 'regular', 8],
-      ['Patient 00007 | Prescription', 42, 8, 'regular', 7.3],
+      ['Patient 00007 | Prescription', 42, base22 + 5, 'regular', 7.3],
     ]);
     const signature = page?.items.filter((item) => item.text === 'Dr. Asha Rao').at(-1);
     expect(signature).toMatchObject({ x: 357.28, y: near(itemsY - 56 - 47 - 40, 2), face: 'bold' });
@@ -287,7 +292,7 @@ describe('prescription layout', () => {
     expect(page?.items.filter((item) => item.text === 'Dr. Asha Rao').map((item) => item.x)).toEqual([
       357.28,
     ]);
-    expect(itemOf(page, 'PRESCRIPTION').y).toBeCloseTo(topLine55, 2);
+    expect(itemOf(page, 'PRESCRIPTION').y).toBeCloseTo(titleLine, 2);
     expect(texts(page)).toEqual(expect.arrayContaining(['Amoxicillin 500 mg - Three times a day', '1 / 1']));
   });
 });

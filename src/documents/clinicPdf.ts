@@ -6,6 +6,7 @@ import { formatPatientId, isIsoDate } from '../patients/patientModel';
 import {
   continuedLine,
   identityBlock,
+  pageFooterHeight,
   pageFooters,
   patientBlock,
   prescriptionBlocks,
@@ -41,7 +42,7 @@ export const clinicPdfMessages = {
   margins: 'Reduce template margins to leave enough space for the report.',
   headerSpace:
     'Clinic details need more header space. Increase the top margin in Templates or shorten the address.',
-  footerSpace: 'Footer needs more space. Increase the bottom margin in Templates or shorten the footer.',
+  footerSpace: 'Footer needs more space. Shorten the footer or reduce the margins in Templates.',
 } as const;
 
 type ImagesByVisit =
@@ -204,6 +205,13 @@ export async function generateClinicPdf(input: ClinicPdfInput): Promise<Uint8Arr
   const patientId = formatPatientId(input.patient);
   const patientLabel = `${patientId}  |  ${oneLine(input.patient.name)}`;
   const doctor = doctorDisplayName({ doctor_name: oneLine(template.doctor_name) });
+  // The footer stands inside the bottom margin, so it takes its room from the content's.
+  const footerLines =
+    text(template.footer) !== '' && !preprinted
+      ? wrap(template.footer, regular, 7.5, CONTENT_WIDTH - 145)
+      : [];
+  const footer = pageFooterHeight(footerLines.length);
+  if (top - bottom - footer < 300) throw new Error(clinicPdfMessages.footerSpace);
 
   doc.setTitle(`${prescription ? 'Prescription' : 'Clinical report'} - ${patientId}`);
   doc.setAuthor(text(template.doctor_name));
@@ -212,6 +220,7 @@ export async function generateClinicPdf(input: ClinicPdfInput): Promise<Uint8Arr
   const flow = new PageFlow(doc, {
     top,
     bottom,
+    footer,
     letterhead,
     furnish: () => {
       if (template.show_identity && !preprinted && identityBlock(sheet, template, doctor) < top + 26) {
@@ -250,7 +259,7 @@ export async function generateClinicPdf(input: ClinicPdfInput): Promise<Uint8Arr
       flow.rule(LEFT, flow.y, RIGHT, 0.7);
       flow.y -= 22;
     }
-    const kind = oneLine(text(report.visitKind) || text(visit.visit_kind) || 'Visit');
+    const kind = oneLine(text(report.visitKind).trim() || text(visit.visit_kind));
     visitHeading(sheet, kind, visitDateText(visit), followUpText(visit));
     if (prescription) {
       prescriptionBlocks(sheet, prescriptionItems(clean(report.prescription)), followUpText(visit), doctor);
@@ -259,13 +268,6 @@ export async function generateClinicPdf(input: ClinicPdfInput): Promise<Uint8Arr
     }
   }
 
-  const footerLines =
-    text(template.footer) !== '' && !preprinted
-      ? wrap(template.footer, regular, 7.5, CONTENT_WIDTH - 145)
-      : [];
-  if (footerLines.length > 0 && 10 * footerLines.length + 25 > bottom) {
-    throw new Error(clinicPdfMessages.footerSpace);
-  }
   pageFooters(
     sheet,
     footerLines,

@@ -4,7 +4,18 @@ import type { Color, PDFDocument } from 'pdf-lib';
 import type { ReportData } from '../patients/patientModel';
 import { formatDisplayDate, toothChartOrder } from '../patients/patientModel';
 import type { DocumentFont } from './documentFonts';
-import { colours, CONTENT_WIDTH, LEFT, PAGE_HEIGHT, RIGHT, type PageFlow } from './pdfPage';
+import {
+  capHeight,
+  colours,
+  CONTENT_WIDTH,
+  LEFT,
+  lineRise,
+  PAGE_FOOTER_BAND,
+  PAGE_HEIGHT,
+  RIGHT,
+  TOP_GAP,
+  type PageFlow,
+} from './pdfPage';
 import type { ClinicTemplate } from './templateModel';
 
 export interface PdfImageEntry {
@@ -80,23 +91,30 @@ export function identityBlock(sheet: ClinicSheet, template: ClinicTemplate, doct
   return running;
 }
 
-/** The heading a page after the first starts with. */
+/** The heading a page after the first starts with, under the top margin. */
 export function continuedLine(sheet: ClinicSheet, patientLabel: string): void {
   const { flow, regular, bold } = sheet;
+  flow.y -= TOP_GAP + lineRise(8);
   const title = sheet.prescription ? 'PRESCRIPTION - CONTINUED' : 'CLINICAL REPORT - CONTINUED';
   flow.text(title, { x: LEFT, y: flow.y, font: bold, size: 8, color: colours.tealDark });
   flow.textRight(patientLabel, { y: flow.y, font: regular, size: 8, color: colours.muted });
   flow.y -= 22;
 }
 
+/** The badge beside the title rises this far above the title's baseline. */
+const BADGE_RISE = 16;
+
 export function titleBlock(sheet: ClinicSheet): void {
   const { flow, regular, bold, prescription } = sheet;
+  const size = prescription ? 21 : 19;
+  // The title and its badge hang below the top margin, clear of a letterhead's band above it.
+  flow.y -= TOP_GAP + Math.max(capHeight(size), BADGE_RISE);
   const { y } = flow;
   flow.text(prescription ? 'PRESCRIPTION' : 'PATIENT CLINICAL REPORT', {
     x: LEFT,
     y,
     font: bold,
-    size: prescription ? 21 : 19,
+    size,
     color: colours.navy,
   });
   flow.text(prescription ? 'Medication and care instructions' : 'Confidential clinical summary', {
@@ -106,7 +124,7 @@ export function titleBlock(sheet: ClinicSheet): void {
     size: 8.8,
     color: colours.muted,
   });
-  flow.rect(RIGHT - 78, y - 8, 78, 24, colours.tealPale);
+  flow.rect(RIGHT - 78, y - 8, 78, BADGE_RISE + 8, colours.tealPale);
   flow.text(prescription ? 'RX' : 'REPORT', {
     x: RIGHT - 66,
     y,
@@ -159,10 +177,17 @@ export function patientBlock(sheet: ClinicSheet, patient: PatientPanel): void {
   flow.y -= 80;
 }
 
+/** A visit's heading: its kind and "VISIT" once ("VISIT" alone for a visit of no kind). */
+export function visitTitle(kind: string): string {
+  const title = kind.trim().toUpperCase();
+  if (title === '') return 'VISIT';
+  return title === 'VISIT' || title.endsWith(' VISIT') ? title : `${title} VISIT`;
+}
+
 /** A visit's kind and date, and its next follow-up. */
 export function visitHeading(sheet: ClinicSheet, kind: string, date: string, followUp: string): void {
   const { flow, regular, bold } = sheet;
-  flow.text(`${kind.toUpperCase()} VISIT`, { x: LEFT, y: flow.y, font: bold, size: 11, color: colours.navy });
+  flow.text(visitTitle(kind), { x: LEFT, y: flow.y, font: bold, size: 11, color: colours.navy });
   flow.textRight(formatDisplayDate(date), { y: flow.y + 1, font: bold, size: 9, color: colours.tealDark });
   flow.y -= 19;
   flow.text(`Next follow-up: ${formatDisplayDate(followUp)}`, {
@@ -334,7 +359,9 @@ export function prescriptionBlocks(
   doctor: string,
 ): void {
   const { flow, regular, bold } = sheet;
-  flow.ensureSpace(42);
+  flow.ensureSpace(52);
+  // The badge rises 18 above its line: kept clear of the descenders of the follow-up line above it.
+  flow.y -= 10;
   flow.rect(LEFT, flow.y - 10, 28, 28, colours.teal);
   flow.text('Rx', { x: 49, y: flow.y - 2, font: bold, size: 12, color: colours.white });
   flow.text('PRESCRIBED MEDICATION', { x: 84, y: flow.y + 1, font: bold, size: 9, color: colours.tealDark });
@@ -382,21 +409,32 @@ export function prescriptionBlocks(
   flow.y -= 22;
 }
 
+/** The page footer's lines above the bottom margin: the page line, the rule over it, the footer text over that. */
+const FOOTER = { label: 5, rule: 17, text: 24, leading: 10, size: 7.5, gap: 8 } as const;
+
+/** What the page footer takes above the bottom margin with this many lines of footer text. */
+export function pageFooterHeight(footerLines: number): number {
+  if (footerLines === 0) return PAGE_FOOTER_BAND;
+  return FOOTER.text + FOOTER.leading * (footerLines - 1) + lineRise(FOOTER.size) + FOOTER.gap;
+}
+
 /** The template's footer, a rule, the patient and document kind, and the page number, on every page. */
 export function pageFooters(sheet: ClinicSheet, footerLines: readonly string[], label: string): void {
   const { flow, regular, bold } = sheet;
+  const base = flow.base;
   flow.eachPage((index, count) => {
     footerLines.forEach((line, j) =>
       flow.text(line, {
         x: LEFT,
-        y: 27 + 10 * (footerLines.length - 1 - j),
+        y: base + FOOTER.text + FOOTER.leading * (footerLines.length - 1 - j),
         font: regular,
-        size: 7.5,
+        size: FOOTER.size,
         color: colours.muted,
       }),
     );
-    flow.rule(LEFT, 20, RIGHT, 0.45);
-    flow.text(label, { x: LEFT, y: 8, font: regular, size: 7.3, color: colours.muted });
-    flow.textRight(`${index + 1} / ${count}`, { y: 8, font: bold, size: 7.3, color: colours.tealDark });
+    flow.rule(LEFT, base + FOOTER.rule, RIGHT, 0.45);
+    const y = base + FOOTER.label;
+    flow.text(label, { x: LEFT, y, font: regular, size: 7.3, color: colours.muted });
+    flow.textRight(`${index + 1} / ${count}`, { y, font: bold, size: 7.3, color: colours.tealDark });
   });
 }

@@ -10,8 +10,11 @@ import { buildTemplate, pixelImage, texts } from './pdfTestKit';
 
 describe('failures', () => {
   const emoji = '😀';
-  const fourLineFooter = Array.from({ length: 4 }, () => 'word '.repeat(16).trim()).join('\n');
-  const threeLineFooter = Array.from({ length: 3 }, () => 'word '.repeat(16).trim()).join('\n');
+  const footerOf = (lines: number) =>
+    Array.from({ length: lines }, () => 'word '.repeat(16).trim()).join('\n');
+  const threeLineFooter = footerOf(3);
+  // Margins of 90 and 45 mm leave 459 points; the footer stands inside them.
+  const widest = { top_margin_mm: 90, bottom_margin_mm: 45 };
   const twoLineName = 'Sunrise Multispeciality Dental Care and Implant Centre';
   const threeLineAddress = 'Line one of the address\nLine two of the address\nLine three of the address';
   const fontMessage = (character: string, field: string) =>
@@ -90,8 +93,8 @@ describe('failures', () => {
       fontMessage('\u200F', 'history of present illness'),
     ],
     [
-      'a four-line footer over a 22 mm bottom margin',
-      () => ({ template: buildTemplate({ footer: fourLineFooter }) }),
+      'a thirteen-line footer that leaves under 300 points between margins of 90 and 45 mm',
+      () => ({ template: buildTemplate({ ...widest, footer: footerOf(13) }) }),
       clinicPdfMessages.footerSpace,
     ],
     ['a font file that is not a font', () => ({ boldFont: new Uint8Array(64) }), pdfFontMessage],
@@ -99,12 +102,15 @@ describe('failures', () => {
     await expect(generateClinicPdf(input(overrides()))).rejects.toThrow(message);
   });
 
-  it('fits what the limits allow: one-line identity at 45 mm, a three-line footer at 22 mm', async () => {
+  it('fits what the limits allow: one-line identity at 45 mm, a footer inside the margins', async () => {
+    const bottom = (22 * 72) / 25.4;
     const pdf = await generated({
       template: buildTemplate({ top_margin_mm: 45, address: 'One line', footer: threeLineFooter }),
     });
     const footer = pdf.pages[0]?.items.filter((item) => item.text.startsWith('word'));
-    expect(footer?.map((item) => item.y)).toEqual([47, 37, 27].map((y) => near(y)));
+    expect(footer?.map((item) => item.y)).toEqual([44, 34, 24].map((y) => near(bottom + y)));
+    const twelve = await generated({ template: buildTemplate({ ...widest, footer: footerOf(12) }) });
+    expect(twelve.pages[0]?.items.filter((item) => item.text.startsWith('word'))).toHaveLength(12);
   });
 
   it('prints markup as text and drops control characters', async () => {

@@ -16,6 +16,10 @@ const near = (value: number) => expect.closeTo(value, 1) as number;
 const R = 553.28;
 const W = 511.28;
 const contentTop = 841.89 - (55 * 72) / 25.4;
+// The title's baseline: 4 points under the top margin and its capitals' height.
+const titleLine = contentTop - 4 - 0.714 * 21;
+// The page footer stands on the bottom margin's line (22 mm).
+const base22 = (22 * 72) / 25.4;
 
 function sources(
   template: Partial<ClinicTemplate> = {},
@@ -71,12 +75,12 @@ describe('invoice layout', () => {
     expect(itemOf(page, '+91 98450 12345')).toMatchObject({ y: near(791.89), face: 'bold' });
 
     // Title and number
-    expect(itemOf(page, 'INVOICE')).toMatchObject({ x: near(42), y: near(contentTop), size: near(21) });
+    expect(itemOf(page, 'INVOICE')).toMatchObject({ x: near(42), y: near(titleLine), size: near(21) });
     const number = itemOf(page, 'INV-2026-0001');
-    expect([number.x + number.width, number.y]).toEqual([near(R), near(contentTop + 5)]);
+    expect([number.x + number.width, number.y]).toEqual([near(R), near(titleLine + 5)]);
 
     // Bill-to grid: five fields in two columns, the GST number first in the third row
-    const gridTop = contentTop - 53;
+    const gridTop = titleLine - 53;
     expect(itemOf(page, 'BILLED TO')).toMatchObject({ x: near(42), y: near(gridTop), size: near(7.2) });
     expect(itemOf(page, 'Meera Iyer')).toMatchObject({ x: near(42), y: near(gridTop - 15), size: near(9) });
     expect(itemOf(page, 'INVOICE DATE')).toMatchObject({ x: near(42 + W * 0.58), y: near(gridTop) });
@@ -114,15 +118,15 @@ describe('invoice layout', () => {
     expect(itemOf(page, 'Thank you').y).toEqual(near(total.y - 89 - 58));
     expect(itemOf(page, 'Invoice INV-2026-0001 | 1 / 1')).toMatchObject({
       x: near(42),
-      y: near(12),
+      y: near(base22 + 5),
       size: near(7.2),
     });
     const clinicFooter = page!.items.filter((item) => item.text === 'Sunrise Dental Care').at(-1)!;
-    expect([clinicFooter.x + clinicFooter.width, clinicFooter.y]).toEqual([near(R), near(12)]);
+    expect([clinicFooter.x + clinicFooter.width, clinicFooter.y]).toEqual([near(R), near(base22 + 5)]);
     expect(pdf.fontNames.some((name) => /NotoSans/.test(name))).toBe(true);
   });
 
-  it('labels an estimate as such and never prints a GST number on it', async () => {
+  it('labels an estimate and its date as such and never prints a GST number on it', async () => {
     const pdf = await readPdf(
       await makeInvoicePdf(
         invoice({ type: 'estimate', number: 'EST-2026-0001', paidAmount: 99999 }),
@@ -130,12 +134,13 @@ describe('invoice layout', () => {
       ),
     );
     const page = pdf.pages[0];
-    for (const label of ['ESTIMATE', 'ESTIMATED TOTAL', 'ADVANCE PAID', 'INVOICE DATE'])
+    for (const label of ['ESTIMATE', 'ESTIMATED TOTAL', 'ADVANCE PAID', 'ESTIMATE DATE'])
       expect(texts(page)).toContain(label);
     expect(texts(page)).not.toContain('GST NUMBER');
+    expect(texts(page)).not.toContain('INVOICE DATE');
     expect(texts(page)).not.toContain('TOTAL AMOUNT');
     // Four fields: two rows, the header 77 below the grid's top
-    expect(itemOf(page, 'S.NO').y).toEqual(near(contentTop - 53 - 77));
+    expect(itemOf(page, 'S.NO').y).toEqual(near(titleLine - 53 - 77));
     // Paid above the total leaves nothing due
     const balance = itemOf(page, 'BALANCE DUE');
     expect(page!.items.some((item) => item.text === 'INR 0.00' && Math.abs(item.y - balance.y) < 0.5)).toBe(
@@ -155,10 +160,10 @@ describe('invoice layout', () => {
     const second = pdf.pages[1];
     expect(itemOf(second, 'INVOICE INV-2026-0001 - CONTINUED')).toMatchObject({
       x: near(42),
-      y: near(contentTop),
+      y: near(contentTop - 12),
       size: near(8),
     });
-    expect(itemOf(second, 'S.NO').y).toEqual(near(contentTop - 22));
+    expect(itemOf(second, 'S.NO').y).toEqual(near(contentTop - 12 - 22));
     expect(itemOf(second, `Invoice INV-2026-0001 | 2 / ${pdf.pages.length}`)).toBeDefined();
     // Every row sits above the bottom limit + 80 it was checked against
     for (const page of pdf.pages) {

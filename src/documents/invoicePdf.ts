@@ -1,8 +1,10 @@
 // An invoice or estimate as A4 PDF bytes, on the clinic's letterhead: where its parts come from, the page
 // furniture and the order of the blocks (`invoicePdfBlocks.ts`).
 import { PDFDocument } from 'pdf-lib';
-import { toPaise } from '../../common/money';
+import { formatPdfAmount, toPaise } from '../../common/money';
+import { isIsoDate } from '../../common/visitRules';
 import { loadChunk } from '../services/chunks';
+import { formatDisplayDate } from '../ui/dates';
 import {
   continuedLine,
   fieldsBlock,
@@ -16,11 +18,13 @@ import {
   type InvoiceSheet,
 } from './invoicePdfBlocks';
 import { embedDocumentFonts, type DocumentFonts, type ScriptFontSources } from './documentFonts';
+import { receiptLinesBlock, upiBlock, type ReceiptLine } from './invoicePdfPayments';
 import type { PdfFonts } from './pdfFontEmbed';
 import { CONTENT_WIDTH, embedLetterhead, marginPoints, PAGE_HEIGHT, PageFlow } from './pdfPage';
 import { cleanPdfText, wrapLines } from './pdfText';
 import { checkPrintable, replaceUnprintable, textsWithin } from './scriptRules';
 import { doctorDisplayName, type ClinicTemplate } from './templateModel';
+import { upiCaption, upiPayLink } from './paymentModel';
 
 export const invoicePdfMessages = {
   missingClinic:
@@ -42,6 +46,8 @@ export interface InvoicePdfInput {
   items: readonly InvoiceItem[];
   paidAmount: number | string;
   gstNumber: string;
+  /** Payments recorded against an issued invoice, drawn under the figures as issued. */
+  receipts?: readonly ReceiptLine[];
 }
 
 /** Where the builder gets what it does not hold; the defaults reach the stores and the font files. */
@@ -64,12 +70,17 @@ function present(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : 'Not recorded';
 }
 
+/** The stored date as every date of the product reads (DD/MM/YYYY); a text that is no date, as it is. */
+function documentDate(date: string): string {
+  return isIsoDate(date.slice(0, 10)) ? formatDisplayDate(date) : date;
+}
+
 /** The bill-to grid: the GST number only on an invoice that has one. */
 function billedTo(input: InvoicePdfInput, estimate: boolean): [string, string][] {
   const { patient } = input;
   const fields: [string, string][] = [
     ['BILLED TO', input.patientName || 'Patient'],
-    ['INVOICE DATE', input.date],
+    [estimate ? 'ESTIMATE DATE' : 'INVOICE DATE', documentDate(input.date)],
     ['PATIENT ID', patientNumberText(patient.patient_number)],
     [
       'AGE / GENDER',
@@ -205,7 +216,17 @@ export async function makeInvoicePdf(
   titleBlock(sheet);
   fieldsBlock(sheet, billedTo(input, estimate));
   const totalPaise = itemsTable(sheet, input.items);
-  totalsBlock(sheet, totalPaise, toPaise(input.paidAmount), doctor);
+  const advancePaise = toPaise(input.paidAmount);
+  const receipts = input.receipts ?? [];
+  const receivedPaise = receipts.reduce((sum, line) => sum + line.amount, 0);
+  const balancePaise = Math.max(0, totalPaise - advancePaise - receivedPaise);
+  // The totals and the code for what is still due sit side by side on one page.
+  flow.ensureSpace(155);
+  const totalsTop = flow.y - 8;
+  totalsBlock(sheet, totalPaise, advancePaise, doctor);
+  const upi = upiPayLink(template, balancePaise, input.number);
+  if (upi) upiBlock(sheet, upi, upiCaption(template, formatPdfAmount(balancePaise)), totalsTop);
+  if (receipts.length > 0) receiptLinesBlock(sheet, receipts, balancePaise);
   if (template.footer) footerText(sheet, template.footer);
   pageFooters(sheet, oneLine(template.clinic_name));
 

@@ -1,7 +1,17 @@
 // The blocks of the invoice and the estimate. Each draws at the flow's line and moves it down.
 import { formatPdfAmount, linePaise, toPaise } from '../../common/money';
 import type { DocumentFont } from './documentFonts';
-import { colours, CONTENT_WIDTH as WIDTH, LEFT, PAGE_HEIGHT, RIGHT, type PageFlow } from './pdfPage';
+import {
+  capHeight,
+  colours,
+  CONTENT_WIDTH as WIDTH,
+  LEFT,
+  lineRise,
+  PAGE_HEIGHT,
+  RIGHT,
+  TOP_GAP,
+  type PageFlow,
+} from './pdfPage';
 import { cleanPdfText, wrapLines } from './pdfText';
 import type { ClinicTemplate } from './templateModel';
 
@@ -71,9 +81,10 @@ export function identityBlock(
   flow.rect(LEFT, flow.top + 18, WIDTH, 2, colours.teal);
 }
 
-/** The heading a page after the first starts with. */
+/** The heading a page after the first starts with, under the top margin. */
 export function continuedLine(sheet: InvoiceSheet): void {
   const { flow } = sheet;
+  flow.y -= TOP_GAP + lineRise(8);
   flow.text(`${sheet.word.toUpperCase()} ${sheet.number} - CONTINUED`, {
     x: LEFT,
     y: flow.y,
@@ -86,6 +97,8 @@ export function continuedLine(sheet: InvoiceSheet): void {
 
 export function titleBlock(sheet: InvoiceSheet): void {
   const { flow, bold } = sheet;
+  // The title hangs below the top margin: clear of a letterhead's band and of the identity's bar.
+  flow.y -= TOP_GAP + capHeight(21);
   flow.text(sheet.word.toUpperCase(), { x: LEFT, y: flow.y, font: bold, size: 21, color: colours.navy });
   flow.textRight(sheet.number, { y: flow.y + 5, font: bold, size: 10, color: colours.tealDark });
   flow.y -= 34;
@@ -118,6 +131,14 @@ function tableHeader(sheet: InvoiceSheet): void {
   flow.y -= 23;
 }
 
+/**
+ * The rule between two rows, halfway between the last row's descenders (22 above the next row's line) and
+ * the next row's tallest letters (8.5 above it).
+ */
+function rowRule(flow: PageFlow): void {
+  flow.rule(LEFT, flow.y + 15, RIGHT, 0.4);
+}
+
 /** The items under their header, carried onto new pages; tells the total in paise. */
 export function itemsTable(sheet: InvoiceSheet, items: readonly InvoiceItem[]): number {
   const { flow, regular } = sheet;
@@ -142,10 +163,9 @@ export function itemsTable(sheet: InvoiceSheet, items: readonly InvoiceItem[]): 
       tableHeader(sheet);
     }
     const quantity = numberOrNull(item.quantity);
-    const amounts = { amount: item.amount ?? '', quantity: item.quantity ?? '' };
-    // Exact paise; the total counts a zero quantity as zero, the row prints the unit amount for it.
-    totalPaise += linePaise(amounts);
-    const paise = quantity === 0 ? toPaise(item.amount) : linePaise(amounts);
+    // Exact paise, the same figure the row prints and the total counts (zero for a zero quantity).
+    const paise = linePaise({ amount: item.amount ?? '', quantity: item.quantity ?? '' });
+    totalPaise += paise;
     const row = flow.y - 2;
     flow.text(String(index + 1).padStart(2, '0'), {
       x: COLUMN.number,
@@ -165,7 +185,7 @@ export function itemsTable(sheet: InvoiceSheet, items: readonly InvoiceItem[]): 
     flow.textRight(formatPdfAmount(paise), { right: COLUMN.total, ...money });
     let drawn = shown.length;
     flow.y -= shown.length === lines.length ? height : shown.length * 12 + 12;
-    flow.rule(LEFT, flow.y + 5, RIGHT, 0.4);
+    rowRule(flow);
     while (drawn < lines.length) {
       flow.newPage();
       tableHeader(sheet);
@@ -173,7 +193,7 @@ export function itemsTable(sheet: InvoiceSheet, items: readonly InvoiceItem[]): 
       description(shown);
       drawn += shown.length;
       flow.y -= Math.max(25, shown.length * 12 + 12);
-      flow.rule(LEFT, flow.y + 5, RIGHT, 0.4);
+      rowRule(flow);
     }
   });
   return totalPaise;
@@ -224,12 +244,12 @@ export function footerText(sheet: InvoiceSheet, footer: string): void {
   }
 }
 
-/** A rule, the document and page number, and the clinic's name, on every page. */
+/** A rule, the document and page number, and the clinic's name, on every page, above the bottom margin. */
 export function pageFooters(sheet: InvoiceSheet, clinicName: string): void {
   const { flow, regular } = sheet;
-  const style = { y: 12, font: regular, size: 7.2 };
+  const style = { y: flow.base + 5, font: regular, size: 7.2 };
   flow.eachPage((index, count) => {
-    flow.rule(LEFT, 25, RIGHT, 0.45);
+    flow.rule(LEFT, flow.base + 18, RIGHT, 0.45);
     flow.text(`${sheet.word} ${sheet.number}  |  ${index + 1} / ${count}`, {
       x: LEFT,
       ...style,

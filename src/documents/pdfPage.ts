@@ -52,10 +52,27 @@ export interface TextStyle {
   color: Color;
 }
 
+/**
+ * What the page footer takes above the bottom margin unless a document says otherwise: its page line, the
+ * rule over it and a gap to the content.
+ */
+export const PAGE_FOOTER_BAND = 26;
+
+/** The air content keeps under the top margin's line, so a title does not sit on a letterhead's band. */
+export const TOP_GAP = 4;
+
+/** How far a line of text rises above its baseline at most: an em covers accented capitals and Indian scripts. */
+export const lineRise = (size: number) => size;
+
+/** The height of the faces' capitals above the baseline (Noto Sans: 714 units of 1,000). */
+export const capHeight = (size: number) => 0.714 * size;
+
 interface FlowOptions {
-  /** The content area's top line and the lowest line a block may reach. */
+  /** The margins' lines: nothing but the letterhead (and the identity block) is drawn above or below them. */
   top: number;
   bottom: number;
+  /** What the page footer takes above the bottom margin; the band of `PAGE_FOOTER_BAND` unless given. */
+  footer?: number;
   letterhead: Letterhead | null;
   /** Draws what every new page carries above the content (identity, a continued line). */
   furnish: (flow: PageFlow) => void;
@@ -65,7 +82,10 @@ interface FlowOptions {
 export class PageFlow {
   readonly pages: PDFPage[] = [];
   readonly top: number;
+  /** The lowest line a block may reach: above the page footer. */
   readonly bottom: number;
+  /** The bottom margin's line, which the page footer stands on. */
+  readonly base: number;
   y: number;
   private current: PDFPage | null = null;
 
@@ -74,7 +94,8 @@ export class PageFlow {
     private readonly options: FlowOptions,
   ) {
     this.top = options.top;
-    this.bottom = options.bottom;
+    this.base = options.bottom;
+    this.bottom = options.bottom + (options.footer ?? PAGE_FOOTER_BAND);
     this.y = options.top;
   }
 
