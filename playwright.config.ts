@@ -58,6 +58,9 @@ export default defineConfig({
   expect: { timeout: 20_000 },
   use: {
     trace: 'on-first-retry',
+    // The app's worker would serve the shell from its cache, out of reach of a test's routes; only the
+    // offline spec lets it run.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: [

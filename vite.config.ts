@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompressDir } from './scripts/compression.ts';
 import { prerenderPages } from './scripts/prerender.ts';
 
@@ -52,11 +53,55 @@ function stylesFirst(): Plugin {
   };
 }
 
+/**
+ * The service worker: it precaches the built shell (documents, scripts, styles, fonts, images), so the
+ * app opens without a network once it has been opened. It caches nothing else: the two back ends' answers
+ * (`/api`, `/cloud`) always go to the network. A new build waits until the page offers the reload.
+ */
+function offlineShell() {
+  return VitePWA({
+    registerType: 'prompt',
+    // Registered by the page itself after the first paint (src/offline/serviceWorker.ts).
+    injectRegister: false,
+    // The icons are in the globs already.
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Orvanta',
+      short_name: 'Orvanta',
+      description: 'Secure clinic management for patient records, appointments and clinical workflows.',
+      start_url: '/dashboard',
+      scope: '/',
+      display: 'standalone',
+      background_color: '#0f1c20',
+      theme_color: '#0f1c20',
+      icons: [
+        { src: '/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff,woff2,svg,avif,png,webmanifest}'],
+      // The Android package and the release note are downloads, not the shell.
+      globIgnores: ['downloads/**', '**/*.map', 'digital-tooth-v2.png'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // A route path opens the shell; `/login` has its own document in the precache (`login.html`).
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/cloud(\/|$)/, /^\/downloads\//],
+      cleanupOutdatedCaches: true,
+      // The page starts the new version only when the user reloads for it.
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [],
+    },
+  });
+}
+
 // The dev server forwards the two back ends to the process that `npm start` runs.
 const backend = process.env.ORVANTA_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), stylesFirst(), siteFiles()],
+  plugins: [react(), stylesFirst(), siteFiles(), offlineShell()],
   server: {
     proxy: { '/api': backend, '/cloud': backend },
   },

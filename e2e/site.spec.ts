@@ -76,6 +76,8 @@ test.describe('the sign-in page’s own document', () => {
   test('is taken over in place, and takes no input before its scripts run', async ({ page }) => {
     const problems: string[] = [];
     page.on('console', (message) => {
+      // Playwright's own note that it kept the app's worker out (see the config), not the page's.
+      if (message.text() === 'Service Worker registration blocked by Playwright') return;
       if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
     });
     page.on('pageerror', (error) => problems.push(error.message));

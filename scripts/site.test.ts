@@ -14,6 +14,8 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(path.join(dist, 'assets', 'app.js.map'), '{"version":3}');
   await writeFile(path.join(dist, 'favicon.svg'), '<svg/>');
+  await writeFile(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  await writeFile(path.join(dist, 'manifest.webmanifest'), '{"name":"Orvanta"}');
 });
 afterAll(() => rm(dist, { recursive: true, force: true }));
 
@@ -54,6 +56,17 @@ describe('the web site', () => {
     const missing = await site.request('/assets/gone.js');
     expect(missing.status).toBe(404);
     expectSecurityHeaders(missing);
+  });
+
+  it('asks the browser to check the worker’s script and the manifest on each start, with every header', async () => {
+    const site = createSite({ distDir: dist });
+    for (const file of ['/sw.js', '/manifest.webmanifest']) {
+      const response = await site.request(file);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+      expectSecurityHeaders(response);
+    }
+    expect((await site.request('/favicon.svg')).headers.get('cache-control')).toBeNull();
   });
 
   it('answers the unmounted back ends with a JSON 404, and mounts them when given', async () => {

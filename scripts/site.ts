@@ -165,8 +165,9 @@ export function createSite(options: SiteOptions): Hono {
       root,
       precompressed: true,
       onFound: (file, c) => {
-        // `file` names the copy that is sent (`index.html.br`).
-        if (/\.html(\.br|\.gz)?$/.test(file)) c.header('Cache-Control', 'no-cache');
+        // `file` names the copy that is sent (`index.html.br`). The worker's script and the manifest are
+        // asked again on each start too, so a new release is found.
+        if (/(\.html|\/sw\.js|\.webmanifest)(\.br|\.gz)?$/.test(file)) c.header('Cache-Control', 'no-cache');
       },
     }),
   );

@@ -36,3 +36,16 @@ void sessionLinkTaken()
     return nextTask();
   })
   .then(startHostedClient);
+
+// The worker that keeps the app on the device starts once the page has loaded: nothing before the first
+// paint waits for it, and its code is fetched then.
+function startOfflineShell() {
+  import('./offline/startOffline').then(
+    (module) => module.startOffline(),
+    () => undefined,
+  );
+}
+if (import.meta.env.PROD) {
+  if (document.readyState === 'complete') startOfflineShell();
+  else window.addEventListener('load', startOfflineShell, { once: true });
+}

@@ -1,7 +1,9 @@
-import { Suspense, useId, useMemo } from 'react';
+import { Suspense, useId, useMemo, useState } from 'react';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
 import { lazyScreen } from '../ui/lazyScreen';
 import { StarField } from '../ui/StarField';
+import { OfflineBanner } from '../offline/OfflineBanner';
+import { listsOnline, resetOfflineStatus } from '../offline/offlineStatusStore';
 import { combinedListState, sectionHeading, type DashboardSection } from './dashboardModel';
 import { SectionHeader } from './shell/SectionHeader';
 import { sections } from './shell/sections';
@@ -37,6 +39,19 @@ export function DashboardShell() {
     reloadLists: data.reloadLists,
   });
 
+  // Back online: once the lists load again, the section is drawn anew and loads its own data.
+  const [reconnects, setReconnects] = useState(0);
+  const reconnect = () =>
+    data.reloadLists().then(
+      () => {
+        // Still served from the copy: the connection is not back yet.
+        if (!listsOnline()) return;
+        resetOfflineStatus();
+        setReconnects((current) => current + 1);
+      },
+      () => undefined,
+    );
+
   const openSection = (key: DashboardSection) => {
     drawer.dismiss();
     navigateTo(key);
@@ -70,6 +85,7 @@ export function DashboardShell() {
 
       <main className="dashboard__main" inert={drawer.open}>
         <SectionHeader title={heading.title} subtitle={heading.subtitle} />
+        <OfflineBanner onReconnect={reconnect} />
         <AlertLine text={data.errorText} />
         <StatusLine text={data.statusText} className="dashboard__status" />
         {data.profile.notice && (
@@ -85,7 +101,7 @@ export function DashboardShell() {
           </div>
         )}
         <SectionView
-          key={section}
+          key={`${section}-${reconnects}`}
           section={sections[section]}
           props={{
             section,
@@ -96,6 +112,8 @@ export function DashboardShell() {
             appointmentsState: data.appointmentsState,
             listState: combinedListState(data.patientsState, data.appointmentsState),
             finance: data.finance,
+            financeState: data.financeState,
+            financeError: data.financeError,
             today: data.today,
             ownerId: data.profile.ownerId,
             profile: data.profile,

@@ -3,6 +3,7 @@ import { DoctorProfileForm } from '../accounts/DoctorProfileForm';
 import { ClinicDataCard } from '../clinicExport/ClinicDataCard';
 import { lazyScreen } from '../ui/lazyScreen';
 import type { DoctorProfile } from '../accounts/profileModel';
+import { OfflineCopySetting } from '../offline/OfflineCopySetting';
 import '../ui/card.css';
 
 const ActivityPanel = lazyScreen(() => import('../history/ActivityPanel'));
@@ -41,6 +42,7 @@ export function SettingsSection({
         </button>
       </section>
       <ClinicDataCard />
+      <OfflineCopySetting />
       <section className="card" aria-labelledby={`${ids}-activity`}>
         <h2 id={`${ids}-activity`} className="card__title">
           Activity

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { formatDisplayDate, type IsoDate, type SummarizedPatient } from '../patients/patientModel';
 import type { PatientWorkspace } from '../patients/workspaceModel';
 import type { ListState } from '../ui/listState';
@@ -9,6 +9,7 @@ import type { AppointmentRecord } from './appointmentStore';
 import { BookingDialog } from './BookingDialog';
 import { ReminderWorkspace, type ReminderHooks } from './ReminderWorkspace';
 import { useAppointmentManager, type AppointmentManagerState } from './useAppointmentManager';
+import { offlineDisabled } from '../offline/offlineModel';
 import '../ui/card.css';
 import '../ui/layout.css';
 import '../ui/badge.css';
@@ -47,6 +48,13 @@ function AppointmentManager(props: AppointmentsSectionProps & { hooks: ReminderH
   const { today, hooks, listState: status } = props;
   const manager = useAppointmentManager(props);
   const { agenda, booking, busy } = manager;
+  // A day's count opens its agenda below the calendar: brought into view once it shows that day.
+  const agendaTop = useRef<HTMLDivElement>(null);
+  const [dayOpened, setDayOpened] = useState(0);
+  useEffect(() => {
+    const top = agendaTop.current;
+    if (dayOpened && top && typeof top.scrollIntoView === 'function') top.scrollIntoView({ block: 'start' });
+  }, [dayOpened]);
 
   return (
     <div className="stack">
@@ -72,19 +80,25 @@ function AppointmentManager(props: AppointmentsSectionProps & { hooks: ReminderH
           today={today}
           selectedDate={agenda.view === 'date' ? agenda.selectedDate : null}
           status={status}
-          disabled={busy || manager.recordBusy}
+          disabled={busy || manager.recordBusy || manager.offline}
           onSelectDate={agenda.selectDate}
+          onOpenDay={(date) => {
+            agenda.selectDate(date);
+            setDayOpened((count) => count + 1);
+          }}
           onEdit={manager.cards.openEdit}
         />
       )}
 
-      <AppointmentAgenda manager={manager} hooks={hooks} today={today} status={status} />
+      <div ref={agendaTop} className="appts__agenda-top">
+        <AppointmentAgenda manager={manager} hooks={hooks} today={today} status={status} />
+      </div>
 
       {booking.form && (
         <BookingDialog
           form={booking.form}
           mode={booking.mode}
-          patients={props.patients}
+          patients={booking.patients}
           chosen={booking.chosen}
           duplicates={booking.duplicates}
           busy={busy}
@@ -138,6 +152,7 @@ function AppointmentsHead({ manager, today }: { manager: AppointmentManagerState
             className="button"
             disabled={busy || !ready}
             onClick={manager.booking.openNew}
+            {...offlineDisabled(manager.offline)}
           >
             ＋ New appointment
           </button>

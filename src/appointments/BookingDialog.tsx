@@ -15,7 +15,35 @@ import {
   type PatientChoice,
   type PatientMode,
 } from './appointmentModel';
+import { useDraft } from '../ui/useDraft';
+import { DraftOffer } from '../ui/DraftOffer';
+import { deviceDrafts } from '../offline/draftStore';
+import {
+  bookingDraftAddress,
+  bookingDraftBase,
+  bookingDraftLabel,
+  bookingFieldLabels,
+} from './bookingDraftModel';
 import './reminders.css';
+
+/** The form's draft: a new booking's, or the edited appointment's (asked about if it changed since). */
+function useBookingDraft(props: BookingDialogProps) {
+  const [opened] = useState(props.form);
+  return useDraft<BookingForm>({
+    storage: deviceDrafts,
+    address: bookingDraftAddress(opened),
+    label: bookingDraftLabel(props.form),
+    value: props.form,
+    initial: opened,
+    base: bookingDraftBase(opened),
+    labels: bookingFieldLabels,
+    onRestore: (restored) => {
+      // A new patient's details show only in the new-patient mode.
+      if (!restored.editing && !restored.patientId && restored.details.name) props.onMode('new');
+      props.onChange(() => restored);
+    },
+  });
+}
 
 export interface BookingDialogProps {
   form: BookingForm;
@@ -30,7 +58,8 @@ export interface BookingDialogProps {
   onChoose: (patientId: string) => void;
   onChange: (change: (form: BookingForm) => BookingForm) => void;
   onConfirmNew: () => void;
-  onSubmit: () => void;
+  /** Resolves true once the appointment is saved. */
+  onSubmit: () => Promise<boolean>;
   onClose: () => void;
 }
 
@@ -54,6 +83,14 @@ export function BookingDialog(props: BookingDialogProps) {
     : mode === 'new'
       ? 'Add patient & book appointment'
       : 'Book appointment';
+  const draft = useBookingDraft(props);
+  const send = () => {
+    // A restored draft of an appointment changed elsewhere since asks before it is saved over it.
+    if (!draft.mayOverwrite()) return;
+    void props.onSubmit().then((saved) => {
+      if (saved) draft.saved();
+    });
+  };
   const showNewFields = !chosen && (mode === 'new' || form.editing) && !(form.editing && form.patientId);
 
   return (
@@ -67,7 +104,8 @@ export function BookingDialog(props: BookingDialogProps) {
       className="appt-dialog booking"
       portal
     >
-      <Form className="booking__form" onSubmit={props.onSubmit}>
+      <DraftOffer draft={draft} />
+      <Form className="booking__form" onSubmit={send}>
         {!form.editing && (
           <div role="group" aria-label="Patient choice" className="booking__modes">
             <button

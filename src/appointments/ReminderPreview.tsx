@@ -3,6 +3,8 @@ import { formatDisplayDate, formatPatientId, type PatientRecord } from '../patie
 import { Dialog } from '../ui/Dialog';
 import { AlertLine } from '../ui/FormMessages';
 import { reminderKindInfo, shortTime, type JoinedAppointment, type ReminderKind } from './reminderModel';
+import { offlineDisabled, offlineTexts } from '../offline/offlineModel';
+import { useOfflineStatus } from '../offline/offlineStatusStore';
 import '../ui/card.css';
 import '../ui/layout.css';
 import './reminders.css';
@@ -35,6 +37,8 @@ export function ReminderPreview({
 }) {
   const ids = useId();
   const { appointment, kind } = preview;
+  // WhatsApp still opens offline; recording the reminder waits for the connection.
+  const { offline } = useOfflineStatus();
   return (
     <Dialog
       eyebrow={<p className="eyebrow">Review before sending</p>}
@@ -80,13 +84,24 @@ export function ReminderPreview({
         <button type="button" className="button" disabled={saving} onClick={onOpenWhatsApp}>
           Open WhatsApp Web
         </button>
-        <button type="button" className="button" disabled={!preview.opened || saving} onClick={onConfirm}>
+        <button
+          type="button"
+          className="button"
+          disabled={!preview.opened || saving}
+          onClick={onConfirm}
+          {...offlineDisabled(offline, `${ids}-offline`)}
+        >
           {saving ? 'Saving…' : 'I sent it · record reminder'}
         </button>
         <button type="button" className="button button--secondary" disabled={saving} onClick={onClose}>
           Close without sending
         </button>
       </div>
+      {offline && (
+        <p id={`${ids}-offline`} className="note note--small">
+          {offlineTexts.reminderOffline}
+        </p>
+      )}
       <p className="note note--small">
         Send the message in WhatsApp first. Then return here and confirm. Closing this preview leaves the
         reminder due.

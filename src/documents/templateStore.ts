@@ -11,9 +11,22 @@ import {
 } from './templateModel';
 import { hostedTemplates } from './templateStoreHosted';
 import { recordsTemplates } from './templateStoreRecords';
+import { loadWithCopy } from '../offline/offlineStatusStore';
 
-/** The clinic's template: what it saved laid over the defaults of the current doctor profile. */
-export async function loadClinicTemplate(): Promise<ClinicTemplate> {
+/**
+ * The clinic's template: what it saved laid over the defaults of the current doctor profile; without a
+ * connection, the one kept in the device's offline copy.
+ */
+export function loadClinicTemplate(): Promise<ClinicTemplate> {
+  return loadWithCopy(
+    'template',
+    loadFreshTemplate,
+    (template) => template,
+    (copy) => copy.template as ClinicTemplate | undefined,
+  );
+}
+
+async function loadFreshTemplate(): Promise<ClinicTemplate> {
   const [stored, profile] = await Promise.all([
     routeStoreOperation(storeRoutes.template, {
       hosted: () => hostedTemplates.loadStored(),

@@ -38,7 +38,9 @@ const cases: [string, Case][] = [
           saving={false}
           errorText=""
           showError={nothing}
-          submit={() => Promise.resolve()}
+          submit={() => Promise.resolve(false)}
+          pendingPatientId="patient-1"
+          keepPatientId={nothing}
           close={close}
         />
       ),

@@ -17,6 +17,9 @@ import type { PatientRecord, SummarizedPatient, VisitRecord, VisitReport } from 
 import { patientStore } from './patientStore';
 import { userMessage } from '../services/hostedErrors';
 import type { RegistrationState } from './workspaceState';
+import { saveLatestReport } from '../offline/offlineCopyStore';
+import { withoutImages } from '../offline/offlineModel';
+import { sendFailure } from '../offline/draftModel';
 
 /** The dashboard's side of the workflow: its lists and message lines. */
 export interface WorkflowDashboard {
@@ -49,7 +52,13 @@ export interface WorkspaceContext {
 const OPEN_FAILED = 'The patient visits could not be loaded.';
 const REGISTER_FAILED = 'The patient could not be saved. Please try again.';
 
-const loadVisits = (patient: PatientRecord) => patientStore(`/${patient.id}/visits`);
+/** A patient's visits; the latest report (without images) goes into the device's offline copy. */
+async function loadVisits(patient: PatientRecord): Promise<VisitRecord[]> {
+  const visits = await patientStore(`/${patient.id}/visits`);
+  const latest = latestReport(visits, patient);
+  if (latest) saveLatestReport(patient.id, withoutImages(latest)).catch(() => undefined);
+  return visits;
+}
 
 /** One opening at a time; its failure goes to the message line. */
 async function runOpening(context: WorkspaceContext, work: () => Promise<void>): Promise<void> {
@@ -94,12 +103,13 @@ export function loadVisitHistory(context: WorkspaceContext, patient: SummarizedP
   });
 }
 
+/** True once the patient is registered (the dialog has closed). */
 export async function submitRegistration(
   context: WorkspaceContext,
   detailed: boolean,
   existingPatientId?: string,
-): Promise<void> {
-  if (context.savingRef.current) return;
+): Promise<boolean> {
+  if (context.savingRef.current) return false;
   const dashboard = context.dashboard();
   dashboard.showError('');
   const { form, chosenTreatments, otherTreatment, confirmedNew } =
@@ -108,11 +118,11 @@ export async function submitRegistration(
     const problem = registrationProblem(form);
     if (problem) {
       dashboard.showError(problem);
-      return;
+      return false;
     }
     if (!confirmedNew && sameNameMatches(dashboard.patients, form.name).length > 0) {
       dashboard.showError(registrationMessages.sameName);
-      return;
+      return false;
     }
   }
   context.setSaving(true);
@@ -131,7 +141,7 @@ export async function submitRegistration(
         chooserMatches: answer.duplicates,
         confirmedNew: false,
       }));
-      return;
+      return false;
     }
     const now = context.dashboard();
     const own = existingPatientId
@@ -147,8 +157,11 @@ export async function submitRegistration(
     } else if (existingPatientId) {
       context.openRecord(patient);
     }
+    return true;
   } catch (caught) {
-    context.dashboard().showError(userMessage(caught, REGISTER_FAILED));
+    // Not sent for want of a connection: the dialog's draft keeps the entries.
+    context.dashboard().showError(userMessage(sendFailure(caught), REGISTER_FAILED));
+    return false;
   } finally {
     context.setSaving(false);
   }

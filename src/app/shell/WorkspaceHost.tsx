@@ -56,6 +56,8 @@ export function WorkspaceHost({
             errorText={errorText}
             showError={showError}
             submit={host.submitRegistration}
+            pendingPatientId={host.pendingPatientId}
+            keepPatientId={host.keepPatientId}
             close={host.closeAddPatient}
           />
         </Suspense>

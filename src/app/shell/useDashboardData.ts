@@ -10,6 +10,9 @@ import { loadFinance } from '../../finance/financeStore';
 import { userMessage } from '../../services/hostedErrors';
 import { checkPlatformAdmin, isCloudConfigured } from '../../services/session';
 import { useLatest, useLoad } from '../../ui/useLoad';
+import { copiedAppointments, copiedPatient } from '../../offline/offlineModel';
+import { loadWithCopy, readOfflineStatus } from '../../offline/offlineStatusStore';
+import { refreshOfflineCopy } from '../../offline/refreshCopy';
 import {
   DEFAULT_CLINIC_NAME,
   noShellProfile,
@@ -21,6 +24,15 @@ import {
 const CLOCK_INTERVAL_MS = 60_000;
 const PATIENTS_FAILED = 'Patients could not be loaded.';
 const APPOINTMENTS_FAILED = 'Appointments could not be loaded.';
+const FINANCE_FAILED = 'Income and expenses could not be loaded. Refresh the page to try again.';
+
+/** The finance record with how its last load went; an unloaded or failed record is never shown as ₹0. */
+export interface FinanceSlot {
+  record: FinanceRecord;
+  state: ListState;
+  /** Why the last load failed; empty otherwise. */
+  message: string;
+}
 
 export interface ListSlot<T> {
   items: T[];
@@ -29,8 +41,28 @@ export interface ListSlot<T> {
 
 const LOADING_LIST = { items: [], state: 'loading' } as const satisfies ListSlot<never>;
 
-const loadPatients = () => patientStore('');
-const loadAppointments = () => runAppointmentAction('list');
+// Each successful load refreshes the device's offline copy; without a connection the copy is shown.
+const loadPatients = () =>
+  loadWithCopy(
+    'patients',
+    () => patientStore(''),
+    (list) => list.map(copiedPatient),
+    (copy) => copy.patients as SummarizedPatient[] | undefined,
+  );
+const loadProfile = () =>
+  loadWithCopy(
+    'profile',
+    loadDoctorProfile,
+    (profile) => profile,
+    (copy) => copy.profile as DoctorProfile | null | undefined,
+  );
+const loadAppointments = () =>
+  loadWithCopy(
+    'appointments',
+    () => runAppointmentAction('list'),
+    (list) => copiedAppointments(list, localToday()),
+    (copy) => copy.appointments as AppointmentRecord[] | undefined,
+  );
 // Without a hosted service there is nobody to ask, and the administrator entry stays hidden.
 const loadAdminFlag = () => (isCloudConfigured() ? checkPlatformAdmin() : Promise.resolve(false));
 
@@ -51,9 +83,17 @@ function useToday(): IsoDate {
   return today;
 }
 
-/** The clinic's finance record, read once the owner is known and again whenever the ledger changes. */
-function useFinance(ownerId: string): FinanceRecord {
-  const [finance, setFinance] = useState<FinanceRecord>(emptyFinance);
+/**
+ * The clinic's finance record, read once the owner is known and the first patient load has settled (that
+ * load moves a marked clinic's records, and finance is unavailable while they are copied), and again
+ * whenever the ledger changes.
+ */
+function useFinance(ownerId: string, recordsSettled: boolean): FinanceSlot {
+  const [finance, setFinance] = useState<FinanceSlot>(() => ({
+    record: emptyFinance(),
+    state: 'loading',
+    message: '',
+  }));
   const [version, setVersion] = useState(0);
 
   useEffect(() => {
@@ -69,16 +109,18 @@ function useFinance(ownerId: string): FinanceRecord {
 
   const latest = useLatest();
   useEffect(() => {
-    if (!ownerId) return;
+    if (!ownerId || !recordsSettled) return;
     const current = latest();
     loadFinance().then(
       (record) => {
-        if (current()) setFinance(record);
+        if (current()) setFinance({ record, state: 'ready', message: '' });
       },
-      // The figure keeps its last value; the Revenue section reports its own failures.
-      () => undefined,
+      (caught: unknown) => {
+        if (current())
+          setFinance((last) => ({ ...last, state: 'error', message: userMessage(caught, FINANCE_FAILED) }));
+      },
     );
-  }, [ownerId, version, latest]);
+  }, [ownerId, recordsSettled, version, latest]);
 
   return finance;
 }
@@ -98,7 +140,9 @@ export function useDashboardData() {
   const latestAppointments = useLatest();
 
   const admin = useLoad(loadAdminFlag, null, '');
-  const finance = useFinance(profile.ownerId);
+  // Set once the first patient load has settled, whether it moved the clinic's records or not.
+  const [recordsSettled, setRecordsSettled] = useState(false);
+  const finance = useFinance(profile.ownerId, recordsSettled);
   const today = useToday();
 
   useEffect(() => {
@@ -109,13 +153,17 @@ export function useDashboardData() {
     });
     void settle(loadPatients()).then((result) => {
       if (patientsCurrent()) applyList(result, setPatients, setErrorText, PATIENTS_FAILED);
+      setRecordsSettled(true);
+      // Online, the copy's other parts are refreshed behind the first lists.
+      if (result.status === 'fulfilled' && !readOfflineStatus().offline)
+        refreshOfflineCopy().catch(() => undefined);
     });
   }, [latestPatients, latestAppointments]);
 
   const latestProfile = useLatest();
   useEffect(() => {
     const isCurrent = latestProfile();
-    loadDoctorProfile().then(
+    loadProfile().then(
       (loaded) => {
         if (isCurrent()) setProfile(shellProfile(loaded));
       },
@@ -186,7 +234,9 @@ export function useDashboardData() {
     appointmentsState: appointments.state,
     profile,
     isAdmin: admin.state.status === 'ready' && admin.state.data,
-    finance,
+    finance: finance.record,
+    financeState: finance.state,
+    financeError: finance.message,
     today,
     errorText,
     showError: setErrorText,

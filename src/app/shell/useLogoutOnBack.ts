@@ -3,9 +3,16 @@ import { useNavigate } from 'react-router';
 import { userMessage } from '../../services/hostedErrors';
 import { signOutClinic } from '../../services/session';
 import { isSignInPath } from '../dashboardModel';
+import { loadChunk } from '../../services/chunks';
 
 const GUARD_KEY = 'halvecorLogoutGuard';
 const SIGN_OUT_FAILED = 'You could not be signed out. Please try again.';
+
+// What sign-out does on the device (the drafts' warning, then deleting the clinic's data there); this
+// module loads with the sign-in page, so that part comes when it is needed.
+const onDevice = () => loadChunk(() => import('../../offline/signOut'));
+const mayDeleteDrafts = async () => (await onDevice()).mayDeleteDrafts();
+const forgetClinicOnDevice = async () => (await onDevice()).forgetClinicOnDevice();
 
 // A popped location is rendered by the router within its own listener, which would unmount the
 // workspace before a listener added at mount could ask. This one is added when the module loads,
@@ -32,7 +39,14 @@ export function useLogoutOnBack(onError: (message: string) => void): { logout: (
   const signOutAfterBack = useEffectEvent(async () => {
     signingOut.current = true;
     try {
+      if (!(await mayDeleteDrafts())) {
+        signingOut.current = false;
+        ignoreNextPop.current = true;
+        window.history.forward();
+        return;
+      }
       await signOutClinic();
+      await forgetClinicOnDevice();
       void navigate('/login', { replace: true });
     } catch (caught) {
       signingOut.current = false;
@@ -74,7 +88,9 @@ export function useLogoutOnBack(onError: (message: string) => void): { logout: (
     if (signingOut.current) return;
     signingOut.current = true;
     try {
+      if (!(await mayDeleteDrafts())) return;
       await signOutClinic();
+      await forgetClinicOnDevice();
       void navigate('/login', { replace: true });
     } catch (caught) {
       onError(userMessage(caught, SIGN_OUT_FAILED));

@@ -32,7 +32,7 @@ export function usePatientWorkspace(dashboard: WorkflowDashboard) {
   const [addOpen, setAddOpen] = useState(false);
   // Null stands for the fresh form, which the dialog's own chunk knows how to make.
   const [registration, setRegistration] = useState<RegistrationState | null>(null);
-  const [pendingPatientId, setPendingPatientId] = useState(() => crypto.randomUUID());
+  const [pendingPatientId, setPendingPatientId] = useState<string>(() => crypto.randomUUID());
   const [saving, setSavingState] = useState(false);
   const [opening, setOpeningState] = useState(false);
   const [currentPatient, setCurrentPatient] = useState<SummarizedPatient | null>(null);
@@ -121,6 +121,8 @@ export function usePatientWorkspace(dashboard: WorkflowDashboard) {
       registration,
       setRegistration,
       pendingPatientId,
+      // A restored draft registers under the id it was typed under.
+      keepPatientId: setPendingPatientId,
       closeAddPatient: () => {
         setRegistration(null);
         latest.current.showError('');

@@ -1,4 +1,13 @@
-import { useEffect, type PointerEvent } from 'react';
+import { useEffect, useMemo, type PointerEvent } from 'react';
+import { DraftOffer } from '../../ui/DraftOffer';
+import { useDraft } from '../../ui/useDraft';
+import { deviceDrafts } from '../../offline/draftStore';
+import {
+  registrationDraft,
+  registrationDraftAddress,
+  registrationDraftLabel,
+  type RegistrationDraft,
+} from '../patientDrafts';
 import { AlertLine } from '../../ui/FormMessages';
 import { Dialog } from '../../ui/Dialog';
 import { Dropdown } from '../../ui/Dropdown';
@@ -15,7 +24,12 @@ import {
 } from '../patientShapes';
 import { sameNameChoices } from '../sameNameChoice';
 import { TreatmentPicker } from './TreatmentPicker';
-import { isRegistrationDirty, type DropdownKey, type RegistrationState } from '../workspaceModel';
+import {
+  freshRegistration,
+  isRegistrationDirty,
+  type DropdownKey,
+  type RegistrationState,
+} from '../workspaceModel';
 import '../../ui/layout.css';
 import '../../ui/card.css';
 import './patients.css';
@@ -27,7 +41,11 @@ export interface AddPatientDialogProps {
   saving: boolean;
   errorText: string;
   showError: (text: string) => void;
-  submit: (detailed: boolean, existingPatientId?: string) => Promise<void>;
+  /** Resolves true once the patient is registered. */
+  submit: (detailed: boolean, existingPatientId?: string) => Promise<boolean>;
+  /** The id the new patient will be registered under; a restored draft brings back its own. */
+  pendingPatientId: string;
+  keepPatientId: (id: string) => void;
   /** Resets the entries and closes; the confirmation has been asked already. */
   close: () => void;
 }
@@ -49,10 +67,35 @@ export function AddPatientDialog({
   errorText,
   showError,
   submit,
+  pendingPatientId,
+  keepPatientId,
   close,
 }: AddPatientDialogProps) {
   const { form, confirmedNew, chooserMatches, openDropdown, treatmentListOpen } = registration;
   const dirty = isRegistrationDirty(registration);
+  const draftStart = useMemo(
+    () => registrationDraft(freshRegistration(), pendingPatientId),
+    [pendingPatientId],
+  );
+  const typed = useMemo(
+    () => registrationDraft(registration, pendingPatientId),
+    [registration, pendingPatientId],
+  );
+  const draft = useDraft<RegistrationDraft>({
+    storage: deviceDrafts,
+    address: registrationDraftAddress,
+    label: registrationDraftLabel(registration),
+    value: typed,
+    initial: draftStart,
+    base: null,
+    onRestore: ({ patientId, ...restored }) => {
+      keepPatientId(patientId);
+      update((current) => ({ ...current, ...restored, chooserMatches: [] }));
+    },
+  });
+  const send = async (detailed: boolean, existingPatientId?: string) => {
+    if (await submit(detailed, existingPatientId)) draft.saved();
+  };
 
   // The browser asks before the page is left with unsaved entries.
   useEffect(() => {
@@ -88,6 +131,7 @@ export function AddPatientDialog({
 
   const requestClose = () => {
     if (dirty && !window.confirm(CLOSE_QUESTION)) return;
+    if (dirty) draft.discard();
     close();
   };
 
@@ -111,13 +155,14 @@ export function AddPatientDialog({
       width={760}
       className="add-patient"
     >
+      <DraftOffer draft={draft} />
       <AlertLine text={errorText} />
       <p className="note">Patient ID is assigned automatically when saved (00001 onward).</p>
       {matches.length > 0 && (
         <SameNameChooser
           matches={sameNameChoices(matches)}
           disabled={saving}
-          onUseExisting={(id) => void submit(false, id)}
+          onUseExisting={(id) => void send(false, id)}
           onConfirmNew={() => {
             update((current) => ({ ...current, confirmedNew: true, chooserMatches: [] }));
             showError('');
@@ -189,14 +234,14 @@ export function AddPatientDialog({
           onChange={(change) => update((current) => ({ ...current, ...change }))}
         />
         <div className="cluster add-patient__actions">
-          <button type="button" className="button" disabled={saving} onClick={() => void submit(false)}>
+          <button type="button" className="button" disabled={saving} onClick={() => void send(false)}>
             {saving ? 'Saving…' : 'Save Patient Details'}
           </button>
           <button
             type="button"
             className="button button--secondary"
             disabled={saving}
-            onClick={() => void submit(true)}
+            onClick={() => void send(true)}
           >
             Save &amp; Add Detailed Report
           </button>

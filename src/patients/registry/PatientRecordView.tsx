@@ -4,6 +4,9 @@ import { AlertLine } from '../../ui/FormMessages';
 import { formatDisplayDate, formatPatientId } from '../patientDates';
 import type { SummarizedPatient, VisitRecord } from '../patientShapes';
 import { visitButtonLabel } from '../workspaceModel';
+import { offlineDisabled } from '../../offline/offlineModel';
+import { useOfflineStatus } from '../../offline/offlineStatusStore';
+import { OfflineReportNotes } from './OfflineReportNotes';
 import '../../ui/layout.css';
 import '../../ui/table.css';
 import './patients.css';
@@ -46,6 +49,8 @@ export function PatientRecordView({
   const treatments = Array.isArray(details.treatments) ? details.treatments : [];
   const id = formatPatientId(patient);
   const notes = typeof patient.report?.diagnosis === 'string' ? patient.report.diagnosis.trim() : '';
+  const { offline } = useOfflineStatus();
+  const needsConnection = offlineDisabled(offline, `${ids}-offline`);
 
   return (
     <Dialog
@@ -111,13 +116,26 @@ export function PatientRecordView({
         <p className="record-view__notes">
           {notes || 'Open the latest report or visit history to view clinical notes.'}
         </p>
+        {offline && <OfflineReportNotes patientId={patient.id} reasonId={`${ids}-offline`} />}
       </section>
 
       <div className="cluster">
-        <button type="button" className="button" disabled={opening} onClick={onOpenLatestReport}>
+        <button
+          type="button"
+          className="button"
+          disabled={opening}
+          onClick={onOpenLatestReport}
+          {...needsConnection}
+        >
           Open Latest Report
         </button>
-        <button type="button" className="button button--secondary" disabled={opening} onClick={onAddFollowUp}>
+        <button
+          type="button"
+          className="button button--secondary"
+          disabled={opening}
+          onClick={onAddFollowUp}
+          {...needsConnection}
+        >
           Add follow-up record
         </button>
         <button
@@ -125,6 +143,7 @@ export function PatientRecordView({
           className="button button--secondary"
           disabled={opening}
           onClick={onLoadVisitHistory}
+          {...needsConnection}
         >
           Load Visit History
         </button>

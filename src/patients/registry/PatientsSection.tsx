@@ -16,6 +16,8 @@ import '../../ui/layout.css';
 import '../../ui/card.css';
 import '../../ui/badge.css';
 import './patients.css';
+import { offlineDisabled } from '../../offline/offlineModel';
+import { useOfflineStatus } from '../../offline/offlineStatusStore';
 
 export interface PatientsSectionProps {
   patients: readonly SummarizedPatient[];
@@ -71,9 +73,10 @@ export function PatientsSection({ patients, workspace }: PatientsSectionProps) {
     }),
     [],
   );
+  const { offline } = useOfflineStatus();
   const actions: RegistryActions = useMemo(
-    () => ({ ...callbacks, opening: workspace.opening }),
-    [callbacks, workspace.opening],
+    () => ({ ...callbacks, opening: workspace.opening, offline }),
+    [callbacks, workspace.opening, offline],
   );
 
   const choices = (label: string, options: readonly string[]) => (
@@ -96,7 +99,12 @@ export function PatientsSection({ patients, workspace }: PatientsSectionProps) {
             {registryCountLine(listed.length, patients.length, activeFilterCount(shownFilters))}
           </p>
         </div>
-        <button type="button" className="button" onClick={workspace.openAddPatient}>
+        <button
+          type="button"
+          className="button"
+          onClick={workspace.openAddPatient}
+          {...offlineDisabled(offline)}
+        >
           + Add Patient
         </button>
       </header>

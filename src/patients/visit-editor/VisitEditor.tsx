@@ -9,7 +9,6 @@ import { RadiographAttachments } from '../radiographs/RadiographAttachments';
 import { useVisitForm } from './useVisitForm';
 import { useVisitRadiographs } from './useVisitRadiographs';
 import {
-  appendPrescriptionLine,
   isFollowUp,
   saveVisitReport,
   visitEditorMessages,
@@ -17,6 +16,9 @@ import {
   type EditorMessage,
 } from './visitEditorModel';
 import { sendVisitReport } from './visitEditorStore';
+import { useVisitDraft } from './useVisitDraft';
+import { DraftOffer } from '../../ui/DraftOffer';
+import { sendFailure } from '../../offline/draftModel';
 import {
   FindingsPart,
   HistoryPart,
@@ -44,6 +46,7 @@ export function VisitEditor(props: VisitEditorProps) {
 function VisitEditorDialog({
   patient: openedPatient,
   report,
+  visitHistory,
   saving,
   setSaving,
   reloadLists,
@@ -53,6 +56,7 @@ function VisitEditorDialog({
   closeRecord,
 }: VisitEditorProps) {
   const { form, formRef, setForm, setField, textHandlers, resetTo, changed } = useVisitForm(report);
+  const draft = useVisitDraft(openedPatient, report, visitHistory, form, setForm);
   const [patient, setPatient] = useState<SummarizedPatient>(openedPatient);
   const [marker, setMarkerState] = useState(rememberedMarker);
   const [message, setMessage] = useState<EditorMessage | null>(null);
@@ -69,25 +73,23 @@ function VisitEditorDialog({
     (index: number, code: string) => setForm((current) => withTooth(current, index, code)),
     [setForm],
   );
-  const addPresetLine = useCallback(
-    (line: string) =>
-      setForm((current) => ({
-        ...current,
-        prescription: appendPrescriptionLine(current.prescription, line),
-      })),
-    [setForm],
-  );
   const setPrescription = useCallback((text: string) => setField('prescription', text), [setField]);
 
   const save = (stayOpen: boolean) =>
+    draft.mayOverwrite() &&
     saveAction.run(
       (open) =>
         saveVisitReport(patient, formRef.current, stayOpen, {
           busy: () => saving || radiographs.isPreparing(),
           setSaving,
           show: setMessage,
-          send: sendVisitReport,
+          // A report that never left the device says so; its draft keeps it.
+          send: (patientId, sent) =>
+            sendVisitReport(patientId, sent).catch((caught: unknown) => {
+              throw sendFailure(caught);
+            }),
           saved: (merged, next) => {
+            draft.savedAs(next);
             if (open()) {
               setPatient(merged);
               resetTo(next);
@@ -108,7 +110,9 @@ function VisitEditorDialog({
     );
 
   const requestClose = () => {
-    if (changed() && !window.confirm(visitEditorMessages.discardChanges)) return;
+    const discarding = changed();
+    if (discarding && !window.confirm(visitEditorMessages.discardChanges)) return;
+    if (discarding) draft.discard();
     radiographs.dismiss();
     onClose();
   };
@@ -149,6 +153,7 @@ function VisitEditorDialog({
         }
       >
         <div className="visit-editor__body">
+          <DraftOffer draft={draft} />
           <p className="visit-editor__step">1. Visit and history</p>
           <VisitDetailsPart form={form} setField={setField} followUp={followUp} />
           <HistoryPart form={form} textHandlers={textHandlers} />
@@ -171,7 +176,6 @@ function VisitEditorDialog({
             <PrescriptionPart
               prescription={form.prescription}
               busy={busy}
-              onAddLine={addPresetLine}
               onChange={setPrescription}
               onSave={() => void save(true)}
             />

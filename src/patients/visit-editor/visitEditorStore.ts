@@ -2,7 +2,12 @@
 import type { SavedVisitReport } from '../patientStore';
 import { patientStore } from '../patientStore';
 import type { VisitReport } from '../patientModel';
+import { saveLatestReport } from '../../offline/offlineCopyStore';
+import { withoutImages } from '../../offline/offlineModel';
 
-export function sendVisitReport(patientId: string, report: VisitReport): Promise<SavedVisitReport> {
-  return patientStore(`/${patientId}/report`, { method: 'PUT', body: JSON.stringify(report) });
+export async function sendVisitReport(patientId: string, report: VisitReport): Promise<SavedVisitReport> {
+  const saved = await patientStore(`/${patientId}/report`, { method: 'PUT', body: JSON.stringify(report) });
+  // The device's copy keeps the report saved last, without its images.
+  saveLatestReport(saved.id, withoutImages(saved.report)).catch(() => undefined);
+  return saved;
 }
