@@ -2,6 +2,7 @@ import { useId } from 'react';
 import { DoctorProfileForm } from '../accounts/DoctorProfileForm';
 import { ClinicDataCard } from '../clinicExport/ClinicDataCard';
 import type { DoctorProfile } from '../accounts/profileModel';
+import { TitledSection } from '../ui/TitledSection';
 import '../ui/card.css';
 
 export function SettingsSection({
@@ -14,15 +15,12 @@ export function SettingsSection({
   const ids = useId();
   return (
     <div className="dash-settings">
-      <section className="card" aria-labelledby={`${ids}-settings`}>
-        <h2 id={`${ids}-settings`} className="card__title">
-          Clinic settings
-        </h2>
+      <TitledSection className="card" titleClassName="card__title" title="Clinic settings">
         <p className="card__text">
           Keep the clinic details used across your account and patient documents up to date.
         </p>
         <DoctorProfileForm onSaved={onProfileSaved} headingLevel={3} />
-      </section>
+      </TitledSection>
       <section className="card card--row" aria-labelledby={`${ids}-templates`}>
         <div>
           <h2 id={`${ids}-templates`} className="card__title">

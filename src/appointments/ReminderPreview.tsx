@@ -1,8 +1,8 @@
-import { useId } from 'react';
 import { formatDisplayDate, formatPatientId, type PatientRecord } from '../patients/patientModel';
 import { Dialog } from '../ui/Dialog';
 import { AlertLine } from '../ui/FormMessages';
 import { reminderKindInfo, shortTime, type JoinedAppointment, type ReminderKind } from './reminderModel';
+import { TextField } from '../ui/fields';
 import '../ui/card.css';
 import '../ui/layout.css';
 import './reminders.css';
@@ -33,7 +33,6 @@ export function ReminderPreview({
   onConfirm: () => void;
   onClose: () => void;
 }) {
-  const ids = useId();
   const { appointment, kind } = preview;
   return (
     <Dialog
@@ -54,22 +53,14 @@ export function ReminderPreview({
       className="appt-dialog reminder-preview"
       portal
     >
-      <div className="field">
-        <label className="field__label" htmlFor={`${ids}-phone`}>
-          WhatsApp number
-        </label>
-        <input
-          id={`${ids}-phone`}
-          type="tel"
-          placeholder="Enter country code and number"
-          value={preview.phone}
-          aria-describedby={`${ids}-phone-note`}
-          onChange={(event) => onPhone(event.target.value)}
-        />
-        <p id={`${ids}-phone-note`} className="field__description">
-          You can correct the number for this message before opening WhatsApp.
-        </p>
-      </div>
+      <TextField
+        label="WhatsApp number"
+        type="tel"
+        placeholder="Enter country code and number"
+        description="You can correct the number for this message before opening WhatsApp."
+        value={preview.phone}
+        onChange={(event) => onPhone(event.target.value)}
+      />
       <div className="tile reminder-preview__message">
         <p className="reminder-preview__label">Message preview</p>
         <p className="reminder-preview__to">To {appointment.patient.name}</p>

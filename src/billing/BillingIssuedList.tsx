@@ -1,5 +1,5 @@
-import { useId } from 'react';
 import { typeWord, type BillingDocument } from './billingModel';
+import { TitledSection } from '../ui/TitledSection';
 
 const SHOWN_DOCUMENTS = 20;
 
@@ -11,13 +11,9 @@ export function BillingIssuedList({
   documents: readonly BillingDocument[];
   onOpen: (document: BillingDocument) => void;
 }) {
-  const ids = useId();
   if (documents.length === 0) return null;
   return (
-    <section className="dash-card" aria-labelledby={`${ids}-issued`}>
-      <h2 id={`${ids}-issued`} className="dash-card__title">
-        Issued documents
-      </h2>
+    <TitledSection className="dash-card" titleClassName="dash-card__title" title="Issued documents">
       <p className="dash-card__text">
         Saved numbers and details from this clinic account. PDFs are downloaded separately.
       </p>
@@ -42,6 +38,6 @@ export function BillingIssuedList({
           </li>
         ))}
       </ul>
-    </section>
+    </TitledSection>
   );
 }

@@ -8,6 +8,7 @@ import { BillingLines } from './BillingLines';
 import { BillingPatientSearch } from './BillingPatientSearch';
 import { BillingPreview } from './BillingPreview';
 import { useBillingEditor } from './useBillingEditor';
+import { TextField } from '../ui/fields';
 import './billing.css';
 
 export interface BillingSectionProps {
@@ -65,31 +66,21 @@ export function BillingSection({ patients, ownerId, onOpenTemplates }: BillingSe
             onType={editor.typeSearch}
             onChoose={editor.choosePatient}
           />
-          <div className="field">
-            <label className="field__label" htmlFor={`${ids}-number`}>
-              {word} number
-            </label>
-            <input
-              id={`${ids}-number`}
-              className="input"
-              readOnly
-              placeholder="Assigned when issued"
-              value={document.number}
-            />
-          </div>
-          <div className="field">
-            <label className="field__label" htmlFor={`${ids}-date`}>
-              {word} date
-            </label>
-            <input
-              id={`${ids}-date`}
-              className="input"
-              type="date"
-              disabled={issued}
-              value={document.date}
-              onChange={(event) => editor.update({ date: event.target.value })}
-            />
-          </div>
+          <TextField
+            label={`${word} number`}
+            className="input"
+            readOnly
+            placeholder="Assigned when issued"
+            value={document.number}
+          />
+          <TextField
+            label={`${word} date`}
+            className="input"
+            type="date"
+            disabled={issued}
+            value={document.date}
+            onChange={(event) => editor.update({ date: event.target.value })}
+          />
         </div>
 
         {chosen && (

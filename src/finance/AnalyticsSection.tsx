@@ -1,9 +1,10 @@
 import { useId, useMemo, useState } from 'react';
 import { departments, type IsoDate, type SummarizedPatient } from '../patients/patientModel';
 import type { FinanceRecord } from './financeModel';
-import { SelectField } from '../ui/fields';
+import { OptionList, SelectField } from '../ui/fields';
 import { analyticsPeriods, analyticsSeries, chartCards, type AnalyticsPeriod } from './analyticsModel';
 import { BarChart } from './BarChart';
+import { PeriodButtons } from './PeriodButtons';
 import '../ui/card.css';
 import '../ui/layout.css';
 import './revenue.css';
@@ -45,25 +46,14 @@ export function AnalyticsSection({ patients, finance, today }: AnalyticsSectionP
             fieldClassName="field analytics__department"
           >
             <option value="">All departments</option>
-            {departments.map((name) => (
-              <option key={name} value={name}>
-                {name}
-              </option>
-            ))}
+            <OptionList values={departments} />
           </SelectField>
-          <div className="analytics__periods" role="group" aria-label="Period">
-            {analyticsPeriods.map(({ key, label }) => (
-              <button
-                key={key}
-                type="button"
-                className={key === period ? 'revenue__period revenue__period--on' : 'revenue__period'}
-                aria-pressed={key === period}
-                onClick={() => setPeriod(key)}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
+          <PeriodButtons
+            className="analytics__periods"
+            periods={analyticsPeriods}
+            period={period}
+            onPeriod={setPeriod}
+          />
         </div>
       </section>
       <div className="grid analytics__grid">

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { SubmitButton } from '../ui/buttons';
-import { NumberField, SelectField, TextField } from '../ui/fields';
+import { NumberField, OptionList, SelectField, TextField } from '../ui/fields';
 import { Form } from '../ui/Form';
 import { limitMessages, textLimits } from '../../common/limits';
 import { amountMessages } from '../../common/money';
@@ -106,11 +106,7 @@ export function LedgerEntryForm({ kind, ledger }: { kind: LedgerEntryKind; ledge
           value={category}
           onChange={(event) => setCategory(event.target.value)}
         >
-          {expenseCategories.map((name) => (
-            <option key={name} value={name}>
-              {name}
-            </option>
-          ))}
+          <OptionList values={expenseCategories} />
         </SelectField>
       )}
       <TextField

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, UIEvent } from 'react';
 import { formatPatientId, type SummarizedPatient } from '../patients/patientModel';
 import { formatRupees, toPaise } from '../../common/money';
 import type { ExpenseEntry, FinanceTable, OtherIncomeEntry } from './financeModel';
@@ -41,16 +41,7 @@ export function PatientTable({
       </tr>
     );
   return (
-    <div
-      ref={scroller}
-      className="revenue__scroller"
-      onScroll={onScroll}
-      role="region"
-      aria-label="Patients awaiting income"
-      // A scrolling box must be reachable from the keyboard to be scrolled.
-      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
-      tabIndex={0}
-    >
+    <LedgerScroller scroller={scroller} onScroll={onScroll} label="Patients awaiting income">
       <table className="revenue__table" aria-rowcount={rows.length + 1}>
         <thead>
           <tr aria-rowindex={1}>
@@ -116,7 +107,7 @@ export function PatientTable({
         </tbody>
       </table>
       {rows.length === 0 && <p className="note note--plain">No patient matches this search.</p>}
-    </div>
+    </LedgerScroller>
   );
 }
 
@@ -160,15 +151,7 @@ export function EntryList<E extends OtherIncomeEntry | ExpenseEntry>({
     void removal.ledger.removeEntry(removal.table, entry.id);
   };
   return (
-    <div
-      ref={scroller}
-      className="revenue__scroller"
-      onScroll={onScroll}
-      role="region"
-      aria-label={label}
-      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
-      tabIndex={0}
-    >
+    <LedgerScroller scroller={scroller} onScroll={onScroll} label={label}>
       <ul className="revenue__entries" style={{ paddingTop: spaceBefore, paddingBottom: spaceAfter }}>
         {entries.slice(first, last).map((entry, offset) => (
           <li
@@ -195,6 +178,34 @@ export function EntryList<E extends OtherIncomeEntry | ExpenseEntry>({
           </li>
         ))}
       </ul>
+    </LedgerScroller>
+  );
+}
+
+/** A ledger list's scrolling box, named for screen readers. */
+function LedgerScroller({
+  scroller,
+  onScroll,
+  label,
+  children,
+}: {
+  scroller: (element: HTMLDivElement | null) => void;
+  onScroll: (event: UIEvent<HTMLDivElement>) => void;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      ref={scroller}
+      className="revenue__scroller"
+      onScroll={onScroll}
+      role="region"
+      aria-label={label}
+      // A scrolling box must be reachable from the keyboard to be scrolled.
+      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
+      tabIndex={0}
+    >
+      {children}
     </div>
   );
 }

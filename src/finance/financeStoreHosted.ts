@@ -1,6 +1,7 @@
 // The ledger in the hosted database service: tables clinic_income and clinic_expenses.
-import { requireCloudClient, type CloudClient } from '../services/cloudClient';
-import { hosted, signInFailure, toUserError, type HostedAnswer } from '../services/hostedErrors';
+import type { CloudClient } from '../services/cloudClient';
+import { hosted, toUserError, type HostedAnswer } from '../services/hostedErrors';
+import { signedInClient } from '../services/signedIn';
 import type { FinanceBackend } from './financeBackend';
 import { financeMessages, financeTexts } from './financeBackend';
 import { expenseEntry, otherIncomeEntry, savedDate, type FinanceTable } from './financeModel';
@@ -11,11 +12,8 @@ const EXPENSE_COLUMNS = 'id, category, description, amount, expense_date, create
 const UNIQUE_VIOLATION = '23505';
 
 async function signedIn(): Promise<{ client: CloudClient; ownerId: string }> {
-  const client = requireCloudClient();
-  const { data, error } = await client.auth.getUser();
-  if (error) throw signInFailure(error, financeMessages.signIn);
-  if (!data.user) throw new Error(financeMessages.signIn);
-  return { client, ownerId: data.user.id };
+  const { client, userId } = await signedInClient(financeMessages.signIn);
+  return { client, ownerId: userId };
 }
 
 /** Every row `readPage` reads, a page at a time. */

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { SelectField, TextField } from '../ui/fields';
+import { OptionList, SelectField, TextField } from '../ui/fields';
 import { AlertLine } from '../ui/FormMessages';
 import { useLatest, useLoad } from '../ui/useLoad';
 import { userMessage } from '../services/hostedErrors';
@@ -249,11 +249,7 @@ function JournalDirectory() {
           onChange={(event) => setSearch(event.target.value)}
         />
         <SelectField label="Region" value={region} onChange={(event) => setRegion(event.target.value)}>
-          {regionChoices().map((choice) => (
-            <option key={choice} value={choice}>
-              {choice}
-            </option>
-          ))}
+          <OptionList values={regionChoices()} />
         </SelectField>
       </div>
       {shown.length === 0 ? (

@@ -2,7 +2,7 @@
 // the editor owns the state.
 import { useId } from 'react';
 import { DateField } from '../../ui/DateField';
-import { TextAreaField, TextField } from '../../ui/fields';
+import { OptionList, TextAreaField, TextField } from '../../ui/fields';
 import {
   careDecisions,
   careProviders,
@@ -14,6 +14,7 @@ import { DictationField } from './DictationField';
 import { MedicationPresetPicker } from './MedicationPresetPicker';
 import { MedicineRowsEditor } from './MedicineRowsEditor';
 import { ToothChartEditor } from './ToothChartEditor';
+import { TitledSection } from '../../ui/TitledSection';
 
 export type DictatedKey =
   | 'hpi'
@@ -54,14 +55,15 @@ interface FormPart {
 
 /** Visit date (an Initial visit's own), kind and the three choices; beside it the chief complaint. */
 export function VisitDetailsPart({ form, setField, followUp }: FormPart & { followUp: boolean }) {
-  const id = useId();
   const kind = form.visitKind || 'Initial';
   return (
     <div className="grid visit-editor__columns">
-      <section className="tile visit-editor__panel" aria-labelledby={`${id}-details`}>
-        <h3 id={`${id}-details`} className="visit-editor__heading">
-          Visit Details
-        </h3>
+      <TitledSection
+        className="tile visit-editor__panel"
+        titleClassName="visit-editor__heading"
+        title="Visit Details"
+        level={3}
+      >
         {!followUp && (
           <DateField
             label="Visit date *"
@@ -91,11 +93,13 @@ export function VisitDetailsPart({ form, setField, followUp }: FormPart & { foll
             onChange={(value) => setField('careDecision', value)}
           />
         </div>
-      </section>
-      <section className="tile visit-editor__panel" aria-labelledby={`${id}-complaint`}>
-        <h3 id={`${id}-complaint`} className="visit-editor__heading">
-          Chief Complaint
-        </h3>
+      </TitledSection>
+      <TitledSection
+        className="tile visit-editor__panel"
+        titleClassName="visit-editor__heading"
+        title="Chief Complaint"
+        level={3}
+      >
         <TextField
           label="Patient's complained of"
           fieldClassName="field visit-editor__row"
@@ -110,7 +114,7 @@ export function VisitDetailsPart({ form, setField, followUp }: FormPart & { foll
           value={form.complaintDuration}
           onChange={(event) => setField('complaintDuration', event.target.value)}
         />
-      </section>
+      </TitledSection>
     </div>
   );
 }
@@ -149,14 +153,15 @@ export function ToothChartPart({
   onMarker: (code: string) => void;
   onTooth: (index: number, code: string) => void;
 }) {
-  const id = useId();
   return (
-    <section className="tile visit-editor__panel" aria-labelledby={`${id}-teeth`}>
-      <h3 id={`${id}-teeth`} className="visit-editor__heading">
-        Clinical Examination (Tooth Map)
-      </h3>
+    <TitledSection
+      className="tile visit-editor__panel"
+      titleClassName="visit-editor__heading"
+      title="Clinical Examination (Tooth Map)"
+      level={3}
+    >
       <ToothChartEditor toothMap={toothMap} marker={marker} onMarker={onMarker} onTooth={onTooth} />
-    </section>
+    </TitledSection>
   );
 }
 
@@ -174,24 +179,24 @@ export function PrescriptionPart({
   onChange: (text: string) => void;
   onSave: () => void;
 }) {
-  const id = useId();
   return (
-    <section className="tile visit-editor__panel" aria-labelledby={`${id}-rx`}>
-      <h3 id={`${id}-rx`} className="visit-editor__heading">
-        ℞ Medication Prescription
-      </h3>
+    <TitledSection
+      className="tile visit-editor__panel"
+      titleClassName="visit-editor__heading"
+      title="℞ Medication Prescription"
+      level={3}
+    >
       <MedicationPresetPicker onAdd={onAddLine} />
       <MedicineRowsEditor value={prescription} onChange={onChange} />
       <button type="button" className="button visit-editor__stay-save" disabled={busy} onClick={onSave}>
         Save Prescription &amp; Visit
       </button>
-    </section>
+    </TitledSection>
   );
 }
 
 /** Diagnosis and plans, then the next follow-up date. */
 export function PlanPart({ form, setField, textHandlers }: FormPart & { textHandlers: TextHandlers }) {
-  const id = useId();
   return (
     <div className="grid visit-editor__columns">
       <section className="tile visit-editor__panel visit-editor__plans" aria-label="Diagnosis and plans">
@@ -205,29 +210,32 @@ export function PlanPart({ form, setField, textHandlers }: FormPart & { textHand
           />
         ))}
       </section>
-      <section className="tile visit-editor__panel" aria-labelledby={`${id}-follow`}>
-        <h3 id={`${id}-follow`} className="visit-editor__heading">
-          Follow Up
-        </h3>
+      <TitledSection
+        className="tile visit-editor__panel"
+        titleClassName="visit-editor__heading"
+        title="Follow Up"
+        level={3}
+      >
         <DateField
           label="Next follow-up date *"
           required
           value={form.followUp}
           onChange={(iso) => setField('followUp', iso)}
         />
-      </section>
+      </TitledSection>
     </div>
   );
 }
 
 /** A follow-up's own date and findings; the rest of the report is carried over from the last visit. */
 export function FindingsPart({ form, setField }: FormPart) {
-  const id = useId();
   return (
-    <section className="tile visit-editor__panel visit-editor__findings" aria-labelledby={`${id}-findings`}>
-      <h3 id={`${id}-findings`} className="visit-editor__heading">
-        Follow-up Findings
-      </h3>
+    <TitledSection
+      className="tile visit-editor__panel visit-editor__findings"
+      titleClassName="visit-editor__heading"
+      title="Follow-up Findings"
+      level={3}
+    >
       {form.previousVisitDate && (
         <p className="visit-editor__line">Previous report: {formatDisplayDate(form.previousVisitDate)}</p>
       )}
@@ -249,7 +257,7 @@ export function FindingsPart({ form, setField }: FormPart) {
         value={form.followUpFindings}
         onChange={(event) => setField('followUpFindings', event.target.value)}
       />
-    </section>
+    </TitledSection>
   );
 }
 
@@ -272,11 +280,7 @@ function ChoiceField({
       </label>
       <select id={id} value={value} onChange={(event) => onChange(event.target.value)}>
         <option value="">Select</option>
-        {choices.map((choice) => (
-          <option key={choice} value={choice}>
-            {choice}
-          </option>
-        ))}
+        <OptionList values={choices} />
         {/* A stored value from an older list still shows as chosen. */}
         {value && !choices.includes(value) && <option value={value}>{value}</option>}
       </select>
