@@ -18,7 +18,7 @@ import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { MAX_ARCHIVE_BYTES, archiveMessages } from '../common/clinicArchive.ts';
 import { createHostedService, type HostedServiceOptions } from '../server/hosted.ts';
-import { createImageCounter, parseRestoreLine } from '../src/clinicExport/clinicExportModel.ts';
+import { createImageCounter, restoreLines } from '../src/clinicExport/clinicExportModel.ts';
 
 const USAGE =
   'Usage: npm run clinic -- status <email> | mark-transfer <email> | export <email> <file> | restore <email> <file>';
@@ -174,34 +174,23 @@ async function restoreFrom(config: CliSettings, token: string, file: string): Pr
     console.error(await apiFailure(response));
     return 1;
   }
-  let buffered = '';
-  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    buffered += value;
-    const lines = buffered.split('\n');
-    buffered = lines.pop() ?? '';
-    for (const line of lines) {
-      const parsed = parseRestoreLine(line);
-      if (!parsed) continue;
-      if ('error' in parsed) {
-        process.stderr.write('\n');
-        console.error(parsed.error);
-        return 1;
-      }
-      if ('counts' in parsed) {
-        process.stderr.write('\n');
-        console.log(
-          `Restored: ${Object.entries(parsed.counts)
-            .map(([kind, n]) => `${kind} ${n}`)
-            .join(', ')}.`,
-        );
-        return 0;
-      }
-      const what = parsed.phase === 'checking' ? 'Checking… files' : 'Restoring… images';
-      process.stderr.write(`\r${what.replace('…', `… ${parsed.done} of ${parsed.total}`)}`);
+  for await (const parsed of restoreLines(response.body)) {
+    if ('error' in parsed) {
+      process.stderr.write('\n');
+      console.error(parsed.error);
+      return 1;
     }
+    if ('counts' in parsed) {
+      process.stderr.write('\n');
+      console.log(
+        `Restored: ${Object.entries(parsed.counts)
+          .map(([kind, n]) => `${kind} ${n}`)
+          .join(', ')}.`,
+      );
+      return 0;
+    }
+    const what = parsed.phase === 'checking' ? 'Checking… files' : 'Restoring… images';
+    process.stderr.write(`\r${what.replace('…', `… ${parsed.done} of ${parsed.total}`)}`);
   }
   console.error('The service API stopped answering before the restore had finished.');
   return 1;

@@ -83,6 +83,13 @@ export class ControlStore {
     return row && toRecord(row);
   }
 
+  /** The clinic's record just written; missing only when the write did not take. */
+  private async written(ownerId: string): Promise<ClinicRecord> {
+    const row = await this.clinic(ownerId);
+    if (!row) throw new Error('The clinic record could not be created.');
+    return row;
+  }
+
   async clinics(): Promise<ClinicRecord[]> {
     return (await this.db.all<ClinicRow>('SELECT * FROM clinics ORDER BY owner_id')).map(toRecord);
   }
@@ -137,9 +144,7 @@ export class ControlStore {
         at,
       ),
     ]);
-    const row = await this.clinic(ownerId);
-    if (!row) throw new Error('The clinic record could not be created.');
-    return row;
+    return this.written(ownerId);
   }
 
   /** Operator action: mark a clinic on the hosted service for transfer. */
@@ -155,9 +160,7 @@ export class ControlStore {
         at,
       ),
     ]);
-    const row = await this.clinic(ownerId);
-    if (!row) throw new Error('The clinic record could not be created.');
-    return row;
+    return this.written(ownerId);
   }
 
   /**

@@ -108,6 +108,21 @@ export interface ShardSet {
   get(name: string): SqlDatabase;
 }
 
+/**
+ * The shards opened by this server, `where` naming the server in the failure: a clinic recorded on a
+ * shard it no longer opens must not silently get an empty one.
+ */
+export function shardSet(dbs: ReadonlyMap<string, SqlDatabase>, where: string): ShardSet {
+  return {
+    names: [...dbs.keys()],
+    get: (name) => {
+      const db = dbs.get(name);
+      if (!db) throw new Error(`Records shard ${name} is not configured on ${where}.`);
+      return db;
+    },
+  };
+}
+
 export function shardName(index: number): string {
   return `shard-${index}`;
 }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { ControlStore } from './control.ts';
 import { sql } from './db.ts';
 import type { AppEnv } from './env.ts';
-import { ApiError, KB, limitBody, parseInput, readJson } from './http.ts';
+import { ApiError, KB, limitBody, parseInput, readJson, trimmedText } from './http.ts';
 
 export const FEEDBACK_LIMIT = 5;
 export const FEEDBACK_WINDOW_MS = 10 * 60_000;
@@ -11,11 +11,7 @@ const PAGE = 50;
 
 const Submission = z.object(
   {
-    name: z
-      .string({ error: 'Enter your name.' })
-      .trim()
-      .min(1, { error: 'Enter your name.' })
-      .max(100, { error: 'Your name may have at most 100 characters.' }),
+    name: trimmedText('Enter your name.', 100, 'Your name may have at most 100 characters.'),
     email: z
       .string({ error: 'Enter a valid email address.' })
       .trim()

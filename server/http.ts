@@ -1,7 +1,7 @@
 import type { Context, Env, Input, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { serverFaultMessages, serverFaultOf, serverFaultStatus } from '../common/serverFaults.ts';
 
 /** A failure whose message is written for the user; the client shows the `error` text unchanged. */
@@ -140,4 +140,9 @@ export function limitJsonDepth(
     // The rest of the body was never read, so this connection cannot carry another request.
     if (refused) c.res.headers.set('Connection', 'close');
   };
+}
+
+/** A text the request must give: trimmed, then at least one character and at most `max`. */
+export function trimmedText(missing: string, max: number, tooLong: string) {
+  return z.string({ error: missing }).trim().min(1, { error: missing }).max(max, { error: tooLong });
 }

@@ -7,7 +7,7 @@ import type { Hono } from 'hono';
 import ws from 'ws';
 import { createApp } from './app.ts';
 import { createTokenVerifier } from './auth.ts';
-import { applyMigrations, shardName, type Migration, type ShardSet } from './db.ts';
+import { applyMigrations, shardName, shardSet, type Migration } from './db.ts';
 import { diskBlobStore } from './diskBlobs.ts';
 import type { AppEnv } from './env.ts';
 import { diskSpool } from './archive/diskSpool.ts';
@@ -89,15 +89,7 @@ export async function createNodeServiceApi(
       await applyMigrations(db, recordsMigrations);
       shardDbs.set(shardName(i), db);
     }
-    const shards: ShardSet = {
-      names: [...shardDbs.keys()],
-      get: (name) => {
-        const db = shardDbs.get(name);
-        // A clinic recorded on a shard this server no longer opens must not silently get an empty one.
-        if (!db) throw new Error(`Records shard ${name} is not configured on this server.`);
-        return db;
-      },
-    };
+    const shards = shardSet(shardDbs, 'this server');
     const hosted =
       options.hosted ??
       createHostedService({

@@ -3,7 +3,7 @@ import { createApp } from './app.ts';
 import { createTokenVerifier } from './auth.ts';
 import { r2BlobStore } from './blobs.ts';
 import { d1Database } from './d1.ts';
-import { applyMigrations, shardName, type ShardSet, type SqlDatabase } from './db.ts';
+import { applyMigrations, shardName, shardSet, type SqlDatabase } from './db.ts';
 import { hostedClinicAccess } from './archive/hostedClinic.ts';
 import { createHostedService } from './hosted.ts';
 import { parseSettings } from './settings.ts';
@@ -53,14 +53,7 @@ async function build(env: WorkerEnv): Promise<Built> {
   }
   await applyMigrations(control, CONTROL_MIGRATIONS);
   for (const db of shardDbs.values()) await applyMigrations(db, RECORDS_MIGRATIONS);
-  const shards: ShardSet = {
-    names: [...shardDbs.keys()],
-    get: (name) => {
-      const db = shardDbs.get(name);
-      if (!db) throw new Error(`Records shard ${name} is not configured on this Worker.`);
-      return db;
-    },
-  };
+  const shards = shardSet(shardDbs, 'this Worker');
   const serviceRoleKey = required(env, 'CLOUD_SERVICE_ROLE_KEY');
   // Isolates come and go: every one must sign file addresses with the same secret.
   const fileUrlSecret = settings.fileUrlSecret ?? required(env, 'RECORDS_FILE_URL_SECRET');

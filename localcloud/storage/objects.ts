@@ -247,30 +247,36 @@ export async function remove(ctx: StorageContext, c: Context, bucketId: string):
   return c.json(rows.map(objectJson));
 }
 
-export async function download(
+/** A handler of one object's path; `head` asks for the headers alone. */
+type ObjectReader = (
   ctx: StorageContext,
   c: Context,
   bucketId: string,
   name: string,
   head: boolean,
-): Promise<Response> {
+) => Promise<Response>;
+
+/** The named object as the caller's policies show it: a bad name, an unknown bucket or a hidden object fail. */
+async function visibleNamedObject(
+  ctx: StorageContext,
+  c: Context,
+  bucketId: string,
+  name: string,
+): Promise<ObjectRow> {
   const caller = await ctx.callerOf(c);
   checkObjectName(name);
   await bucketRow(ctx.settings.engine, bucketId);
-  return serveFile(ctx, await ctx.visibleObject(caller, bucketId, name), head, c.req.query('download'));
+  return ctx.visibleObject(caller, bucketId, name);
 }
 
-export async function publicDownload(
-  ctx: StorageContext,
-  c: Context,
-  bucketId: string,
-  name: string,
-  head: boolean,
-): Promise<Response> {
+export const download: ObjectReader = async (ctx, c, bucketId, name, head) =>
+  serveFile(ctx, await visibleNamedObject(ctx, c, bucketId, name), head, c.req.query('download'));
+
+export const publicDownload: ObjectReader = async (ctx, c, bucketId, name, head) => {
   const bucket = await bucketRow(ctx.settings.engine, bucketId);
   if (!bucket.public) throw noBucket();
   return serveFile(ctx, await ctx.anyObject(bucketId, name), head, c.req.query('download'));
-}
+};
 
 export async function info(
   ctx: StorageContext,
@@ -278,10 +284,7 @@ export async function info(
   bucketId: string,
   name: string,
 ): Promise<Response> {
-  const caller = await ctx.callerOf(c);
-  checkObjectName(name);
-  await bucketRow(ctx.settings.engine, bucketId);
-  const row = await ctx.visibleObject(caller, bucketId, name);
+  const row = await visibleNamedObject(ctx, c, bucketId, name);
   const meta = row.metadata ?? {};
   return c.json({
     id: row.id,

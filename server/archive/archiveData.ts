@@ -95,6 +95,26 @@ function fileNamePart(value: string): string {
 }
 
 /**
+ * The restored visits, each radiograph's archive `file` replaced by where the restore stored it, under
+ * `field` (`xrayPath` on the hosted side, `xrayFileId` on a shard); one not stored keeps neither.
+ */
+export function relinkRadiographs<V extends { report: Record<string, unknown> | null }>(
+  visits: readonly V[],
+  field: 'xrayPath' | 'xrayFileId',
+  stored: ReadonlyMap<string, string>,
+): V[] {
+  return visits.map((visit) => {
+    const report = visit.report;
+    if (!report || !Array.isArray(report.xrays)) return visit;
+    const xrays = (report.xrays as Record<string, unknown>[]).map(({ file, ...entry }) => {
+      const where = typeof file === 'string' ? stored.get(file) : undefined;
+      return where ? { ...entry, [field]: where } : entry;
+    });
+    return { ...visit, report: { ...report, xrays } };
+  });
+}
+
+/**
  * The records of a snapshot in the archive's form, and each radiograph with its archive path
  * (`radiographs/<patient number>/<visit date>-<name>.jpg`, numbered on when two would share one).
  */

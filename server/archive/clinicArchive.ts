@@ -4,7 +4,7 @@ import { archiveMessages } from '../../common/clinicArchive.ts';
 import type { BlobStore } from '../blobs.ts';
 import type { SqlDatabase } from '../db.ts';
 import type { HostedClinicExport } from '../ports.ts';
-import type { ArchiveImage, ClinicSnapshot } from './archiveData.ts';
+import { relinkRadiographs, type ArchiveImage, type ClinicSnapshot } from './archiveData.ts';
 import { hostedRestoreSteps, type HostedClinic } from './hostedClinic.ts';
 import type { OpenedArchive } from './readArchive.ts';
 import { readShardImage, readShardSnapshot, restoreIntoShard, shardClinicIsEmpty } from './shardClinic.ts';
@@ -105,15 +105,7 @@ export async function restoreArchive(
       letterheadPath = `${ownerId}/${crypto.randomUUID()}`;
       await hosted.uploadLetterhead(letterheadPath, archive.letterhead.bytes, archive.letterhead.contentType);
     }
-    const visits = data.visits.map((visit) => {
-      const report = visit.report;
-      if (!report || !Array.isArray(report.xrays)) return visit;
-      const xrays = (report.xrays as Record<string, unknown>[]).map(({ file, ...entry }) => {
-        const path = typeof file === 'string' ? paths.get(file) : undefined;
-        return path ? { ...entry, xrayPath: path } : entry;
-      });
-      return { ...visit, report: { ...report, xrays } };
-    });
+    const visits = relinkRadiographs(data.visits, 'xrayPath', paths);
     const template = data.template
       ? {
           ...withoutLetterhead(data.template),

@@ -80,6 +80,21 @@ export function hostedClinicAccess(options: HostedClinicOptions): HostedClinicAc
       }
       return new Uint8Array(await data.arrayBuffer());
     };
+    const upload = async (
+      bucket: string,
+      path: string,
+      bytes: Uint8Array,
+      contentType: string,
+      what: string,
+    ) => {
+      const { error } = await client.storage
+        .from(bucket)
+        .upload(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }), {
+          contentType,
+          upsert: false,
+        });
+      if (error) throw failure(what, error);
+    };
     return {
       async snapshot() {
         const raw = (await rpc('clinic_export_snapshot', {}, 'The clinic could not be read')) as Record<
@@ -119,24 +134,10 @@ export function hostedClinicAccess(options: HostedClinicOptions): HostedClinicAc
         // The hosted refusal of a clinic with records is already the doctor's sentence.
         if (error) throw new Error(error.message);
       },
-      async uploadImage(path, bytes, contentType) {
-        const { error } = await client.storage
-          .from(XRAYS)
-          .upload(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }), {
-            contentType,
-            upsert: false,
-          });
-        if (error) throw failure('A radiograph could not be stored', error);
-      },
-      async uploadLetterhead(path, bytes, contentType) {
-        const { error } = await client.storage
-          .from(LETTERHEADS)
-          .upload(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }), {
-            contentType,
-            upsert: false,
-          });
-        if (error) throw failure('The letterhead could not be stored', error);
-      },
+      uploadImage: (path, bytes, contentType) =>
+        upload(XRAYS, path, bytes, contentType, 'A radiograph could not be stored'),
+      uploadLetterhead: (path, bytes, contentType) =>
+        upload(LETTERHEADS, path, bytes, contentType, 'The letterhead could not be stored'),
       async writeRows(kind, rows) {
         // Steps that stay under the service's request limit.
         let step: unknown[] = [];

@@ -3,7 +3,7 @@ import { discardBlobs, newBlobKey, type BlobStore } from '../blobs.ts';
 import { sql, type Row, type SqlDatabase, type SqlValue } from '../db.ts';
 import type { HostedClinicExport, ShardFileRow } from '../ports.ts';
 import { countClinicRows, importClinic } from '../transfer.ts';
-import type { ClinicSnapshot } from './archiveData.ts';
+import { relinkRadiographs, type ClinicSnapshot } from './archiveData.ts';
 
 const parsed = (value: unknown): Record<string, unknown> | null =>
   typeof value === 'string' && value ? (JSON.parse(value) as Record<string, unknown>) : null;
@@ -226,15 +226,7 @@ export async function restoreIntoShard(
       fileIds.set(image.file, row.id);
       onImage(files.length);
     }
-    const visits = data.visits.map((visit) => {
-      const report = visit.report;
-      if (!report || !Array.isArray(report.xrays)) return visit;
-      const xrays = (report.xrays as Record<string, unknown>[]).map(({ file, ...entry }) => {
-        const id = typeof file === 'string' ? fileIds.get(file) : undefined;
-        return id ? { ...entry, xrayFileId: id } : entry;
-      });
-      return { ...visit, report: { ...report, xrays } };
-    });
+    const visits = relinkRadiographs(data.visits, 'xrayFileId', fileIds);
     await importClinic(db, blobs, ownerId, { ...data, visits, files }, now);
   } catch (error) {
     await discardBlobs(

@@ -2,7 +2,7 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import { sql, type SqlDatabase } from '../db.ts';
 import type { AppEnv } from '../env.ts';
-import { ApiError, KB, limitBody, parseInput, readJson } from '../http.ts';
+import { ApiError, KB, limitBody, parseInput, readJson, trimmedText } from '../http.ts';
 import { requirePatient } from './patients.ts';
 import { newId, normalId, pathId } from './ids.ts';
 import { limitMessages, textLimits } from '../../common/limits.ts';
@@ -73,20 +73,16 @@ const PatientIncome = z.object({
 });
 const PaymentChange = z.object(paymentFields, { error: 'Send the payment as a JSON object.' });
 const OtherIncome = z.object({
-  source: z
-    .string({ error: 'Enter where this income came from.' })
-    .trim()
-    .min(1, { error: 'Enter where this income came from.' })
-    .max(textLimits.incomeSource, { error: limitMessages.incomeSource }),
+  source: trimmedText(
+    'Enter where this income came from.',
+    textLimits.incomeSource,
+    limitMessages.incomeSource,
+  ),
   amount,
   date: entryDate,
 });
 const Expense = z.object({
-  category: z
-    .string({ error: 'Choose an expense category.' })
-    .trim()
-    .min(1, { error: 'Choose an expense category.' })
-    .max(100, { error: 'Choose an expense category.' }),
+  category: trimmedText('Choose an expense category.', 100, 'Choose an expense category.'),
   description: z
     .string({ error: 'Send the description as text.' })
     .max(textLimits.expenseDescription, { error: limitMessages.expenseDescription })

@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { sql } from '../db.ts';
 import type { AppEnv } from '../env.ts';
-import { ApiError, KB, limitBody, readJson } from '../http.ts';
+import { ApiError, KB, limitBody, readJson, trimmedText } from '../http.ts';
 import {
   alertCountsInOrder,
   DEFAULT_ALERT_COUNTS,
@@ -31,11 +31,7 @@ const Item = z
       category: z
         .string({ error: 'Send the item’s category.' })
         .max(100, { error: 'The category may have at most 100 characters.' }),
-      name: z
-        .string({ error: 'Send the item’s name.' })
-        .trim()
-        .min(1, { error: 'Send the item’s name.' })
-        .max(200, { error: 'The item name may have at most 200 characters.' }),
+      name: trimmedText('Send the item’s name.', 200, 'The item name may have at most 200 characters.'),
       unit: z
         .string({ error: 'Send the item’s unit.' })
         .max(200, { error: 'The unit may have at most 200 characters.' }),

@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { sql, type SqlDatabase } from '../db.ts';
 import type { AppEnv } from '../env.ts';
-import { ApiError, KB, limitBody, readJson } from '../http.ts';
+import { ApiError, KB, limitBody, readJson, trimmedText } from '../http.ts';
 import { limitMessages, textLimits } from '../../common/limits.ts';
 import { normalizeName } from '../../common/visitRules.ts';
 import { newId, normalId, PATIENT_NOT_FOUND } from './ids.ts';
@@ -65,11 +65,7 @@ const optionalText = (max: number, label: string) =>
 
 const Registration = z.object(
   {
-    name: z
-      .string({ error: "Enter the patient's name." })
-      .trim()
-      .min(1, { error: "Enter the patient's name." })
-      .max(textLimits.patientName, { error: limitMessages.patientName }),
+    name: trimmedText("Enter the patient's name.", textLimits.patientName, limitMessages.patientName),
     age: optionalText(10, 'age'),
     gender: optionalText(40, 'gender'),
     department: optionalText(200, 'department'),

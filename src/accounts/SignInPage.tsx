@@ -8,7 +8,7 @@ import { ArrowIcon, EyeIcon, EyeOffIcon, LockIcon, MailIcon, ShieldIcon } from '
 import { allowedDomainList, hasAllowedDomain, normaliseEmail } from './accountModel';
 import { checkSavedSignIn, isCloudConfigured, signInClinic } from './accountStore';
 import { AlertLine } from '../ui/FormMessages';
-import { PasswordField } from '../ui/fields';
+import { CheckField, PasswordField } from '../ui/fields';
 import { SecondaryButton } from '../ui/buttons';
 import { useCredentials } from '../ui/useTextInput';
 import { AccountEmailField, AccountSubmit } from './AccountControls';
@@ -169,26 +169,20 @@ export function SignInPage() {
             </div>
             {android && (
               <div className="signin__choices">
-                <label className="account-check">
-                  <input
-                    type="checkbox"
-                    checked={remember}
-                    onChange={(event) => {
-                      setRemember(event.target.checked);
-                      if (!event.target.checked) setBiometric(false);
-                    }}
-                  />
+                <CheckField
+                  className="account-check"
+                  checked={remember}
+                  onCheck={(checked) => {
+                    setRemember(checked);
+                    if (!checked) setBiometric(false);
+                  }}
+                >
                   {' Keep me signed in on this device'}
-                </label>
+                </CheckField>
                 {remember && (
-                  <label className="account-check">
-                    <input
-                      type="checkbox"
-                      checked={biometric}
-                      onChange={(event) => setBiometric(event.target.checked)}
-                    />
+                  <CheckField className="account-check" checked={biometric} onCheck={setBiometric}>
                     {' Use fingerprint to unlock'}
-                  </label>
+                  </CheckField>
                 )}
               </div>
             )}

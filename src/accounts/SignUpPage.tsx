@@ -14,7 +14,7 @@ import {
 import { createClinicAccount, resendSignUpCode, verifySignUpCode } from './accountStore';
 import { CodeField } from './CodeField';
 import { FormMessages } from '../ui/FormMessages';
-import { PasswordField } from '../ui/fields';
+import { CheckField, PasswordField } from '../ui/fields';
 import { SecondaryButton, SubmitButton } from '../ui/buttons';
 import { useCredentials, useTextInput } from '../ui/useTextInput';
 import { AccountEmailField, AccountSubmit } from './AccountControls';
@@ -200,12 +200,11 @@ export function SignUpPage() {
                 <legend className="account-group__legend">Doctor and clinic details</legend>
                 <ProfileFields value={details} onChange={setDetails} className="profile-fields--grid" />
               </fieldset>
-              <label className="account-check account-check--consent">
-                <input
-                  type="checkbox"
-                  checked={consent}
-                  onChange={(event) => setConsent(event.target.checked)}
-                />
+              <CheckField
+                className="account-check account-check--consent"
+                checked={consent}
+                onCheck={setConsent}
+              >
                 <span>
                   {'I agree to the '}
                   <Link to="/terms" target="_blank" rel="noopener noreferrer">
@@ -217,7 +216,7 @@ export function SignUpPage() {
                   </Link>
                   {'. I am authorized to create this clinic account.'}
                 </span>
-              </label>
+              </CheckField>
               <FormMessages error={error} notice={notice} />
               <AccountSubmit busy={busy} busyLabel="Sending verification code…">
                 Send email verification code

@@ -77,17 +77,27 @@ export async function createClinicAccount(account: {
   }
 }
 
-export async function verifySignUpCode(email: string, code: string): Promise<void> {
+interface CodeCheck {
+  type: 'email' | 'recovery';
+  needsService: string;
+  /** Said when the code holds but no session came of it. */
+  noSession: string;
+}
+
+async function verifyCode(email: string, code: string, { type, needsService, noSession }: CodeCheck) {
   const { session } = await hosted<{ session: unknown }>(
-    (await loadRequiredCloudClient(SIGN_UP_NEEDS_SERVICE)).auth.verifyOtp({
-      email,
-      token: code,
-      type: 'email',
-    }),
+    (await loadRequiredCloudClient(needsService)).auth.verifyOtp({ email, token: code, type }),
     { fallback: 'The code could not be verified. Please try again.' },
   );
-  if (!session)
-    throw new Error('The email was verified, but a secure session could not be created. Please sign in.');
+  if (!session) throw new Error(noSession);
+}
+
+export async function verifySignUpCode(email: string, code: string): Promise<void> {
+  await verifyCode(email, code, {
+    type: 'email',
+    needsService: SIGN_UP_NEEDS_SERVICE,
+    noSession: 'The email was verified, but a secure session could not be created. Please sign in.',
+  });
 }
 
 export async function resendSignUpCode(email: string): Promise<void> {
@@ -109,18 +119,12 @@ export async function requestRecoveryCode(email: string): Promise<void> {
 }
 
 export async function verifyRecoveryCode(email: string, code: string): Promise<void> {
-  const { session } = await hosted<{ session: unknown }>(
-    (await loadRequiredCloudClient(RECOVERY_NEEDS_SERVICE)).auth.verifyOtp({
-      email,
-      token: code,
-      type: 'recovery',
-    }),
-    { fallback: 'The code could not be verified. Please try again.' },
-  );
-  if (!session)
-    throw new Error(
+  await verifyCode(email, code, {
+    type: 'recovery',
+    needsService: RECOVERY_NEEDS_SERVICE,
+    noSession:
       'The code was verified, but a secure recovery session could not be created. Request a new code.',
-    );
+  });
 }
 
 /** Sets the signed-in user's new password. */

@@ -23,35 +23,25 @@ const TABS: { key: Tab; label: string }[] = [
 
 /** The platform administration page; the route's guard has admitted the user, and the page checks again. */
 export function AdminPage() {
-  if (!adminReportsConfigured())
-    return (
-      <main className="admin admin--message">
-        <p role="alert" className="alert-line">
-          {adminTexts.notConfigured}
-        </p>
-      </main>
-    );
+  if (!adminReportsConfigured()) return <AdminMessage alert>{adminTexts.notConfigured}</AdminMessage>;
   return <CheckedAdminPage />;
+}
+
+/** The page while it cannot show the console: a status while it checks, an alert when it cannot. */
+function AdminMessage({ alert = false, children }: { alert?: boolean; children: string }) {
+  return (
+    <main className="admin admin--message">
+      <p role={alert ? 'alert' : 'status'} className={alert ? 'alert-line' : 'session-loading'}>
+        {children}
+      </p>
+    </main>
+  );
 }
 
 function CheckedAdminPage() {
   const { state } = useLoad(confirmAdministrator, 'administrator', adminTexts.unavailable);
-  if (state.status === 'loading')
-    return (
-      <main className="admin admin--message">
-        <p role="status" className="session-loading">
-          Loading account reports…
-        </p>
-      </main>
-    );
-  if (state.status === 'error')
-    return (
-      <main className="admin admin--message">
-        <p role="alert" className="alert-line">
-          {state.message}
-        </p>
-      </main>
-    );
+  if (state.status === 'loading') return <AdminMessage>Loading account reports…</AdminMessage>;
+  if (state.status === 'error') return <AdminMessage alert>{state.message}</AdminMessage>;
   return <AdminConsole />;
 }
 

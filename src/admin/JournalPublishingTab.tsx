@@ -15,6 +15,7 @@ import {
   type JournalIssue,
 } from '../journal/journalModel';
 import { publishJournalIssue } from '../journal/journalStore';
+import { TitledSection } from '../ui/TitledSection';
 import '../ui/card.css';
 import '../ui/layout.css';
 import '../ui/notice.css';
@@ -66,18 +67,13 @@ export function JournalPublishingTab({
           </p>
         </div>
         <Form className="admin-journal__form" onSubmit={publish}>
-          <div className="field">
-            <label className="field__label" htmlFor={`${ids}-month`}>
-              Issue month
-            </label>
-            <input
-              id={`${ids}-month`}
-              type="month"
-              required
-              value={month}
-              onChange={(event) => setMonth(event.target.value)}
-            />
-          </div>
+          <TextField
+            label="Issue month"
+            type="month"
+            required
+            value={month}
+            onChange={(event) => setMonth(event.target.value)}
+          />
           <TextField
             label="Issue title"
             required
@@ -125,10 +121,11 @@ export function JournalPublishingTab({
           )}
         </Form>
       </section>
-      <section className="card card--plain admin-panel" aria-labelledby={`${ids}-published`}>
-        <h2 id={`${ids}-published`} className="admin-panel__title">
-          Published issues
-        </h2>
+      <TitledSection
+        className="card card--plain admin-panel"
+        titleClassName="admin-panel__title"
+        title="Published issues"
+      >
         {published.status === 'loading' && <p className="note note--plain">Loading published issues…</p>}
         {published.status === 'ready' &&
           (published.data.length === 0 ? (
@@ -146,7 +143,7 @@ export function JournalPublishingTab({
               ))}
             </ul>
           ))}
-      </section>
+      </TitledSection>
     </div>
   );
 }

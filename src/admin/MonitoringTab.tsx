@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useState } from 'react';
 import { Link } from 'react-router';
-import { TextField } from '../ui/fields';
+import { CheckField, TextField } from '../ui/fields';
 import { AlertLine } from '../ui/FormMessages';
 import { useLatest } from '../ui/useLoad';
 import { userMessage } from '../services/hostedErrors';
@@ -111,17 +111,16 @@ export function MonitoringTab() {
                 setPage(1);
               }}
             />
-            <label className="admin-check">
-              <input
-                type="checkbox"
-                checked={onlyFlagged}
-                onChange={(event) => {
-                  setOnlyFlagged(event.target.checked);
-                  setPage(1);
-                }}
-              />
+            <CheckField
+              className="admin-check"
+              checked={onlyFlagged}
+              onCheck={(checked) => {
+                setOnlyFlagged(checked);
+                setPage(1);
+              }}
+            >
               Only clinics needing review
-            </label>
+            </CheckField>
           </div>
           {shown.length === 0 ? (
             <p className="note note--plain">No clinics match.</p>

@@ -16,6 +16,8 @@ import {
   type ListState,
 } from './dashboardModel';
 import { HomePanel } from './shell/HomePanel';
+import { HiddenColumnHeading } from '../ui/table';
+import { TitledSection } from '../ui/TitledSection';
 import '../ui/card.css';
 import '../ui/table.css';
 import '../ui/badge.css';
@@ -135,10 +137,7 @@ export function HomeSection<P extends PatientRecord, A extends DashboardAppointm
         <p className="banner__text">A clear view of today&apos;s schedule and your clinic activity.</p>
       </section>
 
-      <section className="grid dash-figures" aria-labelledby={`${ids}-summary`}>
-        <h2 id={`${ids}-summary`} className="visually-hidden">
-          Clinic summary
-        </h2>
+      <TitledSection className="grid dash-figures" titleClassName="visually-hidden" title="Clinic summary">
         <FigureCard
           icon="P"
           label="Total patients"
@@ -161,7 +160,7 @@ export function HomeSection<P extends PatientRecord, A extends DashboardAppointm
           }
           note={(financeState === 'error' && financeError) || 'Income recorded this month'}
         />
-      </section>
+      </TitledSection>
 
       <div className="stack dash-panels">
         <HomePanel
@@ -190,9 +189,7 @@ export function HomeSection<P extends PatientRecord, A extends DashboardAppointm
                 <th scope="col">Patient</th>
                 <th scope="col">Time</th>
                 <th scope="col">Reason for visit</th>
-                <th scope="col">
-                  <span className="visually-hidden">Action</span>
-                </th>
+                <HiddenColumnHeading>Action</HiddenColumnHeading>
               </tr>
             </thead>
             <tbody>
@@ -267,9 +264,7 @@ export function HomeSection<P extends PatientRecord, A extends DashboardAppointm
                 <th scope="col">Patient</th>
                 <th scope="col">Last visit</th>
                 <th scope="col">Care provider</th>
-                <th scope="col">
-                  <span className="visually-hidden">Action</span>
-                </th>
+                <HiddenColumnHeading>Action</HiddenColumnHeading>
               </tr>
             </thead>
             <tbody>

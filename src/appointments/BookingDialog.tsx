@@ -1,10 +1,10 @@
-import { memo, useCallback, useDeferredValue, useId, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { formatPatientId, genders, sameNameChoices, type PatientRecord } from '../patients/patientModel';
 import { SubmitButton } from '../ui/buttons';
 import { Combobox } from '../ui/Combobox';
 import { DateField } from '../ui/DateField';
 import { Dialog } from '../ui/Dialog';
-import { NumberField, SelectField, TextAreaField, TextField } from '../ui/fields';
+import { NumberField, OptionList, SelectField, TextAreaField, TextField } from '../ui/fields';
 import { Form } from '../ui/Form';
 import { AlertLine } from '../ui/FormMessages';
 import { SameNameChooser } from '../ui/SameNameChooser';
@@ -66,7 +66,6 @@ export interface BookingDialogProps {
 /** The booking form for a new appointment, or for editing one; it keeps its contents when a save fails. */
 export function BookingDialog(props: BookingDialogProps) {
   const { form, mode, busy, chosen } = props;
-  const ids = useId();
   // The search belongs to one opening of the form: a new form starts with an empty one. The finder keeps
   // it while typing, so a keystroke draws the finder alone; this keeps it across a switch of patient mode.
   const lastSearch = useRef('');
@@ -177,11 +176,7 @@ export function BookingDialog(props: BookingDialogProps) {
                 value={form.details.gender}
                 onChange={(event) => details('gender', event.target.value)}
               >
-                {genders.map((gender) => (
-                  <option key={gender} value={gender}>
-                    {gender}
-                  </option>
-                ))}
+                <OptionList values={genders} />
               </SelectField>
               <NumberField
                 label="Age"
@@ -225,21 +220,16 @@ export function BookingDialog(props: BookingDialogProps) {
             value={form.date}
             onChange={(date) => props.onChange((current) => ({ ...current, date }))}
           />
-          <div className="field">
-            <label className="field__label" htmlFor={`${ids}-time`}>
-              Time
-            </label>
-            <input
-              id={`${ids}-time`}
-              type="time"
-              required={!form.sourceVisit}
-              value={form.time}
-              onChange={(event) => {
-                const time = event.target.value;
-                props.onChange((current) => ({ ...current, time }));
-              }}
-            />
-          </div>
+          <TextField
+            label="Time"
+            type="time"
+            required={!form.sourceVisit}
+            value={form.time}
+            onChange={(event) => {
+              const time = event.target.value;
+              props.onChange((current) => ({ ...current, time }));
+            }}
+          />
         </div>
 
         <AlertLine text={props.error} />

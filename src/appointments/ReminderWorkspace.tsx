@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { ClinicTemplate } from '../documents/templateModel';
 import { loadClinicTemplate } from '../documents/templateStore';
 import {
@@ -57,6 +57,13 @@ export interface ReminderWorkspaceProps {
 }
 
 const REFRESH_FAILED = reminderMessages.loadFailed;
+
+/** How a reminder is sent, shown as numbered steps above the queues. */
+const sendingSteps = [
+  ['Review', 'the phone number and message.'],
+  ['Send', 'it in WhatsApp Web.'],
+  ['Confirm', 'here after sending.'],
+] as const;
 
 /** Loads the confirmations and the template together; a failed load keeps what was loaded before. */
 function useReminderData() {
@@ -257,30 +264,22 @@ export function ReminderWorkspace({
           ))}
         </ul>
         <ol className="reminders__steps">
-          <li>
-            <span className="reminders__step-number">1</span>
-            <span>
-              <strong>Review</strong> the phone number and message.
-            </span>
-          </li>
-          <li aria-hidden="true" className="reminders__step-arrow">
-            ›
-          </li>
-          <li>
-            <span className="reminders__step-number">2</span>
-            <span>
-              <strong>Send</strong> it in WhatsApp Web.
-            </span>
-          </li>
-          <li aria-hidden="true" className="reminders__step-arrow">
-            ›
-          </li>
-          <li>
-            <span className="reminders__step-number">3</span>
-            <span>
-              <strong>Confirm</strong> here after sending.
-            </span>
-          </li>
+          {sendingSteps.map(([verb, rest], index) => (
+            <Fragment key={verb}>
+              {index > 0 && (
+                <li aria-hidden="true" className="reminders__step-arrow">
+                  ›
+                </li>
+              )}
+              <li>
+                <span className="reminders__step-number">{index + 1}</span>
+                <span>
+                  <strong>{verb}</strong>
+                  {` ${rest}`}
+                </span>
+              </li>
+            </Fragment>
+          ))}
         </ol>
       </section>
 

@@ -1,5 +1,6 @@
 import { formatBillingRupees, linePaise } from '../../common/money';
 import type { EditorLine } from './billingModel';
+import { HiddenColumnHeading } from '../ui/table';
 
 /** "Services and procedures": one row per line, each with its own total. */
 export function BillingLines({
@@ -45,9 +46,7 @@ export function BillingLines({
               </th>
               <th scope="col">Amount</th>
               <th scope="col">Line total</th>
-              <th scope="col">
-                <span className="visually-hidden">Remove</span>
-              </th>
+              <HiddenColumnHeading>Remove</HiddenColumnHeading>
             </tr>
           </thead>
           <tbody>

@@ -1,6 +1,7 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
 import { SecondaryButton } from '../ui/buttons';
+import { TitledSection } from '../ui/TitledSection';
 import '../ui/card.css';
 import '../ui/layout.css';
 import './clinicExport.css';
@@ -31,7 +32,6 @@ function saveFile(file: Blob, fileName: string) {
 
 /** "Export clinic" and "Restore from export" in Settings. */
 export function ClinicDataCard({ onRestored }: { onRestored?: () => void }) {
-  const ids = useId();
   const [exporting, setExporting] = useState<ExportProgress | null>(null);
   const [exportLine, setExportLine] = useState<Line>(none);
   const [restoring, setRestoring] = useState<RestoreProgress | null>(null);
@@ -93,10 +93,7 @@ export function ClinicDataCard({ onRestored }: { onRestored?: () => void }) {
     ) : null;
 
   return (
-    <section className="card clinic-data" aria-labelledby={`${ids}-title`}>
-      <h2 id={`${ids}-title`} className="card__title">
-        Clinic data
-      </h2>
+    <TitledSection className="card clinic-data" titleClassName="card__title" title="Clinic data">
       <p className="card__text">
         Take all of the clinic’s records in one file: patients, visit reports, radiographs, appointments,
         finance, invoices and consumables, with spreadsheet copies. Restore such a file into a new, empty
@@ -144,6 +141,6 @@ export function ClinicDataCard({ onRestored }: { onRestored?: () => void }) {
           lineOf(restoreLine)
         )}
       </div>
-    </section>
+    </TitledSection>
   );
 }

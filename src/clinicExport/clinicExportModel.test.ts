@@ -5,6 +5,8 @@ import {
   createImageCounter,
   exportProgressText,
   parseRestoreLine,
+  restoreLines,
+  type RestoreLine,
 } from './clinicExportModel';
 
 configure({ useWebWorkers: false });
@@ -78,5 +80,27 @@ describe('what the screen says', () => {
     ['not json', undefined],
   ])('reads the restore line %s', (line, expected) => {
     expect(parseRestoreLine(line)).toEqual(expected);
+  });
+
+  it('reads restore lines that arrive split across chunks, a character cut in two included', async () => {
+    const text =
+      '{"phase":"writing","done":1,"total":2}\nnoise\n{"error":"Le dossier n’a pas été restauré."}\n{"done":true';
+    const bytes = new TextEncoder().encode(text);
+    const cut = text.indexOf('’') + 1; // inside the three bytes of the apostrophe
+    const chunks = [bytes.subarray(0, 10), bytes.subarray(10, cut), bytes.subarray(cut)];
+    const body = new ReadableStream<Uint8Array<ArrayBuffer>>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(chunk);
+        controller.close();
+      },
+    });
+    let heard = 0;
+    const read: RestoreLine[] = [];
+    for await (const line of restoreLines(body, () => (heard += 1))) read.push(line);
+    expect(read).toEqual([
+      { phase: 'writing', done: 1, total: 2 },
+      { error: 'Le dossier n’a pas été restauré.' },
+    ]);
+    expect(heard).toBe(3);
   });
 });

@@ -139,3 +139,27 @@ export function parseRestoreLine(line: string): RestoreLine | undefined {
   }
   return undefined;
 }
+
+/**
+ * The restore's answer, line by line as it streams in, each parsed; a line may arrive over several chunks.
+ * `onChunk` hears every chunk, so a caller can tell a slow answer from a stalled one.
+ */
+export async function* restoreLines(
+  body: ReadableStream<Uint8Array<ArrayBuffer>>,
+  onChunk: () => void = () => undefined,
+): AsyncGenerator<RestoreLine> {
+  const reader = body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffered = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    onChunk();
+    buffered += value;
+    const lines = buffered.split('\n');
+    buffered = lines.pop() ?? '';
+    for (const line of lines) {
+      const parsed = parseRestoreLine(line);
+      if (parsed) yield parsed;
+    }
+  }
+}

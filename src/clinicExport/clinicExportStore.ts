@@ -7,7 +7,7 @@ import { serviceApiUrl, serviceErrorText } from '../services/serviceApi';
 import {
   clinicExportTexts,
   createImageCounter,
-  parseRestoreLine,
+  restoreLines,
   type ExportProgress,
   type RestoreProgress,
 } from './clinicExportModel';
@@ -124,23 +124,11 @@ export async function restoreClinicFile(
       signal: limit.signal,
     });
     if (!response.ok) throw await errorOf(response, clinicExportTexts.restoreCutOff);
-    const reader = response.body?.pipeThrough(new TextDecoderStream()).getReader();
-    if (!reader) throw new Error(clinicExportTexts.restoreCutOff);
-    let buffered = '';
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      limit.touch();
-      buffered += value;
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) {
-        const parsed = parseRestoreLine(line);
-        if (!parsed) continue;
-        if ('error' in parsed) throw new Error(parsed.error);
-        if ('counts' in parsed) return parsed.counts;
-        options.onProgress(parsed);
-      }
+    if (!response.body) throw new Error(clinicExportTexts.restoreCutOff);
+    for await (const parsed of restoreLines(response.body, limit.touch)) {
+      if ('error' in parsed) throw new Error(parsed.error);
+      if ('counts' in parsed) return parsed.counts;
+      options.onProgress(parsed);
     }
     throw new Error(clinicExportTexts.restoreCutOff);
   } catch (caught) {

@@ -11,6 +11,7 @@ import { LedgerEntryForm } from './LedgerEntryForm';
 import { EntryList, ExpenseText, PatientTable, patientName } from './LedgerLists';
 import { DetailedReport } from './RevenueReport';
 import { useLedger } from './useLedger';
+import { PeriodButtons } from './PeriodButtons';
 import '../ui/card.css';
 import '../ui/layout.css';
 import './revenue.css';
@@ -56,19 +57,12 @@ function RevenueLedger({ patients, patientsState, ownerId }: RevenueSectionProps
           <p className="card__text">Track patient payments, other income and clinic expenditure.</p>
         </div>
         <div className="bar">
-          <div className="revenue__periods" role="group" aria-label="Period">
-            {financePeriods.map(({ key, label }) => (
-              <button
-                key={key}
-                type="button"
-                className={key === period ? 'revenue__period revenue__period--on' : 'revenue__period'}
-                aria-pressed={key === period}
-                onClick={() => setPeriod(key)}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
+          <PeriodButtons
+            className="revenue__periods"
+            periods={financePeriods}
+            period={period}
+            onPeriod={setPeriod}
+          />
           <button
             type="button"
             className="button button--secondary"

@@ -5,6 +5,7 @@ import { priorityLabels, stockPriority } from './inventoryModel';
 import { InventoryAddForm } from './InventoryAddForm';
 import { InventoryItemRow, priorityClass } from './InventoryItemRow';
 import { useInventory } from './useInventory';
+import { HiddenColumnHeading } from '../ui/table';
 import '../ui/card.css';
 import '../ui/layout.css';
 import './consumables.css';
@@ -49,9 +50,7 @@ function Inventory({ ownerId }: { ownerId: string }) {
                 <th scope="col">Usually purchased as</th>
                 <th scope="col">Quantity</th>
                 <th scope="col">Priority</th>
-                <th scope="col">
-                  <span className="visually-hidden">Actions</span>
-                </th>
+                <HiddenColumnHeading>Actions</HiddenColumnHeading>
               </tr>
             </thead>
             <tbody>

@@ -6,6 +6,7 @@ import {
   type ConsumableItem,
   type InventoryMap,
 } from './inventoryModel';
+import { NumberField } from '../ui/fields';
 
 /** Its own component, so typing in it leaves the table alone. */
 export function InventoryAddForm({
@@ -58,22 +59,17 @@ export function InventoryAddForm({
           ))}
         </datalist>
       </div>
-      <div className="field inventory__quantity">
-        <label className="field__label" htmlFor={`${ids}-quantity`}>
-          Quantity
-        </label>
-        <input
-          id={`${ids}-quantity`}
-          className="input"
-          type="number"
-          min={0}
-          step={1}
-          placeholder="0"
-          required
-          value={quantityText}
-          onChange={(event) => setQuantityText(event.target.value)}
-        />
-      </div>
+      <NumberField
+        label="Quantity"
+        fieldClassName="field inventory__quantity"
+        className="input"
+        min={0}
+        step={1}
+        placeholder="0"
+        required
+        value={quantityText}
+        onChange={(event) => setQuantityText(event.target.value)}
+      />
       <button type="submit" className="button">
         Add to inventory
       </button>

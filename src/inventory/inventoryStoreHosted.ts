@@ -1,6 +1,6 @@
 // Inventory kept in the hosted database service, one row per tracked item of the signed-in doctor.
-import { requireCloudClient, type CloudClient } from '../services/cloudClient';
-import { hosted, isMissingSchemaError, signInFailure, toUserError } from '../services/hostedErrors';
+import { signedInClient } from '../services/signedIn';
+import { hosted, isMissingSchemaError, toUserError } from '../services/hostedErrors';
 import {
   inventoryHostedTexts,
   inventoryMessages,
@@ -12,13 +12,7 @@ import { inventoryMap } from './inventoryRows';
 
 const TABLE = 'consumable_inventory';
 
-async function signedIn(): Promise<{ client: CloudClient; userId: string }> {
-  const client = requireCloudClient();
-  const { data, error } = await client.auth.getUser();
-  if (error) throw signInFailure(error, inventoryMessages.signIn);
-  if (!data.user) throw new Error(inventoryMessages.signIn);
-  return { client, userId: data.user.id };
-}
+const signedIn = () => signedInClient(inventoryMessages.signIn);
 
 const usesDefaultCounts = (item: InventorySave) =>
   (item.low ?? DEFAULT_ALERT_COUNTS.low) === DEFAULT_ALERT_COUNTS.low &&

@@ -1,5 +1,6 @@
 // Choice lists and the shapes of patients, visits and reports, shared by the model's topics.
 import type { RadiographEntry } from '../../common/visitRules';
+import type { RegisteredDetails } from '../../common/recordsAnswers';
 
 export type { RadiographEntry } from '../../common/visitRules';
 
@@ -44,15 +45,8 @@ export const notApplicable = 'Not applicable';
 /** YYYY-MM-DD calendar date held as text. */
 export type IsoDate = string;
 
-export interface PatientDetails {
-  age?: string;
-  gender?: string;
-  department?: string;
-  visitType?: string;
-  treatedBy?: string;
-  phone?: string;
-  email?: string;
-  treatments?: string[];
+/** A patient's registered details, as both back ends keep them. */
+export interface PatientDetails extends RegisteredDetails {
   /** Read as a fallback for the summary fields; never written by the client. */
   careDecision?: string;
 }

@@ -1,8 +1,8 @@
 // Patients and visits kept in the hosted database service, images in its bucket.
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { completedReport } from '../../common/visitRules';
-import { requireCloudClient } from '../services/cloudClient';
-import { isMissingSchemaError, signInFailure, toUserError, type HostedError } from '../services/hostedErrors';
+import { signedInClient } from '../services/signedIn';
+import { isMissingSchemaError, toUserError, type HostedError } from '../services/hostedErrors';
 import type { PatientBackend, RegistrationResult, SavedVisitReport } from './patientBackend';
 import { isObject, patientHostedTexts, patientMessages } from './patientBackend';
 import type {
@@ -56,11 +56,7 @@ function parseJsonObject(body: string | undefined): Record<string, unknown> {
 
 /** The client and the signed-in doctor; every hosted operation starts by finding them. */
 async function signedIn(): Promise<{ client: SupabaseClient; userId: string }> {
-  const client = requireCloudClient();
-  const { data, error } = await client.auth.getUser();
-  if (error) throw signInFailure(error, patientMessages.signIn);
-  if (!data.user) throw new Error(patientMessages.signIn);
-  return { client, userId: data.user.id };
+  return signedInClient(patientMessages.signIn);
 }
 
 interface VisitRow {

@@ -1,5 +1,6 @@
 import { useId, useState, type ChangeEvent } from 'react';
 import { formatDisplayDate, parseDisplayDate } from './dates';
+import { TextField } from './fields';
 import './DateField.css';
 
 export interface DateFieldProps {
@@ -29,18 +30,14 @@ export function DateField({ label, value, onChange, required, className, calenda
 
   if (calendarOnly) {
     return (
-      <div className={classes}>
-        <label className="field__label" htmlFor={id}>
-          {label}
-        </label>
-        <input
-          id={id}
-          type="date"
-          value={value}
-          required={required}
-          onChange={(event) => onChange(event.target.value)}
-        />
-      </div>
+      <TextField
+        label={label}
+        fieldClassName={classes}
+        type="date"
+        value={value}
+        required={required}
+        onChange={(event) => onChange(event.target.value)}
+      />
     );
   }
 

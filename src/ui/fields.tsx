@@ -58,7 +58,7 @@ function FieldFrame({
 }
 
 export interface TextFieldProps extends FieldFrameProps, Omit<ComponentProps<'input'>, Wired | 'type'> {
-  type?: 'text' | 'email' | 'password' | 'tel' | 'number' | 'url' | 'search';
+  type?: 'text' | 'email' | 'password' | 'tel' | 'number' | 'url' | 'search' | 'date' | 'time' | 'month';
   /** Puts the input in a box of this class, between `before` and `after` (an icon, a show button). */
   wrapClassName?: string;
   before?: ReactNode;
@@ -137,4 +137,40 @@ export type TextAreaFieldProps = FieldFrameProps & Omit<ComponentProps<'textarea
 export function TextAreaField(props: TextAreaFieldProps) {
   const [frame, textarea] = splitFrame(props);
   return <FieldFrame {...frame}>{(wiring) => <textarea {...textarea} {...wiring} />}</FieldFrame>;
+}
+
+export interface CheckFieldProps extends Omit<
+  ComponentProps<'input'>,
+  'type' | 'checked' | 'onChange' | 'className' | 'children'
+> {
+  /** Class of the label that holds the box and its text. */
+  className: string;
+  checked: boolean;
+  onCheck: (checked: boolean) => void;
+  /** The text beside the box. */
+  children: ReactNode;
+}
+
+/** A tick box inside its own label, so a click on the text ticks it too. */
+export function CheckField({ className, checked, onCheck, children, ...input }: CheckFieldProps) {
+  return (
+    <label className={className}>
+      <input
+        {...input}
+        type="checkbox"
+        checked={checked}
+        onChange={(event) => onCheck(event.target.checked)}
+      />
+      {children}
+    </label>
+  );
+}
+
+/** A select's options for a list of texts, each its own value. */
+export function OptionList({ values }: { values: readonly string[] }) {
+  return values.map((value) => (
+    <option key={value} value={value}>
+      {value}
+    </option>
+  ));
 }

@@ -345,30 +345,25 @@ function CropControls({
               onChange={(event) => onPosition({ ...position, zoom: Number(event.currentTarget.value) })}
             />
           </label>
-          <label className="crop-slider">
-            <span className="crop-dialog__label">Move left / right</span>
-            <input
-              type="range"
-              min={-100}
-              max={100}
-              step={1}
-              value={position.x}
-              disabled={busy}
-              onChange={(event) => onPosition({ ...position, x: Number(event.currentTarget.value) })}
-            />
-          </label>
-          <label className="crop-slider">
-            <span className="crop-dialog__label">Move up / down</span>
-            <input
-              type="range"
-              min={-100}
-              max={100}
-              step={1}
-              value={position.y}
-              disabled={busy}
-              onChange={(event) => onPosition({ ...position, y: Number(event.currentTarget.value) })}
-            />
-          </label>
+          {(
+            [
+              ['x', 'Move left / right'],
+              ['y', 'Move up / down'],
+            ] as const
+          ).map(([axis, label]) => (
+            <label key={axis} className="crop-slider">
+              <span className="crop-dialog__label">{label}</span>
+              <input
+                type="range"
+                min={-100}
+                max={100}
+                step={1}
+                value={position[axis]}
+                disabled={busy}
+                onChange={(event) => onPosition({ ...position, [axis]: Number(event.currentTarget.value) })}
+              />
+            </label>
+          ))}
           <button
             type="button"
             className="button button--secondary"

@@ -1,6 +1,7 @@
 import { memo, useId, type ChangeEvent } from 'react';
 import type { RadiographEntry } from '../patientModel';
 import { radiographAccept } from './radiographPipeline';
+import { TitledSection } from '../../ui/TitledSection';
 import '../../ui/card.css';
 
 export interface RadiographAttachmentsProps {
@@ -91,10 +92,12 @@ export const RadiographAttachments = memo(function RadiographAttachments({
 }: RadiographAttachmentsProps) {
   const inputId = useId();
   return (
-    <section className="tile visit-editor__panel radiographs-panel" aria-labelledby={`${inputId}-title`}>
-      <h3 id={`${inputId}-title`} className="visit-editor__heading">
-        Named radiographs
-      </h3>
+    <TitledSection
+      className="tile visit-editor__panel radiographs-panel"
+      titleClassName="visit-editor__heading"
+      title="Named radiographs"
+      level={3}
+    >
       <p className="visit-editor__line">
         {followUp ? 'One new image for this follow-up' : 'Up to three images for this initial report'}
       </p>
@@ -137,6 +140,6 @@ export const RadiographAttachments = memo(function RadiographAttachments({
           />
         </div>
       )}
-    </section>
+    </TitledSection>
   );
 });

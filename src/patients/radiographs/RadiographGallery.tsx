@@ -238,6 +238,9 @@ function RadiographViewer({ image, onClose }: { image: GalleryImage; onClose: ()
   const date = formatDisplayDate(image.date);
   const alt = image.description ? `${image.name}: ${image.description}` : image.name;
 
+  const changeView = (next: (view: GestureState['view']) => GestureState['view']) => () =>
+    setGestures((current) => ({ ...current, view: next(current.view) }));
+
   return (
     <DialogBox
       boxRef={viewerRef}
@@ -251,32 +254,16 @@ function RadiographViewer({ image, onClose }: { image: GalleryImage; onClose: ()
           {image.description ? ` · ${image.description}` : ''}
         </p>
         <div className="xray-viewer__controls">
-          <button
-            type="button"
-            className="button button--secondary"
-            aria-label="Zoom out"
-            onClick={() => setGestures((current) => ({ ...current, view: zoomOut(current.view) }))}
-          >
+          <ViewButton label="Zoom out" onClick={changeView(zoomOut)}>
             −
-          </button>
+          </ViewButton>
           <span className="xray-viewer__zoom" aria-live="polite">
             {zoomPercent(view)}
           </span>
-          <button
-            type="button"
-            className="button button--secondary"
-            aria-label="Zoom in"
-            onClick={() => setGestures((current) => ({ ...current, view: zoomIn(current.view) }))}
-          >
+          <ViewButton label="Zoom in" onClick={changeView(zoomIn)}>
             +
-          </button>
-          <button
-            type="button"
-            className="button button--secondary"
-            onClick={() => setGestures((current) => ({ ...current, view: initialView }))}
-          >
-            Reset view
-          </button>
+          </ViewButton>
+          <ViewButton onClick={changeView(() => initialView)}>Reset view</ViewButton>
           <button type="button" className="button button--secondary" onClick={toggleFullscreen}>
             {expanded ? 'Exit full-screen' : 'Full-screen'}
           </button>
@@ -305,5 +292,13 @@ function RadiographViewer({ image, onClose }: { image: GalleryImage; onClose: ()
         {wide ? 'Scroll to zoom at the pointer · ' : 'Pinch to zoom · '}Drag to move · Esc to close
       </p>
     </DialogBox>
+  );
+}
+
+function ViewButton({ label, onClick, children }: { label?: string; onClick: () => void; children: string }) {
+  return (
+    <button type="button" className="button button--secondary" aria-label={label} onClick={onClick}>
+      {children}
+    </button>
   );
 }

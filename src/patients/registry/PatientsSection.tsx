@@ -1,6 +1,6 @@
 import { useDeferredValue, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DateField } from '../../ui/DateField';
-import { SelectField, TextField } from '../../ui/fields';
+import { OptionList, SelectField, TextField } from '../../ui/fields';
 import { careDecisions, careProviders, departments, type SummarizedPatient } from '../patientShapes';
 import { PatientRegistryTable, type RegistryActions } from './PatientRegistryTable';
 import {
@@ -82,11 +82,7 @@ export function PatientsSection({ patients, workspace }: PatientsSectionProps) {
   const choices = (label: string, options: readonly string[]) => (
     <>
       <option value="">{`All ${label.toLowerCase()}`}</option>
-      {options.map((option) => (
-        <option key={option} value={option}>
-          {option}
-        </option>
-      ))}
+      <OptionList values={options} />
     </>
   );
 

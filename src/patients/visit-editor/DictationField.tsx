@@ -1,6 +1,7 @@
 import { memo, useEffect, useId, useRef, useState } from 'react';
 import { notApplicable } from '../patientModel';
 import { dictationMessages, FieldDictation } from './dictation';
+import { CheckField } from '../../ui/fields';
 import '../../ui/layout.css';
 
 export interface DictationFieldProps {
@@ -106,14 +107,9 @@ export const DictationField = memo(function DictationField({
           {label}
         </label>
         {allowNotApplicable && (
-          <label className="dictation-field__na">
-            <input
-              type="checkbox"
-              checked={isNotApplicable}
-              onChange={(event) => toggleNotApplicable(event.target.checked)}
-            />
+          <CheckField className="dictation-field__na" checked={isNotApplicable} onCheck={toggleNotApplicable}>
             Not applicable
-          </label>
+          </CheckField>
         )}
         <button
           type="button"
