@@ -206,7 +206,9 @@ for (const backend of backendKinds) {
       await openAppointments(page);
       await page.getByRole('button', { name: 'Open calendar' }).click();
       const day = page.getByRole('group', { name: '31/03/2026' });
-      await expect(day.locator('.appt-calendar__count')).toHaveText(String(count));
+      const dayCount = day.locator('.appt-calendar__count');
+      await expect(dayCount.locator('[aria-hidden="true"]')).toHaveText(String(count));
+      await expect(dayCount).toHaveAccessibleName(`${count} appointments on 31/03/2026`);
       const entries = day.locator('.appt-calendar__entry');
       const entriesBox = day.locator('.appt-calendar__entries');
       await expect(entries.first()).toHaveAccessibleName('Edit appointment for Busy Patient 01, 31/03/2026');

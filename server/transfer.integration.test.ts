@@ -363,6 +363,8 @@ describe('transfer to the records API', () => {
     const appointments = (await clinic.request<Appointment[]>('/premium/appointments')).body;
     expect(appointments.map((a) => [a.appointment_date, a.appointment_time, a.status])).toEqual([
       ['2026-01-10', '09:00:00', 'completed'],
+      // Cancelled appointments are listed too, marked, so a day shows what was called off.
+      ['2026-01-11', null, 'cancelled'],
       ['2026-01-15', '10:30:00', 'scheduled'],
       ['2026-01-20', null, 'scheduled'],
     ]);

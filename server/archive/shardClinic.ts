@@ -1,7 +1,7 @@
 // A clinic kept by the records API, read for an export and written by a restore.
 import { discardBlobs, newBlobKey, type BlobStore } from '../blobs.ts';
 import { sql, type Row, type SqlDatabase, type SqlValue } from '../db.ts';
-import type { HostedClinicExport, ShardFileRow } from '../ports.ts';
+import type { HostedClinicExport, HostedRecordEventRow, ShardFileRow } from '../ports.ts';
 import { countClinicRows, importClinic } from '../transfer.ts';
 import { relinkRadiographs, type ClinicSnapshot } from './archiveData.ts';
 
@@ -185,7 +185,8 @@ export async function readShardImage(
 /** True when the clinic has no record of any kind in its shard. */
 export async function shardClinicIsEmpty(db: SqlDatabase, ownerId: string): Promise<boolean> {
   return [...(await countClinicRows(db, ownerId))].every(
-    ([table, n]) => n === 0 || table === 'document_number_counters',
+    // Counters and the record history are kept by every clinic from its first day; neither is a record.
+    ([table, n]) => n === 0 || table === 'document_number_counters' || table === 'record_events',
   );
 }
 
@@ -227,7 +228,13 @@ export async function restoreIntoShard(
       onImage(files.length);
     }
     const visits = relinkRadiographs(data.visits, 'xrayFileId', fileIds);
-    await importClinic(db, blobs, ownerId, { ...data, visits, files }, now);
+    // The copy replaces every table of the clinic: its history so far is written back as it was.
+    const recordEvents = await db.all<HostedRecordEventRow>(
+      `SELECT seq, at, actor_id, actor_email, client, record_kind, record_id, patient_id, action, changes, hash
+       FROM record_events WHERE owner_id = ? ORDER BY seq`,
+      [ownerId],
+    );
+    await importClinic(db, blobs, ownerId, { ...data, visits, files, recordEvents }, now);
   } catch (error) {
     await discardBlobs(
       blobs,
