@@ -1,7 +1,10 @@
 // Invoice PDF: an invoice of 200 lines built with the fonts already loaded, in Node and in Chromium
-// (unthrottled and at 4× CPU), its size and page count, and how often the fonts are fetched.
+// (unthrottled and at 4× CPU), each beside bare pdf-lib drawing the same content in the same run; its size
+// and page count, and how often the fonts are fetched.
 import { randomUUID } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { chromium, type Page } from '@playwright/test';
+import { recordFigure } from '../../scripts/benchFloor.ts';
 import {
   formatTimings,
   startBenchApp,
@@ -10,7 +13,9 @@ import {
   type BenchClinic,
 } from '../../scripts/benchBrowser.ts';
 import { registerHostedPatient, saveHostedTemplate } from '../../scripts/benchSeed.ts';
-import { makeInvoicePdf, type InvoicePdfInput } from './invoicePdf';
+import { makeInvoicePdf, type InvoicePdfInput, type InvoicePdfSources } from './invoicePdf';
+import type { PdfFonts } from './pdfFontEmbed';
+import { drawBare, recordDrawing, type Drawing } from './pdfFloor';
 import { readPdfFontsFromDisk } from './pdfFontsNode';
 import { buildTemplate } from './pdfTestKit';
 
@@ -115,6 +120,140 @@ async function regenerate(page: Page, runs: number): Promise<Regenerations> {
   return result;
 }
 
+const floorTarget = { atMostTimesFloor: 1.5 };
+
+/** Builder and floor in turns, so a slower spell of a loaded machine falls on both alike. */
+async function sideBySide(
+  runs: number,
+  builder: () => Promise<unknown>,
+  floor: () => Promise<unknown>,
+): Promise<{ builder: number; floor: number }> {
+  const built: number[] = [];
+  const bare: number[] = [];
+  for (let run = 0; run < runs + 2; run += 1) {
+    let started = performance.now();
+    await builder();
+    const builderMs = performance.now() - started;
+    started = performance.now();
+    await floor();
+    const floorMs = performance.now() - started;
+    // The first two warm both paths up.
+    if (run >= 2) {
+      built.push(builderMs);
+      bare.push(floorMs);
+    }
+  }
+  return { builder: timings(built).median, floor: timings(bare).median };
+}
+
+declare global {
+  interface Window {
+    invoiceKit: {
+      makeInvoicePdf: typeof makeInvoicePdf;
+      recordDrawing: typeof recordDrawing;
+      drawBare: typeof drawBare;
+    };
+  }
+}
+
+/** The builder and the floor for a blank page: asset imports become empty strings, Node's `module` a stub. */
+async function invoiceKitBundle(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents:
+        "import { makeInvoicePdf } from './invoicePdf'; import { drawBare, recordDrawing } from './pdfFloor';" +
+        ' window.invoiceKit = { makeInvoicePdf, drawBare, recordDrawing };',
+      resolveDir: import.meta.dirname,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'error',
+    define: { 'import.meta.env': '{}' },
+    plugins: [
+      {
+        name: 'stubs',
+        setup(bundler) {
+          bundler.onResolve({ filter: /\?url$|^module$/ }, (args) => ({
+            path: args.path,
+            namespace: 'stub',
+          }));
+          bundler.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
+            contents: 'export default ""; export const createRequire = () => () => ({});',
+            loader: 'js',
+          }));
+        },
+      },
+    ],
+  });
+  return result.outputFiles[0]?.text ?? '';
+}
+
+/** Builder and floor side by side in Chromium, unthrottled and at 4× CPU. */
+async function browserFloors(input: InvoicePdfInput, fonts: PdfFonts): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto('about:blank');
+    await page.addScriptTag({ content: 'window.__name = (fn) => fn;' });
+    await page.addScriptTag({ content: await invoiceKitBundle(), type: 'module' });
+    await page.waitForFunction(() => 'invoiceKit' in window);
+    for (const rate of [1, 4]) {
+      await throttleCpu(page, rate);
+      const result = await page.evaluate(
+        async ({ input, template, regular, bold, runs }) => {
+          const fonts = { regular: new Uint8Array(regular), bold: new Uint8Array(bold) };
+          const sources = {
+            loadTemplate: () => Promise.resolve(template),
+            loadLetterhead: () => Promise.resolve(null),
+            loadFonts: () => Promise.resolve(fonts),
+          };
+          const kit = window.invoiceKit;
+          const drawing = await kit.recordDrawing(() => kit.makeInvoicePdf(input, sources));
+          const built: number[] = [];
+          const bare: number[] = [];
+          for (let run = 0; run < runs + 2; run += 1) {
+            let started = performance.now();
+            await kit.makeInvoicePdf(input, sources);
+            const builderMs = performance.now() - started;
+            started = performance.now();
+            await kit.drawBare(drawing, fonts);
+            const floorMs = performance.now() - started;
+            if (run >= 2) {
+              built.push(builderMs);
+              bare.push(floorMs);
+            }
+          }
+          const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+          return { builder: median(built), floor: median(bare) };
+        },
+        {
+          input,
+          template,
+          regular: [...fonts.regular],
+          bold: [...fonts.bold],
+          runs: browserRuns,
+        },
+      );
+      recordFigure({
+        what: `invoice PDF of ${lineCount} lines in Chromium at ${rate}× CPU (floor: bare pdf-lib, same content)`,
+        value: result.builder,
+        floor: result.floor,
+        unit: 'ms',
+        target: floorTarget,
+      });
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function benchInvoicePdf(): Promise<void> {
   // Inflated, as the page keeps them after its first load.
   const fonts = await readPdfFontsFromDisk({ inflated: true });
@@ -128,11 +267,26 @@ export async function benchInvoicePdf(): Promise<void> {
     paidAmount: 1000,
     gstNumber: '29ABCDE1234F1Z5',
   };
-  const sources = {
+  const sources: InvoicePdfSources = {
     loadTemplate: () => Promise.resolve(template),
     loadLetterhead: () => Promise.resolve(null),
     loadFonts: () => Promise.resolve(fonts),
   };
+  const drawing: Drawing = await recordDrawing(() => makeInvoicePdf(input, sources));
+  const node = await sideBySide(
+    nodeRuns,
+    () => makeInvoicePdf(input, sources),
+    () => drawBare(drawing, fonts),
+  );
+  recordFigure({
+    what: `invoice PDF of ${lineCount} lines in Node (floor: bare pdf-lib, same content)`,
+    value: node.builder,
+    floor: node.floor,
+    unit: 'ms',
+    target: floorTarget,
+  });
+  await browserFloors(input, fonts);
+
   const samples: number[] = [];
   let size = 0;
   for (let run = 0; run < nodeRuns + 3; run += 1) {

@@ -1,6 +1,6 @@
 // The pipeline's hooks on a real decoder and JPEG encoder in Node, for tests and benchmarks.
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { Image } from '@napi-rs/canvas';
+import type { Canvas, Image } from '@napi-rs/canvas';
 import type { ImageHooks, RadiographBitmap, RadiographCanvas } from './imageCodec';
 
 export async function nodeDecodeImage(image: Blob): Promise<RadiographBitmap> {
@@ -18,9 +18,10 @@ export function nodeCreateCanvas(width: number, height: number): RadiographCanva
       context.fillStyle = colour;
       context.fillRect(0, 0, width, height);
     },
-    draw(bitmap, sx, sy, sw, sh) {
-      context.drawImage(bitmap.source as Image, sx, sy, sw, sh, 0, 0, width, height);
+    draw(bitmap, sx, sy, sw, sh, rows = { y: 0, height }) {
+      context.drawImage(bitmap.source as Image | Canvas, sx, sy, sw, sh, 0, rows.y, width, rows.height);
     },
+    asBitmap: () => ({ width, height, source: canvas, close() {} }),
     async toJpeg(quality) {
       const bytes = await canvas.encode('jpeg', Math.round(quality * 100));
       return new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });

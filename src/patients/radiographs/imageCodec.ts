@@ -10,16 +10,31 @@ export interface RadiographBitmap {
   close(): void;
 }
 
+/** A band of a canvas's rows, full width. */
+export interface CanvasRows {
+  y: number;
+  height: number;
+}
+
 /** A fresh drawing surface of a fixed size. */
 export interface RadiographCanvas {
   readonly width: number;
   readonly height: number;
   /** Paints the whole canvas in one CSS colour. */
   fill(colour: string): void;
-  /** Draws the bitmap's source rectangle scaled onto the whole canvas. */
-  draw(bitmap: RadiographBitmap, sx: number, sy: number, width: number, height: number): void;
+  /** Draws the bitmap's source rectangle scaled onto the whole canvas, or onto the given rows of it. */
+  draw(
+    bitmap: RadiographBitmap,
+    sx: number,
+    sy: number,
+    width: number,
+    height: number,
+    rows?: CanvasRows,
+  ): void;
   /** The canvas as "image/jpeg" at quality 0–1, or null when the platform gives no image. */
   toJpeg(quality: number): Promise<Blob | null>;
+  /** The canvas's own pixels, to draw onto another canvas of the same platform. */
+  asBitmap?(): RadiographBitmap;
 }
 
 export type DecodeImage = (image: Blob) => Promise<RadiographBitmap>;
@@ -47,14 +62,25 @@ function canvasFrom(
       context.fillStyle = colour;
       context.fillRect(0, 0, canvas.width, canvas.height);
     },
-    draw(bitmap, sx, sy, width, height) {
+    draw(bitmap, sx, sy, width, height, rows = { y: 0, height: canvas.height }) {
       // Bilinear sampling keeps detail down to half size and is several times faster on a 12 MP photo;
       // below half it would alias, so the slower filter takes over.
-      const reduction = Math.min(canvas.width / width, canvas.height / height);
+      const reduction = Math.min(canvas.width / width, rows.height / height);
       context.imageSmoothingQuality = reduction < 0.5 ? 'high' : 'low';
-      context.drawImage(bitmap.source as Drawable, sx, sy, width, height, 0, 0, canvas.width, canvas.height);
+      context.drawImage(
+        bitmap.source as Drawable,
+        sx,
+        sy,
+        width,
+        height,
+        0,
+        rows.y,
+        canvas.width,
+        rows.height,
+      );
     },
     toJpeg,
+    asBitmap: () => ({ width: canvas.width, height: canvas.height, source: canvas, close() {} }),
   };
 }
 

@@ -1,6 +1,6 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { deflateSync } from 'node:zlib';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nodeCreateCanvas, nodeDecodeImage } from './imageCodec.node';
 import {
   checkRadiographFile,
@@ -8,6 +8,7 @@ import {
   radiographMessages,
   readImageHeader,
 } from './radiographPipeline';
+import type { RadiographJobAnswer } from './radiographWorker';
 import { grainyPhoto, settings } from './testPictures';
 
 describe('checkRadiographFile', () => {
@@ -113,5 +114,63 @@ describe('readImageHeader', () => {
     canvas.getContext('2d').fillRect(0, 0, 77, 55);
     const webp = new Uint8Array(await canvas.encode('webp', 80));
     expect(readImageHeader(webp)).toEqual({ width: 77, height: 55, complete: true });
+  });
+});
+
+describe('prepareRadiograph in a worker', () => {
+  /** A stand-in worker that answers each job with `answer`. */
+  function fakeWorker(answer: RadiographJobAnswer | 'error') {
+    const worker = {
+      onmessage: null as ((event: { data: RadiographJobAnswer }) => void) | null,
+      onerror: null as ((event: { preventDefault(): void }) => void) | null,
+      onmessageerror: null,
+      terminate: vi.fn(),
+      postMessage: vi.fn(() => {
+        queueMicrotask(() => {
+          if (answer === 'error') worker.onerror?.({ preventDefault() {} });
+          else worker.onmessage?.({ data: answer });
+        });
+      }),
+    };
+    return worker;
+  }
+
+  function browserLike() {
+    vi.stubGlobal('Worker', function Worker() {});
+    vi.stubGlobal('OffscreenCanvas', function OffscreenCanvas() {});
+    vi.stubGlobal('document', {});
+    // Reached only when this thread does the work.
+    vi.stubGlobal('createImageBitmap', () => Promise.reject(new Error('Decoded on this thread.')));
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('gives the worker’s image, and keeps the worker for the next one', async () => {
+    browserLike();
+    const image = new Blob([new Uint8Array(10)], { type: 'image/jpeg' });
+    const worker = fakeWorker({ kind: 'prepared', image });
+    const start = vi.fn(() => worker as unknown as Worker);
+    const photo = await grainyPhoto(40, 30, 10, 'image/jpeg');
+    await expect(prepareRadiograph(photo, settings(), undefined, start)).resolves.toBe(image);
+    await expect(prepareRadiograph(photo, settings(), undefined, start)).resolves.toBe(image);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(worker.terminate).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, RadiographJobAnswer | 'error', string]>([
+    [
+      'a refusal in the pipeline’s words',
+      { kind: 'refused', message: radiographMessages.damaged },
+      radiographMessages.damaged,
+    ],
+    ['a worker that cannot draw: this thread does it', { kind: 'unavailable' }, 'Decoded on this thread.'],
+    ['a worker script that fails: this thread does it', 'error', 'Decoded on this thread.'],
+  ])('%s', async (_name, answer, message) => {
+    browserLike();
+    const worker = fakeWorker(answer);
+    const photo = await grainyPhoto(40, 30, 10, 'image/jpeg');
+    await expect(
+      prepareRadiograph(photo, settings(), undefined, () => worker as unknown as Worker),
+    ).rejects.toThrow(message);
   });
 });

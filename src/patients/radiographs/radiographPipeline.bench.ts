@@ -1,9 +1,12 @@
 // The radiograph pipeline in Chromium: a 12-megapixel photo and a 2400 × 1800 scan through crop and
-// compression, unthrottled and at 4× CPU. Reports encodes, total time and the share spent outside encodes.
+// compression, unthrottled and at 4× CPU. Reports encodes, total time and the share spent outside encodes,
+// and each figure beside its floor, one decode, drawing and encode at the final quality, in the same run:
+// the worker's beside a worker's, this thread's beside this thread's, and the page's longest task meanwhile.
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { throttleCpu, timings } from '../../../scripts/benchBrowser.ts';
+import { recordFigure } from '../../../scripts/benchFloor.ts';
 import type * as Pipeline from './radiographPipeline';
 
 const RUNS = 5;
@@ -26,17 +29,31 @@ declare global {
   }
 }
 
-async function pipelineBundle(): Promise<string> {
+async function bundle(file: string, globalName?: string): Promise<string> {
   const result = await build({
-    entryPoints: [path.resolve(import.meta.dirname, 'radiographPipeline.ts')],
+    entryPoints: [path.resolve(import.meta.dirname, file)],
     bundle: true,
     format: 'iife',
-    globalName: 'radiographPipeline',
+    ...(globalName ? { globalName } : {}),
     write: false,
     target: 'es2022',
+    logLevel: 'error',
   });
   return result.outputFiles[0]?.text ?? '';
 }
+
+// The floor's worker: one decode, one drawing at the final size, one encode at the final quality.
+const floorWorker = `self.onmessage = async ({ data }) => {
+  const bitmap = await createImageBitmap(new Blob([data.bytes], { type: data.type }));
+  const canvas = new OffscreenCanvas(data.width, data.height);
+  const context = canvas.getContext('2d');
+  context.imageSmoothingQuality = 'low';
+  context.drawImage(bitmap, 0, 0, bitmap.width, bitmap.height, 0, 0, data.width, data.height);
+  bitmap.close();
+  self.postMessage(await canvas.convertToBlob({ type: 'image/jpeg', quality: data.quality }));
+};`;
+
+const origin = 'http://radiograph.bench';
 
 export async function benchRadiographPipeline(): Promise<void> {
   const browser = await chromium.launch({
@@ -45,10 +62,22 @@ export async function benchRadiographPipeline(): Promise<void> {
   });
   try {
     const page = await browser.newPage();
-    await page.goto('about:blank');
+    // A page of its own origin, so that it can start workers from script files.
+    const scripts: Record<string, string> = {
+      '/worker.js': await bundle('radiographWorker.ts'),
+      '/floor.js': floorWorker,
+    };
+    await page.route(`${origin}/**`, (route) => {
+      const file = new URL(route.request().url()).pathname;
+      const script = scripts[file];
+      return script === undefined
+        ? route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' })
+        : route.fulfill({ contentType: 'text/javascript', body: script });
+    });
+    await page.goto(`${origin}/`);
     // tsx names the functions it compiles with a helper; the page evaluates them without it.
     await page.addScriptTag({ content: 'window.__name = (fn) => fn;' });
-    await page.addScriptTag({ content: await pipelineBundle() });
+    await page.addScriptTag({ content: await bundle('radiographPipeline.ts', 'radiographPipeline') });
 
     // Generated in the page: a photo with detail and grain, saved under 2 MB, and a smooth scan as PNG.
     const sizes = await page.evaluate(async () => {
@@ -228,7 +257,148 @@ export async function benchRadiographPipeline(): Promise<void> {
         );
       }
     }
+    await throttleCpu(page, 1);
+    await floorFigures(page);
   } finally {
     await browser.close();
+  }
+}
+
+interface SideBySide {
+  worker: number;
+  workerFloor: number;
+  thread: number;
+  threadFloor: number;
+  /** The page's longest task while the worker prepared the photo, 0 when none reached 50 ms. */
+  longestTask: number;
+  quality: number;
+}
+
+/** The photo through the worker and on this thread, each in turn with its floor, at 1× and 4× CPU. */
+async function floorFigures(page: Page): Promise<void> {
+  for (const rate of [1, 4]) {
+    await throttleCpu(page, rate);
+    const result: SideBySide = await page.evaluate(
+      async ({ runs, origin }) => {
+        const pipeline = window.radiographPipeline;
+        const photo = window.benchImages.photo!;
+        const settings = { aspect: 'original' as const, zoom: 1, x: 0, y: 0, selection: null };
+        const base = pipeline.browserImageHooks();
+        if (!base.decodeImage || !base.createCanvas) throw new Error('No canvas in this browser');
+        const createBase = base.createCanvas;
+        // The answer's size and quality, from the encode whose bytes are returned.
+        const encodes: { width: number; height: number; quality: number; blob: Blob | null }[] = [];
+        const answer = await pipeline.prepareRadiograph(photo, settings, {
+          decodeImage: base.decodeImage,
+          createCanvas: (width, height) => {
+            const canvas = createBase(width, height);
+            return {
+              ...canvas,
+              toJpeg: async (quality: number) => {
+                const blob = await canvas.toJpeg(quality);
+                encodes.push({ width, height, quality, blob });
+                return blob;
+              },
+            };
+          },
+        });
+        const final = encodes.find((encode) => encode.blob === answer);
+        if (!final) throw new Error('The answer is no encode of the pipeline');
+        const job = { type: photo.type, width: final.width, height: final.height, quality: final.quality };
+        // Started once, as the pipeline keeps its worker between images.
+        const floorWorker = new Worker(`${origin}/floor.js`);
+        const floorInWorker = async () => {
+          const done = new Promise<Blob>((resolve) => {
+            floorWorker.onmessage = (event: MessageEvent<Blob>) => resolve(event.data);
+          });
+          // The bytes handed over, as the pipeline hands them.
+          const bytes = await photo.arrayBuffer();
+          floorWorker.postMessage({ ...job, bytes }, [bytes]);
+          await done;
+        };
+        await floorInWorker();
+        const floorHere = async () => {
+          const bitmap = await createImageBitmap(photo);
+          const canvas = new OffscreenCanvas(final.width, final.height);
+          const context = canvas.getContext('2d')!;
+          context.imageSmoothingQuality = 'low';
+          context.drawImage(bitmap, 0, 0, bitmap.width, bitmap.height, 0, 0, final.width, final.height);
+          bitmap.close();
+          await canvas.convertToBlob({ type: 'image/jpeg', quality: final.quality });
+        };
+        let longestTask = 0;
+        let watching = false;
+        const observer = new PerformanceObserver((list) => {
+          if (!watching) return;
+          for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+        });
+        observer.observe({ type: 'longtask', buffered: false });
+        const inWorker = () =>
+          pipeline.prepareRadiograph(
+            photo,
+            settings,
+            undefined,
+            () => new Worker(`${origin}/worker.js`, { type: 'classic' }),
+          );
+        const samples = {
+          worker: [] as number[],
+          workerFloor: [] as number[],
+          thread: [] as number[],
+          threadFloor: [] as number[],
+        };
+        const time = async (into: number[], work: () => Promise<unknown>) => {
+          const started = performance.now();
+          await work();
+          into.push(performance.now() - started);
+        };
+        for (let run = 0; run < runs + 1; run += 1) {
+          watching = true;
+          const prepared = await inWorker();
+          watching = false;
+          if (prepared.size !== answer.size) throw new Error('The worker prepared another image');
+          // The first run starts everything up; the rest are timed, each beside its floor.
+          if (run === 0) continue;
+          await time(samples.worker, inWorker);
+          await time(samples.workerFloor, floorInWorker);
+          await time(samples.thread, () => pipeline.prepareRadiograph(photo, settings, base));
+          await time(samples.threadFloor, floorHere);
+        }
+        observer.disconnect();
+        floorWorker.terminate();
+        const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+        return {
+          worker: median(samples.worker),
+          workerFloor: median(samples.workerFloor),
+          thread: median(samples.thread),
+          threadFloor: median(samples.threadFloor),
+          longestTask,
+          quality: final.quality,
+        };
+      },
+      { runs: RUNS, origin },
+    );
+    console.log(`photo at ${rate}× CPU: final quality ${Math.round(result.quality * 100)} %`);
+    // DevTools slows only the page's own thread, never a worker: the worker's figure and its floor both
+    // run at the machine's speed, so their ratio holds at any throttling.
+    recordFigure({
+      what: `radiograph from a 12 MP photo in a worker, page at ${rate}× CPU (floor: one decode and encode in a worker)`,
+      value: result.worker,
+      floor: result.workerFloor,
+      unit: 'ms',
+      target: { atMostTimesFloor: 1.5 },
+    });
+    recordFigure({
+      what: `radiograph from a 12 MP photo on the page's thread (no OffscreenCanvas) at ${rate}× CPU (floor: one decode and encode)`,
+      value: result.thread,
+      floor: result.threadFloor,
+      unit: 'ms',
+      target: { atMostTimesFloor: 1.5 },
+    });
+    recordFigure({
+      what: `the page's longest task while a worker prepares a 12 MP photo at ${rate}× CPU`,
+      value: result.longestTask,
+      unit: 'ms',
+      target: { atMost: 50 },
+    });
   }
 }

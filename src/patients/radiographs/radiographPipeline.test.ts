@@ -8,6 +8,7 @@ import {
   cropImage,
   cropRectangle,
   encodeJpeg,
+  prepareRadiograph,
   radiographMessages,
 } from './radiographPipeline';
 import { grainyPhoto, random, settings } from './testPictures';
@@ -331,5 +332,100 @@ describe('compressImage', () => {
   it('says the browser cannot compress when there is no decoder', async () => {
     const big = new Blob([new Uint8Array(300_000)], { type: 'image/png' });
     await expect(compressImage(big)).rejects.toThrow(radiographMessages.cannotCompress);
+  });
+});
+
+/** The real encoder, with `padding` written into the files of the canvases it names. */
+function paddedEncodes(
+  padding: (width: number) => Uint8Array<ArrayBuffer> | undefined,
+): Required<ImageHooks> {
+  return {
+    decodeImage: nodeDecodeImage,
+    createCanvas: (width, height) => {
+      const canvas = nodeCreateCanvas(width, height);
+      return {
+        ...canvas,
+        toJpeg: async (quality) => {
+          const jpeg = await canvas.toJpeg(quality);
+          const extra = padding(width);
+          return jpeg && extra ? new Blob([jpeg, extra], { type: 'image/jpeg' }) : jpeg;
+        },
+      };
+    },
+  };
+}
+
+/** What the crop and the compression choose for a canvas, from its encode size at every whole percent. */
+function chosenPercent(sizeAt: (percent: number) => number): number | undefined {
+  if (sizeAt(94) <= 200_000) return 94;
+  let low = 0.45;
+  let high = 0.95;
+  let best: number | undefined;
+  for (let step = 0; step < 7; step += 1) {
+    const quality = (low + high) / 2;
+    if (sizeAt(Math.round(quality * 100)) <= 200_000) {
+      best = Math.round(quality * 100);
+      low = quality;
+    } else high = quality;
+  }
+  return best;
+}
+
+describe('prepareRadiograph', () => {
+  it.each([
+    ['fits at the crop’s first quality', 4],
+    ['a grainy photo', 22],
+    ['a grainier photo', 34],
+    ['a photo that fits only at a low quality', 56],
+  ])('%s: the quality the two steps chose, from one decode and few encodes', async (_name, grain) => {
+    const photo = await grainyPhoto(1600, 1200, grain, 'image/jpeg', 0.9);
+    const crop = settings({ aspect: 'standard', zoom: 1.25, x: 30 });
+    // The reference: the same crop drawn alone, encoded at every percent.
+    const source = await nodeDecodeImage(photo);
+    const rect = cropRectangle(1600, 1200, crop);
+    const reference = nodeCreateCanvas(Math.round(rect.width), Math.round(rect.height));
+    reference.fill('#000000');
+    reference.draw(source, rect.sx, rect.sy, rect.width, rect.height);
+    const sizes = new Map<number, Blob>();
+    for (let percent = 45; percent <= 95; percent += 1) {
+      sizes.set(percent, (await reference.toJpeg(percent / 100)) as Blob);
+    }
+    const expected = chosenPercent((percent) => sizes.get(percent)?.size ?? Infinity);
+    expect(expected).toBeDefined();
+
+    const { hooks, encodes, released } = recordingHooks();
+    const prepared = await prepareRadiograph(photo, crop, hooks);
+    const want = Buffer.from(await (sizes.get(expected ?? 0) as Blob).arrayBuffer());
+    expect(prepared.size).toBe(want.length);
+    // Compared whole, not element by element: a diff of two JPEGs is no use to read.
+    expect(Buffer.from(await prepared.arrayBuffer()).equals(want)).toBe(true);
+    // Full-size encodes: the answer, and at most two more to show no higher step fits.
+    const full = encodes.filter(
+      (encode) => encode.width === reference.width && encode.height === reference.height,
+    );
+    expect(full.length).toBeLessThanOrEqual(3);
+    expect(released()).toBe(1);
+  });
+
+  it('shrinks by 0.82 a pass from the crop’s size, and fails after ten passes when nothing fits', async () => {
+    const padding = new Uint8Array(200_000);
+    const { hooks, encodes, released } = recordingHooks(paddedEncodes(() => padding));
+    const photo = await grainyPhoto(800, 600, 40, 'image/jpeg', 0.95);
+    await expect(prepareRadiograph(photo, settings(), hooks)).rejects.toThrow(
+      radiographMessages.compressFailed,
+    );
+    const passes = [...new Set(encodes.map((encode) => encode.width))].filter((width) => width > 16);
+    expect(passes).toEqual(Array.from({ length: 10 }, (_, pass) => Math.round(800 * 0.82 ** pass)));
+    expect(released()).toBe(1);
+  });
+
+  it('takes the crop and the compression in turn when the crop itself must shrink', async () => {
+    // Over 2 MB at the crop's size at every quality: the crop shrinks, and its result is small enough.
+    const padding = new Uint8Array(2_000_000);
+    const { hooks } = recordingHooks(paddedEncodes((width) => (width === 800 ? padding : undefined)));
+    const photo = await grainyPhoto(800, 600, 10, 'image/jpeg', 0.95);
+    const prepared = await prepareRadiograph(photo, settings(), hooks);
+    expect(await dimensions(prepared)).toEqual([656, 492]);
+    expect(prepared.size).toBeLessThanOrEqual(200_000);
   });
 });

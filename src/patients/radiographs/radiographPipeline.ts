@@ -3,6 +3,7 @@
 import { MAX_RADIOGRAPH_BYTES, visitRuleMessages } from '../../../common/visitRules';
 import type { ImageHooks, RadiographBitmap, RadiographCanvas } from './imageCodec';
 import { resolveHooks } from './imageCodec';
+import type { RadiographJob, RadiographJobAnswer } from './radiographWorker';
 
 export type { ImageHooks } from './imageCodec';
 export { browserImageHooks } from './imageCodec';
@@ -29,6 +30,7 @@ export const radiographMessages = {
   tooManyPixels: 'This image is too large to prepare. Choose one of at most 50 megapixels.',
   damaged: 'This image file is incomplete or damaged.',
   undecodable: 'This image could not be read.',
+  tookTooLong: 'Preparing the X-ray image took too long. Try again, or choose a smaller image.',
 } as const;
 
 export const cropShapes = [
@@ -337,11 +339,295 @@ export async function compressImage(image: Blob, hooks?: ImageHooks): Promise<Bl
   }
 }
 
-/** The editor's whole step: the crop, then the compression of its result. */
-export async function prepareRadiograph(
+// ---------------------------------------------------------------------------------------------
+// The editor's whole step on one decode
+
+/** The crop's first quality: a crop that small at it was attached as it is. */
+const FIRST_CROP_PERCENT = 94;
+
+/**
+ * The compression's search in whole percents: [0.45, 0.95] halved seven times, the highest quality that
+ * fitted kept. On the first pass the crop's first quality is asked before it.
+ */
+async function searchPercent(
+  first: boolean,
+  fits: (percent: number) => Promise<boolean>,
+): Promise<number | undefined> {
+  if (first && (await fits(FIRST_CROP_PERCENT))) return FIRST_CROP_PERCENT;
+  let low = 0.45;
+  let high = 0.95;
+  let best: number | undefined;
+  for (let step = 0; step < QUALITY_STEPS; step += 1) {
+    const quality = (low + high) / 2;
+    const percent = Math.round(quality * 100);
+    if (await fits(percent)) {
+      best = percent;
+      low = quality;
+    } else {
+      high = quality;
+    }
+  }
+  return best;
+}
+
+/** A size guess for the full canvas at a percent, given the full encodes made so far. */
+type SizeGuess = (percent: number, encoded: ReadonlyMap<number, Blob>) => Promise<number>;
+
+// Rows of 16 pixels are whole JPEG blocks (with halved colour), so a band costs in a sample what it costs in
+// the whole picture; one band in 16 is sampled.
+const BAND = 16;
+const SAMPLE_EVERY = 16;
+const MIN_BANDS = 3;
+
+/**
+ * Guesses the size of every quality from full-width bands of the picture: their JPEG, less what any JPEG
+ * costs, scaled to the whole; once a full encode exists, scaled by its own ratio instead.
+ */
+function sampledSizes(
+  canvas: RadiographCanvas,
+  createCanvas: (width: number, height: number) => RadiographCanvas,
+): SizeGuess | undefined {
+  const { width, height } = canvas;
+  const pixels = canvas.asBitmap?.();
+  if (!pixels) return undefined;
+  const bandCount = Math.floor(height / BAND);
+  const chosen: number[] = [];
+  // Staggered, so that a pattern repeating every few bands is not sampled at one phase.
+  for (let at = 0; at < bandCount; at += SAMPLE_EVERY) {
+    const band = at + ((chosen.length * 7) % SAMPLE_EVERY);
+    if (band < bandCount) chosen.push(band);
+  }
+  if (chosen.length < MIN_BANDS) return undefined;
+  // Copied from the drawn picture, so each band holds the very pixels the whole encodes.
+  const sample = createCanvas(width, chosen.length * BAND);
+  chosen.forEach((band, index) => {
+    sample.draw(pixels, 0, band * BAND, width, BAND, { y: index * BAND, height: BAND });
+  });
+  // What any JPEG costs (markers and tables) hardly depends on its quality: measured once, on one block.
+  let fixed: Promise<number> | undefined;
+  const fixedSize = () => {
+    if (!fixed) {
+      const empty = createCanvas(BAND, BAND);
+      empty.fill('#000000');
+      fixed = encodeJpeg(empty, 0.75).then((jpeg) => jpeg.size);
+    }
+    return fixed;
+  };
+  const sampleSizes = new Map<number, Promise<number>>();
+  const sampleSize = (percent: number) => {
+    let size = sampleSizes.get(percent);
+    if (!size) {
+      size = encodeJpeg(sample, percent / 100).then((jpeg) => jpeg.size);
+      sampleSizes.set(percent, size);
+    }
+    return size;
+  };
+  const share = async (percent: number) => (await sampleSize(percent)) - (await fixedSize());
+  return async (percent, encoded) => {
+    let scale = height / (chosen.length * BAND);
+    let nearest: number | undefined;
+    for (const known of encoded.keys()) {
+      if (nearest === undefined || Math.abs(known - percent) < Math.abs(nearest - percent)) nearest = known;
+    }
+    if (nearest !== undefined) {
+      const ratio = ((encoded.get(nearest)?.size ?? 0) - (await fixedSize())) / (await share(nearest));
+      if (Number.isFinite(ratio) && ratio > 0) scale = ratio;
+    }
+    return (await fixedSize()) + (await share(percent)) * scale;
+  };
+}
+
+/** Stops a search played without a guess at the first step nothing answers yet. */
+class Unknown extends Error {
+  constructor(readonly percent: number) {
+    super(`Quality ${percent} % is not encoded yet.`);
+  }
+}
+
+/**
+ * The search's answer on `canvas`, encoding few of its steps: sizes only rise with quality, so a fitting
+ * encode answers every lower step and a failing one every higher step. The guess plays the search through;
+ * the highest step it guessed to fit and the lowest it guessed to fail are then encoded together, and the
+ * search is played again until no step rests on a guess. Without a guess each unknown step is encoded in
+ * turn, as the search itself would.
+ */
+async function searchedEncode(
+  canvas: RadiographCanvas,
+  first: boolean,
+  guess: SizeGuess | undefined,
+): Promise<{ answer: Blob | undefined; encoded: ReadonlyMap<number, Blob> }> {
+  const encoded = new Map<number, Blob>();
+  const known = (percent: number): boolean | undefined => {
+    const own = encoded.get(percent);
+    if (own) return own.size <= MAX_ATTACHED_BYTES;
+    for (const [at, jpeg] of encoded) {
+      if (at >= percent && jpeg.size <= MAX_ATTACHED_BYTES) return true;
+      if (at <= percent && jpeg.size > MAX_ATTACHED_BYTES) return false;
+    }
+    return undefined;
+  };
+  const encode = async (percents: number[]) => {
+    const jpegs = await Promise.all(percents.map((percent) => encodeJpeg(canvas, percent / 100)));
+    percents.forEach((percent, index) => encoded.set(percent, jpegs[index] as Blob));
+  };
+  for (;;) {
+    const guessedFit: number[] = [];
+    const guessedMiss: number[] = [];
+    let answer: number | undefined;
+    try {
+      answer = await searchPercent(first, async (percent) => {
+        const sure = known(percent);
+        if (sure !== undefined) return sure;
+        if (!guess) throw new Unknown(percent);
+        const fits = (await guess(percent, encoded)) <= MAX_ATTACHED_BYTES;
+        (fits ? guessedFit : guessedMiss).push(percent);
+        return fits;
+      });
+    } catch (caught) {
+      if (!(caught instanceof Unknown)) throw caught;
+      await encode([caught.percent]);
+      continue;
+    }
+    if (guessedFit.length === 0 && guessedMiss.length === 0) {
+      if (answer !== undefined && !encoded.has(answer)) await encode([answer]);
+      return { answer: answer === undefined ? undefined : encoded.get(answer), encoded };
+    }
+    const confirm: number[] = [];
+    if (guessedFit.length > 0) confirm.push(Math.max(...guessedFit));
+    if (guessedMiss.length > 0) confirm.push(Math.min(...guessedMiss));
+    await encode(confirm);
+  }
+}
+
+/** Whether the crop would have kept this size: some quality down to its last one is within 2 MB. */
+async function cropKeepsSize(canvas: RadiographCanvas, encoded: ReadonlyMap<number, Blob>): Promise<boolean> {
+  const last = Math.round((CROP_QUALITIES.at(-1) ?? 0) * 100);
+  for (const [percent, jpeg] of encoded) {
+    if (percent >= last && jpeg.size <= MAX_CHOSEN_BYTES) return true;
+    if (percent <= last && jpeg.size > MAX_CHOSEN_BYTES) return false;
+  }
+  return (await encodeJpeg(canvas, last / 100)).size <= MAX_CHOSEN_BYTES;
+}
+
+/**
+ * The editor's whole step: the crop, then the compression of its result, on one decode, each pass drawn
+ * once. The answer is the crop's and the compression's (the crop at its first quality when that is small
+ * enough, else the highest quality of the search, shrinking by 0.82 a pass) without the crop's
+ * intermediate JPEG. A crop too large even at its last quality shrinks first; that rare picture takes the
+ * two steps one after the other, as they always ran.
+ */
+export async function prepareOnThisThread(
   file: Blob,
   settings: CropSettings,
   hooks?: ImageHooks,
 ): Promise<Blob> {
+  checkRadiographFile(file);
+  const { decodeImage, createCanvas } = resolveHooks(hooks);
+  if (!decodeImage || !createCanvas) throw new Error(radiographMessages.cannotCrop);
+  const bitmap = await decodeChecked(file, decodeImage);
+  try {
+    const rect = cropRectangle(bitmap.width, bitmap.height, settings);
+    const scale = Math.min(1, MAX_CROP_SIDE / Math.max(rect.width, rect.height));
+    let width = side(rect.width * scale);
+    let height = side(rect.height * scale);
+    let cropShrinks = false;
+    for (let pass = 0; pass < COMPRESS_PASSES; pass += 1) {
+      const canvas = createCanvas(side(width), side(height));
+      canvas.fill('#000000');
+      canvas.draw(bitmap, rect.sx, rect.sy, rect.width, rect.height);
+      const guess = sampledSizes(canvas, createCanvas);
+      const { answer, encoded } = await searchedEncode(canvas, pass === 0, guess);
+      if (answer) return answer;
+      if (pass === 0 && !(await cropKeepsSize(canvas, encoded))) {
+        cropShrinks = true;
+        break;
+      }
+      width *= SHRINK;
+      height *= SHRINK;
+    }
+    if (!cropShrinks) throw new Error(radiographMessages.compressFailed);
+  } finally {
+    bitmap.close();
+  }
   return compressImage(await cropImage(file, settings, hooks), hooks);
+}
+
+// A worker that neither answers nor fails has died (out of memory, say): the doctor is told, not kept waiting.
+const WORKER_TIME_LIMIT_MS = 120_000;
+
+const idleWorkers = new Map<() => Worker, Worker>();
+
+function startRadiographWorker(): Worker {
+  return new Worker(new URL('./radiographWorker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * The job in a worker: the prepared image, a refusal thrown in the pipeline's words, or undefined when no
+ * worker could take it (none started, or it cannot draw), so that this thread does it.
+ */
+async function prepareInWorker(
+  file: Blob,
+  settings: CropSettings,
+  startWorker: () => Worker,
+): Promise<Blob | undefined> {
+  const bytes = await file.arrayBuffer();
+  let worker = idleWorkers.get(startWorker);
+  idleWorkers.delete(startWorker);
+  try {
+    worker ??= startWorker();
+  } catch {
+    return undefined;
+  }
+  let reusable = false;
+  try {
+    const answer = await new Promise<RadiographJobAnswer>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(radiographMessages.tookTooLong)), WORKER_TIME_LIMIT_MS);
+      const settle = (value: RadiographJobAnswer) => {
+        clearTimeout(timer);
+        resolve(value);
+      };
+      worker.onmessage = (event: MessageEvent<RadiographJobAnswer>) => settle(event.data);
+      // The script could not be fetched or run, or the answer could not be read: this thread takes over.
+      worker.onerror = (event) => {
+        event.preventDefault();
+        settle({ kind: 'unavailable' });
+      };
+      worker.onmessageerror = () => settle({ kind: 'unavailable' });
+      const job: RadiographJob = { bytes, type: file.type, settings };
+      worker.postMessage(job, [bytes]);
+    });
+    reusable = answer.kind !== 'unavailable';
+    if (answer.kind === 'prepared') return answer.image;
+    if (answer.kind === 'refused') throw new Error(answer.message || radiographMessages.undecodable);
+    return undefined;
+  } finally {
+    // A worker that answered is kept for the next image (its start costs more than a small image's
+    // preparation); one that failed or ran out of time is ended.
+    if (reusable && !idleWorkers.has(startWorker)) idleWorkers.set(startWorker, worker);
+    else worker.terminate();
+  }
+}
+
+/**
+ * The editor's whole step. With the browser's own canvas it runs in a worker where the browser can draw
+ * in one (`OffscreenCanvas`), so the page never freezes; elsewhere, or when no worker starts, on this
+ * thread. `startWorker` replaces the worker's script (benchmarks load it from a bundle of their own).
+ */
+export async function prepareRadiograph(
+  file: Blob,
+  settings: CropSettings,
+  hooks?: ImageHooks,
+  startWorker: () => Worker = startRadiographWorker,
+): Promise<Blob> {
+  checkRadiographFile(file);
+  const inWorker =
+    !hooks &&
+    typeof Worker === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof document !== 'undefined';
+  if (inWorker) {
+    const prepared = await prepareInWorker(file, settings, startWorker);
+    if (prepared) return prepared;
+  }
+  return prepareOnThisThread(file, settings, hooks);
 }
