@@ -222,6 +222,74 @@ for (const backend of backendKinds) {
     });
   });
 
+  test.describe(`payment drafts on the ${backend} side`, () => {
+    test.use({ backend });
+
+    test('a payment typed and left in either dialog is offered back, saved once, and then gone', async ({
+      signedIn: page,
+      clinic,
+    }) => {
+      await registerPatient(clinic, backend, { name: 'Asha Rao' });
+      await openRevenue(page);
+      const openPayments = () => page.getByRole('button', { name: 'Payments of Asha Rao' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Payments of Asha Rao' });
+      const form = dialog.getByRole('form', { name: 'Add payment' });
+      const offer = /^Restore your unsaved changes from \d\d:\d\d\?$/;
+      await openPayments();
+      await form.getByLabel('Amount').fill('700');
+      await form.getByLabel('Note (optional)').fill('Left half-typed');
+      await dialog.getByRole('button', { name: 'Close payments' }).click();
+
+      await page.reload();
+      await expect(page.getByText('Loading your ledger…')).toHaveCount(0);
+      await openPayments();
+      await expect(dialog.getByText(offer)).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+      await dialog.getByRole('button', { name: 'Restore' }).click();
+      await expect(form.getByLabel('Note (optional)')).toHaveValue('Left half-typed');
+      await form.getByRole('button', { name: 'Add payment' }).click();
+      await expect(form.getByLabel('Amount')).toHaveValue('');
+      await expect(
+        dialog.getByRole('list', { name: 'Payments of Asha Rao' }).getByRole('listitem'),
+      ).toHaveCount(1);
+      await dialog.getByRole('button', { name: 'Close payments' }).click();
+      await openPayments();
+      await expect(dialog.getByText('Left half-typed')).toBeVisible();
+      await expect(dialog.getByText(offer)).toHaveCount(0);
+      await dialog.getByRole('button', { name: 'Close payments' }).click();
+
+      await page.goto('/dashboard?section=billing');
+      await page.getByLabel('Description of line 01').fill('Crown');
+      await page.getByLabel('Amount of line 01').fill('3000');
+      await page.getByLabel('Search patient').fill('asha');
+      await page.getByRole('option', { name: /Asha Rao/ }).click();
+      await page.getByRole('button', { name: 'Issue invoice PDF' }).click();
+      const number = `INV-${new Date().getFullYear()}-0001`;
+      await expect(page.getByLabel('Invoice number')).toHaveValue(number);
+      const row = page.locator('.billing__issued li', { hasText: number });
+      const record = page.getByRole('dialog', { name: `Record payment for ${number}` });
+      await row.getByRole('button', { name: `Record payment for ${number}` }).click();
+      await record.getByLabel('Amount').fill('1200');
+      await record.getByRole('button', { name: 'Close record payment' }).click();
+
+      await page.reload();
+      await row.getByRole('button', { name: `Record payment for ${number}` }).click();
+      await expect(record.getByText(offer)).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.screenshot({ path: `/tmp/shots-payments/draft-${backend}-1280.png` });
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.screenshot({ path: `/tmp/shots-payments/draft-${backend}-390.png` });
+      await record.getByRole('button', { name: 'Restore' }).click();
+      await expect(record.getByLabel('Amount')).toHaveValue('1200');
+      await record.getByRole('button', { name: 'Save payment' }).click();
+      await expect(record).toHaveCount(0);
+      await expect(row).toContainText('Balance ₹1,800.00');
+      await row.getByRole('button', { name: `Record payment for ${number}` }).click();
+      await expect(record.getByLabel('Amount')).toHaveValue('1800.00');
+      await expect(record.getByText(offer)).toHaveCount(0);
+    });
+  });
+
   test.describe(`dates near midnight on the ${backend} side`, () => {
     test.use({ backend, timezoneId: 'Asia/Kolkata' });
 

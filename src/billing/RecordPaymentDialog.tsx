@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { formatBillingRupees, fromPaise, type Paise } from '../../common/money';
 import { paymentMethods } from '../../common/payments';
 import {
@@ -15,6 +15,9 @@ import { NumberField, SelectField, TextField } from '../ui/fields';
 import { Form } from '../ui/Form';
 import { AlertLine } from '../ui/FormMessages';
 import { useBusyAction } from '../ui/useBusyAction';
+import { DraftOffer } from '../ui/DraftOffer';
+import { useDraft } from '../ui/useDraft';
+import { deviceDrafts } from '../offline/draftStore';
 import type { BillingDocument } from './billingModel';
 import './billing.css';
 
@@ -26,6 +29,12 @@ export interface RecordPaymentDialogProps {
   onClose: () => void;
 }
 
+/** The payment as typed, kept as a draft under its id until saved or discarded. */
+interface InvoicePaymentDraft {
+  id: string;
+  fields: PaymentDraft;
+}
+
 /** A payment against an issued invoice: its patient and the invoice fixed, the balance offered as the amount. */
 export function RecordPaymentDialog({
   invoice,
@@ -34,11 +43,34 @@ export function RecordPaymentDialog({
   onSave,
   onClose,
 }: RecordPaymentDialogProps) {
-  // The payment's id is made once, so a retry after a lost answer stores it once.
-  const [id] = useState(() => crypto.randomUUID());
-  const [draft, setDraft] = useState<PaymentDraft>(() =>
+  // The payment's id is made once (and kept by its draft), so a retry after a lost answer stores it once.
+  const [id, setId] = useState<string>(() => crypto.randomUUID());
+  const [start] = useState<PaymentDraft>(() =>
     newPaymentDraft({ amount: fromPaise(balance).toFixed(2), invoiceId: invoice.id }),
   );
+  const [draft, setDraft] = useState<PaymentDraft>(start);
+  const typed = useMemo<InvoicePaymentDraft | null>(
+    () =>
+      (Object.keys(start) as (keyof PaymentDraft)[]).every((key) => draft[key] === start[key])
+        ? null
+        : { id, fields: draft },
+    [id, draft, start],
+  );
+  const saved = useDraft<InvoicePaymentDraft | null>({
+    storage: deviceDrafts,
+    address: { kind: 'invoice-payment', recordId: invoice.id },
+    label: `Payment for ${invoice.number}`,
+    value: typed,
+    initial: null,
+    // A payment recorded elsewhere since the draft was taken changes the balance: asked before a second one.
+    base: { balance },
+    labels: { balance: 'Balance' },
+    onRestore: (restored) => {
+      if (!restored) return;
+      setId(restored.id);
+      setDraft(restored.fields);
+    },
+  });
   const [errors, setErrors] = useState<Partial<Record<keyof PaymentDraft, string>>>({});
   const [error, setError] = useState('');
   const { busy, run } = useBusyAction(setError);
@@ -51,8 +83,10 @@ export function RecordPaymentDialog({
     if ('error' in read) return setErrors({ [read.field]: read.error });
     setErrors({});
     setError('');
+    if (!saved.mayOverwrite()) return;
     return run(async (open) => {
       await onSave(id, read);
+      saved.saved();
       if (open()) onClose();
     }, fallback);
   };
@@ -72,6 +106,7 @@ export function RecordPaymentDialog({
       width={520}
       placement="center"
     >
+      <DraftOffer draft={saved} />
       <Form onSubmit={submit} className="billing__payment" aria-label="Record payment">
         <NumberField
           label="Amount"

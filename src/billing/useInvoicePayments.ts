@@ -9,8 +9,14 @@ import {
   REVENUE_SIGNAL_KEY,
   REVENUE_UPDATED,
 } from '../finance/financeStore';
+import { sendFailure } from '../offline/draftModel';
 import { useLatest } from '../ui/useLoad';
 import { receivedByInvoice } from './billingModel';
+
+// A payment that never left the device says so; the dialog's draft keeps it.
+const notSent = (caught: unknown): never => {
+  throw sendFailure(caught);
+};
 
 /**
  * The ledger's payments as the issued list needs them: what each invoice has received, read again whenever
@@ -50,7 +56,7 @@ export function useInvoicePayments(ownerId: string) {
 
   /** `id` is the form's, the same on every retry until one succeeds. */
   const record = useCallback(async (id: string, payment: PaymentInput) => {
-    const saved = await addPayment(id, payment);
+    const saved = await addPayment(id, payment).catch(notSent);
     setPayments((current) => [...current.filter((each) => each.id !== saved.id), saved]);
     announceFinanceChange();
     return saved;

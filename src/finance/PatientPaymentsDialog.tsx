@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId, useMemo, useState } from 'react';
 import { formatRupees, toPaise } from '../../common/money';
 import { paymentMethods } from '../../common/payments';
 import { formatDisplayDate, formatPatientId, type SummarizedPatient } from '../patients/patientModel';
@@ -8,6 +8,9 @@ import { Dialog } from '../ui/Dialog';
 import { NumberField, SelectField, TextField } from '../ui/fields';
 import { Form } from '../ui/Form';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
+import { DraftOffer } from '../ui/DraftOffer';
+import { useDraft } from '../ui/useDraft';
+import { deviceDrafts } from '../offline/draftStore';
 import {
   newPaymentDraft,
   paymentDraft,
@@ -32,6 +35,21 @@ export interface PatientPaymentsDialogProps {
 
 const newId = () => crypto.randomUUID();
 
+/** The payment form as typed, kept as a draft under its payment's id until saved or discarded. */
+interface PaymentFormDraft {
+  id: string;
+  existing: boolean;
+  fields: PaymentDraft;
+}
+
+const paymentFieldLabels = {
+  amount: 'Amount',
+  date: 'Date',
+  method: 'Method',
+  note: 'Note',
+  invoiceId: 'Invoice',
+} as const;
+
 function saveFile(url: string, fileName: string) {
   const link = document.createElement('a');
   link.href = url;
@@ -51,6 +69,8 @@ export function PatientPaymentsDialog({ patient, payments, ledger, onClose }: Pa
     existing: false,
   }));
   const [draft, setDraft] = useState<PaymentDraft>(() => newPaymentDraft());
+  // The form as it was opened for this payment: a form equal to it keeps no draft.
+  const [start, setStart] = useState<PaymentDraft>(draft);
   const [errors, setErrors] = useState<Partial<Record<keyof PaymentDraft, string>>>({});
   const [whatsApp, setWhatsApp] = useState(
     typeof patient.details?.phone === 'string' ? patient.details.phone : '',
@@ -61,22 +81,51 @@ export function PatientPaymentsDialog({ patient, payments, ledger, onClose }: Pa
   const set = (field: keyof PaymentDraft, value: string) =>
     setDraft((current) => ({ ...current, [field]: value }));
 
-  const startAdding = () => {
-    setEditing({ id: newId(), existing: false });
-    setDraft(newPaymentDraft());
+  const typed = useMemo<PaymentFormDraft | null>(
+    () => (sameFields(draft, start) ? null : { ...editing, fields: draft }),
+    [draft, start, editing],
+  );
+  const storedFields = (id: string) => {
+    const payment = payments.find((each) => each.id === id);
+    return payment ? paymentDraft(payment) : null;
+  };
+  const saved = useDraft<PaymentFormDraft | null>({
+    storage: deviceDrafts,
+    address: { kind: 'patient-payment', recordId: patient.id },
+    label: `Payment of ${name}`,
+    value: typed,
+    initial: null,
+    // A new payment nobody else can have changed; a changed one is compared with the stored payment.
+    baseOf: (value) => (value?.existing ? storedFields(value.id) : null),
+    labels: paymentFieldLabels,
+    onRestore: (restored) => {
+      if (!restored) return;
+      // The restored payment keeps its id: a save whose answer was lost is not stored twice.
+      setEditing({ id: restored.id, existing: restored.existing });
+      setStart((restored.existing && storedFields(restored.id)) || newPaymentDraft());
+      setDraft(restored.fields);
+      setErrors({});
+    },
+  });
+
+  const open = (next: { id: string; existing: boolean }, fields: PaymentDraft) => {
+    // A payment typed and left unsaved is not carried over to another one.
+    if (typed) saved.saved();
+    setEditing(next);
+    setDraft(fields);
+    setStart(fields);
     setErrors({});
   };
-  const startEditing = (payment: PatientPayment) => {
-    setEditing({ id: payment.id, existing: true });
-    setDraft(paymentDraft(payment));
-    setErrors({});
-  };
+  const startAdding = () => open({ id: newId(), existing: false }, newPaymentDraft());
+  const startEditing = (payment: PatientPayment) =>
+    open({ id: payment.id, existing: true }, paymentDraft(payment));
 
   const submit = () => {
     const read = readPaymentDraft(patient.id, draft);
     if ('error' in read) return setErrors({ [read.field]: read.error });
     setErrors({});
-    return ledger.recordPayment(editing.id, read, editing.existing, startAdding);
+    if (!saved.mayOverwrite()) return;
+    return ledger.recordPayment(editing.id, read, editing.existing, startAdding, saved.saved);
   };
 
   const remove = (payment: PatientPayment) => {
@@ -102,6 +151,7 @@ export function PatientPaymentsDialog({ patient, payments, ledger, onClose }: Pa
       className="payments"
     >
       <AlertLine text={ledger.error} />
+      <DraftOffer draft={saved} />
       {payments.length === 0 ? (
         <p className="note note--plain">No payments recorded yet.</p>
       ) : (
@@ -259,4 +309,8 @@ export function PatientPaymentsDialog({ patient, payments, ledger, onClose }: Pa
       </Form>
     </Dialog>
   );
+}
+
+function sameFields(a: PaymentDraft, b: PaymentDraft): boolean {
+  return (Object.keys(a) as (keyof PaymentDraft)[]).every((key) => a[key] === b[key]);
 }

@@ -106,14 +106,16 @@ export function useLedger(ownerId: string) {
 
   /**
    * Adds a payment under the form's id, or changes the stored payment of that id (`editing`); the id is the
-   * same on every retry until one succeeds.
+   * same on every retry until one succeeds. `stored` follows the store's answer even when the screen has
+   * closed meanwhile (the form's draft is deleted then), `done` only while it is open.
    */
   const recordPayment = useCallback(
-    (id: string, payment: PaymentInput, editing: boolean, done: () => void) =>
+    (id: string, payment: PaymentInput, editing: boolean, done: () => void, stored?: () => void) =>
       change(
         'payment',
         async () => {
-          const saved = editing ? await updatePayment(id, payment) : await addPayment(id, payment);
+          const saved = await (editing ? updatePayment(id, payment) : addPayment(id, payment)).catch(notSent);
+          stored?.();
           return (current) => ({ ...current, payments: withEntry(current.payments, saved) });
         },
         financeMessages.saveFallback,

@@ -40,6 +40,11 @@ export interface DraftOptions<T> {
    * new record, which nobody else can have changed.
    */
   base?: unknown;
+  /**
+   * For a form that moves between records of one address (a payment list's form): the record on the
+   * server that a draft holding `value` is of, as it bears on a conflict; used instead of `base`.
+   */
+  baseOf?: (value: T) => unknown;
   /** Field labels, to name what changed on the server. */
   labels?: Readonly<Record<string, string>>;
   /** Puts a restored draft's value into the form. */
@@ -97,8 +102,14 @@ export function useDraft<T>(options: DraftOptions<T>): DraftControls {
     const ownerId = owner.current;
     const at = latest.current.address;
     if (!ownerId || !at) return;
-    const { value: now, initial: start, label, base } = latest.current;
-    const taken = draftBase.current ? draftBase.current.value : base === undefined ? start : base;
+    const { value: now, initial: start, label, base, baseOf } = latest.current;
+    const taken = draftBase.current
+      ? draftBase.current.value
+      : baseOf
+        ? baseOf(now)
+        : base === undefined
+          ? start
+          : base;
     enqueue(() =>
       sameData(now, start)
         ? storage.remove(ownerId, at)
@@ -148,8 +159,8 @@ export function useDraft<T>(options: DraftOptions<T>): DraftControls {
 
   const restore = useCallback(() => {
     if (!offer) return;
-    const { base, initial: start, labels, onRestore } = latest.current;
-    const serverNow = base === undefined ? start : base;
+    const { base, baseOf, initial: start, labels, onRestore } = latest.current;
+    const serverNow = baseOf ? baseOf(offer.value) : base === undefined ? start : base;
     draftBase.current = { value: offer.base };
     conflict.current = sameData(offer.base, serverNow)
       ? []
