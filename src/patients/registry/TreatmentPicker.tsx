@@ -1,5 +1,6 @@
 import { Combobox } from '../../ui/Combobox';
 import { toggleTreatment, treatmentSuggestions } from '../workspaceModel';
+import './treatmentPicker.css';
 
 export interface TreatmentChoice {
   chosenTreatments: string[];
