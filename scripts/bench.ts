@@ -59,6 +59,7 @@ const suites: { name: string; run: () => Promise<void> }[] = [
     name: 'appointments',
     run: async () => (await import('../src/appointments/appointments.bench.ts')).benchAppointments(),
   },
+  { name: 'billing', run: async () => (await import('../src/billing/billing.bench.ts')).benchBilling() },
   {
     name: 'booking patient search',
     run: async () => (await import('../src/appointments/booking.bench.ts')).benchBooking(),

@@ -166,3 +166,35 @@ export async function pageWeight(page: Page): Promise<{ domNodes: number; heapMb
 export function formatTimings(label: string, value: Timings): string {
   return `${label}: median ${value.median.toFixed(1)} ms, p95 ${value.p95.toFixed(1)} ms, max ${value.max.toFixed(1)} ms`;
 }
+
+/**
+ * The floor of a keystroke: the same typing into an empty input on a static page, in the same browser at
+ * the same CPU rate.
+ */
+export async function emptyInputTimings(app: BenchApp, rate: number, text: string): Promise<Timings> {
+  const context = await app.browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.setContent('<label>Floor <input id="floor"></label>');
+    await throttleCpu(page, rate);
+    return await keystrokeTimings(page.locator('#floor'), text);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Clicks an element inside the page, timing from the click until the page's script has run and its style
+ * and layout are done, as `keystrokeTimings` does for a key.
+ */
+export async function clickTiming(target: Locator): Promise<number> {
+  return target.evaluate(async (element) => {
+    const start = performance.now();
+    (element as HTMLElement).click();
+    await Promise.resolve();
+    document.body.getBoundingClientRect();
+    const took = performance.now() - start;
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return took;
+  });
+}

@@ -1,6 +1,10 @@
 // The appointment manager and the reminders section of a busy clinic, on a throttled CPU.
 import { randomUUID } from 'node:crypto';
+import type { Request } from '@playwright/test';
+import { recordFigure } from '../../scripts/benchFloor.ts';
 import {
+  clickTiming,
+  emptyInputTimings,
   formatTimings,
   keystrokeTimings,
   pageWeight,
@@ -51,38 +55,63 @@ export async function benchAppointments(): Promise<void> {
     await throttleCpu(page, 4);
     page.setDefaultTimeout(120_000);
     const opened: number[] = [];
+    const afterData: number[] = [];
     for (let run = 0; run < 3; run++) {
       const start = Date.now();
+      // The section's own wait: from the last appointments answer in to the first card drawn.
+      let arrived = start;
+      const onFinished = (request: Request) => {
+        if (new URL(request.url()).pathname.endsWith('/appointments')) arrived = Date.now();
+      };
+      page.on('requestfinished', onFinished);
       await page.goto(`${app.origin}/dashboard?section=appointments`);
       await page.locator('.appts__card').first().waitFor();
-      opened.push(Date.now() - start);
+      const shown = Date.now();
+      page.off('requestfinished', onFinished);
+      opened.push(shown - start);
+      afterData.push(shown - arrived);
     }
     console.log(
       formatTimings(`appointments open, ${appointmentCount} appointments (CPU ×4)`, timings(opened)),
     );
+    recordFigure({
+      what: `appointments open with ${appointmentCount} appointments at 4× CPU, after the data arrives`,
+      value: timings(afterData).median / 1000,
+      unit: 's',
+      target: { atMost: 0.6 },
+    });
 
     const views: number[] = [];
     // CSS locators, so the figures time the page and not the test runner's search of a large DOM.
     for (const tab of [3, 4, 2, 1, 3]) {
-      const start = Date.now();
-      await page.locator(`.appts__tab:nth-child(${tab})`).click();
+      views.push(await clickTiming(page.locator(`.appts__tab:nth-child(${tab})`)));
       await page.locator('.appts__card').first().waitFor();
-      views.push(Date.now() - start);
     }
     console.log(formatTimings('switching views (CPU ×4)', timings(views)));
+    // A click's floor: the same page's wait for one key in an empty input.
+    const floor = (await emptyInputTimings(app, 4, 'abcde')).max;
+    recordFigure({
+      what: `switching views with ${appointmentCount} appointments at 4× CPU: worst click (INP-like)`,
+      value: timings(views).max,
+      floor,
+      unit: 'ms',
+      target: { atMost: 150 },
+    });
 
     const months: number[] = [];
     await page.getByRole('button', { name: 'Open calendar' }).click();
     for (let step = 0; step < 5; step++) {
-      const start = Date.now();
-      await page
-        .locator('.appt-calendar__step')
-        .nth(step % 2 ? 0 : 1)
-        .click();
+      months.push(await clickTiming(page.locator('.appt-calendar__step').nth(step % 2 ? 0 : 1)));
       await page.locator('.appt-calendar__day').first().waitFor();
-      months.push(Date.now() - start);
     }
     console.log(formatTimings('calendar month step (CPU ×4)', timings(months)));
+    recordFigure({
+      what: `calendar month step with ${appointmentCount} appointments at 4× CPU: worst click (INP-like)`,
+      value: timings(months).max,
+      floor,
+      unit: 'ms',
+      target: { atMost: 200 },
+    });
     const weight = await pageWeight(page);
     console.log(`all scheduled with the calendar: ${weight.domNodes} DOM nodes, ${weight.heapMb} MB heap`);
 

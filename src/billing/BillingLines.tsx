@@ -1,6 +1,6 @@
-import { formatBillingRupees, linePaise } from '../../common/money';
 import type { EditorLine } from './billingModel';
 import { HiddenColumnHeading } from '../ui/table';
+import { BillingLineRow } from './BillingLineRow';
 
 /** "Services and procedures": one row per line, each with its own total. */
 export function BillingLines({
@@ -50,64 +50,17 @@ export function BillingLines({
             </tr>
           </thead>
           <tbody>
-            {items.map((line, index) => {
-              const position = String(index + 1).padStart(2, '0');
-              return (
-                <tr key={line.id}>
-                  <td data-title="S.No.">{position}</td>
-                  <td data-title="Description">
-                    <input
-                      className="input"
-                      aria-label={`Description of line ${position}`}
-                      placeholder="e.g. Root canal treatment"
-                      disabled={disabled}
-                      value={line.description}
-                      onChange={(event) => onChange(line.id, { description: event.target.value })}
-                    />
-                  </td>
-                  <td data-title="Quantity">
-                    <input
-                      className="input billing__quantity"
-                      type="number"
-                      min={0.01}
-                      step="any"
-                      aria-label={`Quantity of line ${position}`}
-                      placeholder="—"
-                      disabled={disabled}
-                      value={line.quantity}
-                      onChange={(event) => onChange(line.id, { quantity: event.target.value })}
-                    />
-                  </td>
-                  <td data-title="Amount">
-                    <input
-                      className="input billing__amount"
-                      type="number"
-                      min={0}
-                      step={0.01}
-                      aria-label={`Amount of line ${position}`}
-                      placeholder="₹0.00"
-                      disabled={disabled}
-                      value={line.amount}
-                      onChange={(event) => onChange(line.id, { amount: event.target.value })}
-                    />
-                  </td>
-                  <td data-title="Line total" className="billing__money">
-                    {formatBillingRupees(linePaise(line))}
-                  </td>
-                  <td>
-                    <button
-                      type="button"
-                      className="billing__remove"
-                      aria-label={`Remove line ${position}`}
-                      disabled={disabled || items.length === 1}
-                      onClick={() => onRemove(line.id)}
-                    >
-                      ×
-                    </button>
-                  </td>
-                </tr>
-              );
-            })}
+            {items.map((line, index) => (
+              <BillingLineRow
+                key={line.id}
+                line={line}
+                index={index}
+                disabled={disabled}
+                onlyLine={items.length === 1}
+                onChange={onChange}
+                onRemove={onRemove}
+              />
+            ))}
           </tbody>
         </table>
       </div>

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { formatBillingRupees, toPaise } from '../../common/money';
 import { whatsAppSendLink } from '../appointments/reminderModel';
 import type { ClinicTemplate } from '../documents/templateModel';
@@ -111,15 +111,19 @@ export function useBillingEditor(patients: readonly SummarizedPatient[], ownerId
     setPreview(null);
     setDocument((current) => ({ ...current, ...change }));
   };
-  const updateLine = (id: string, change: Partial<EditorLine>) => {
+  // Stable, so the memoised line rows redraw only when their own line changes.
+  const updateLine = useCallback((id: string, change: Partial<EditorLine>) => {
     setPreview(null);
     setDocument((current) => ({
       ...current,
       items: current.items.map((line) => (line.id === id ? { ...line, ...change } : line)),
     }));
-  };
+  }, []);
   const addLine = () => update({ items: [...document.items, newLine()] });
-  const removeLine = (id: string) => update({ items: document.items.filter((each) => each.id !== id) });
+  const removeLine = useCallback((id: string) => {
+    setPreview(null);
+    setDocument((current) => ({ ...current, items: current.items.filter((each) => each.id !== id) }));
+  }, []);
 
   const choosePatient = (patient: BillingPatient) => {
     update({

@@ -4,7 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Page, Request } from '@playwright/test';
+import { recordFigure } from '../../../scripts/benchFloor.ts';
 import {
+  emptyInputTimings,
   formatTimings,
   keystrokeTimings,
   pageWeight,
@@ -163,6 +165,17 @@ export async function benchVisitEditor(): Promise<void> {
         console.log(`  ${formatTimings('Allergies keystroke', allergies)}`);
         console.log(`  ${formatTimings('HPI keystroke, star field stopped', hpiStill)}`);
         console.log(`  DOM nodes ${weight.domNodes}, JS heap ${weight.heapMb} MB`);
+        // The developers' figure: the keystroke unthrottled.
+        if (rate === 1) {
+          const floor = await emptyInputTimings(app, rate, TEXT);
+          recordFigure({
+            what: `${backend}: visit editor HPI keystroke, unthrottled, median`,
+            value: hpi.median,
+            floor: floor.median,
+            unit: 'ms',
+            target: { atMost: 10 },
+          });
+        }
         page.once('dialog', (confirm) => void confirm.accept());
         await dialog.getByRole('button', { name: 'Close detailed report' }).click();
       }
