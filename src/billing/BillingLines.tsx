@@ -1,6 +1,34 @@
+import type { ComponentProps } from 'react';
 import { formatBillingRupees, linePaise } from '../../common/money';
 import type { EditorLine } from './billingModel';
 import { HiddenColumnHeading } from '../ui/table';
+
+/** A line's inputs, each in its column. */
+const lineInputs: readonly {
+  field: 'description' | 'quantity' | 'amount';
+  title: string;
+  className: string;
+  attributes: ComponentProps<'input'>;
+}[] = [
+  {
+    field: 'description',
+    title: 'Description',
+    className: 'input',
+    attributes: { placeholder: 'e.g. Root canal treatment' },
+  },
+  {
+    field: 'quantity',
+    title: 'Quantity',
+    className: 'input billing__quantity',
+    attributes: { type: 'number', min: 0.01, step: 'any', placeholder: '—' },
+  },
+  {
+    field: 'amount',
+    title: 'Amount',
+    className: 'input billing__amount',
+    attributes: { type: 'number', min: 0, step: 0.01, placeholder: '₹0.00' },
+  },
+];
 
 /** "Services and procedures": one row per line, each with its own total. */
 export function BillingLines({
@@ -55,42 +83,18 @@ export function BillingLines({
               return (
                 <tr key={line.id}>
                   <td data-title="S.No.">{position}</td>
-                  <td data-title="Description">
-                    <input
-                      className="input"
-                      aria-label={`Description of line ${position}`}
-                      placeholder="e.g. Root canal treatment"
-                      disabled={disabled}
-                      value={line.description}
-                      onChange={(event) => onChange(line.id, { description: event.target.value })}
-                    />
-                  </td>
-                  <td data-title="Quantity">
-                    <input
-                      className="input billing__quantity"
-                      type="number"
-                      min={0.01}
-                      step="any"
-                      aria-label={`Quantity of line ${position}`}
-                      placeholder="—"
-                      disabled={disabled}
-                      value={line.quantity}
-                      onChange={(event) => onChange(line.id, { quantity: event.target.value })}
-                    />
-                  </td>
-                  <td data-title="Amount">
-                    <input
-                      className="input billing__amount"
-                      type="number"
-                      min={0}
-                      step={0.01}
-                      aria-label={`Amount of line ${position}`}
-                      placeholder="₹0.00"
-                      disabled={disabled}
-                      value={line.amount}
-                      onChange={(event) => onChange(line.id, { amount: event.target.value })}
-                    />
-                  </td>
+                  {lineInputs.map(({ field, title, className, attributes }) => (
+                    <td key={field} data-title={title}>
+                      <input
+                        className={className}
+                        {...attributes}
+                        aria-label={`${title} of line ${position}`}
+                        disabled={disabled}
+                        value={line[field]}
+                        onChange={(event) => onChange(line.id, { [field]: event.target.value })}
+                      />
+                    </td>
+                  ))}
                   <td data-title="Line total" className="billing__money">
                     {formatBillingRupees(linePaise(line))}
                   </td>

@@ -3,9 +3,10 @@ import { formatRupees, toPaise } from '../../common/money';
 import { paymentMethods } from '../../common/payments';
 import { formatDisplayDate, formatPatientId, type SummarizedPatient } from '../patients/patientModel';
 import { SecondaryButton, SubmitButton } from '../ui/buttons';
-import { DateField } from '../ui/DateField';
 import { Dialog } from '../ui/Dialog';
-import { NumberField, SelectField, TextField } from '../ui/fields';
+import { SelectField, TextField } from '../ui/fields';
+import { PaymentFields } from '../ui/PaymentFields';
+import { downloadFile, WhatsAppSend } from '../ui/WhatsAppSend';
 import { Form } from '../ui/Form';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
 import {
@@ -31,13 +32,6 @@ export interface PatientPaymentsDialogProps {
 }
 
 const newId = () => crypto.randomUUID();
-
-function saveFile(url: string, fileName: string) {
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.click();
-}
 
 /** A patient's payments: each with its receipt, changed or removed one at a time, and the form to add one. */
 export function PatientPaymentsDialog({ patient, payments, ledger, onClose }: PatientPaymentsDialogProps) {
@@ -167,22 +161,16 @@ export function PatientPaymentsDialog({ patient, payments, ledger, onClose }: Pa
               Download receipt
             </a>
           </div>
-          <div className="payments__send">
-            <TextField
-              label="Patient WhatsApp number"
-              type="tel"
-              value={whatsApp}
-              onChange={(event) => setWhatsApp(event.target.value)}
-            />
-            <button
-              type="button"
-              className="button button--secondary"
-              onClick={() => setSentNote(receipts.send(whatsApp, saveFile))}
-            >
-              Download receipt &amp; Open WhatsApp
-            </button>
-          </div>
-          <StatusLine text={sentNote} className="note" />
+          <WhatsAppSend
+            className="payments__send"
+            noteClassName="note"
+            number={whatsApp}
+            onNumber={setWhatsApp}
+            note={sentNote}
+            onSend={() => setSentNote(receipts.send(whatsApp, downloadFile))}
+          >
+            Download receipt &amp; Open WhatsApp
+          </WhatsAppSend>
         </section>
       )}
 
@@ -193,34 +181,7 @@ export function PatientPaymentsDialog({ patient, payments, ledger, onClose }: Pa
       >
         <h3 className="revenue__card-title">{editing.existing ? 'Change payment' : 'Add a payment'}</h3>
         <div className="payments__fields">
-          <NumberField
-            label="Amount"
-            name="amount"
-            required
-            min={0}
-            step={0.01}
-            inputMode="decimal"
-            value={draft.amount}
-            error={errors.amount}
-            onChange={(event) => set('amount', event.target.value)}
-          />
-          <div>
-            <DateField label="Date" required value={draft.date} onChange={(iso) => set('date', iso)} />
-            <AlertLine text={errors.date ?? ''} />
-          </div>
-          <SelectField
-            label="Method"
-            name="method"
-            value={draft.method}
-            error={errors.method}
-            onChange={(event) => set('method', event.target.value)}
-          >
-            {paymentMethods.map((method) => (
-              <option key={method} value={method}>
-                {method}
-              </option>
-            ))}
-          </SelectField>
+          <PaymentFields draft={draft} errors={errors} methods={paymentMethods} onChange={set} />
           <SelectField
             label="Invoice (optional)"
             name="invoice"

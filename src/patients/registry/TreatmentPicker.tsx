@@ -1,5 +1,6 @@
 import { Combobox } from '../../ui/Combobox';
 import { toggleTreatment, treatmentSuggestions } from '../workspaceModel';
+import '../../ui/layout.css';
 
 export interface TreatmentChoice {
   chosenTreatments: string[];
@@ -88,6 +89,7 @@ export function TreatmentPicker({
         label="Treatment Done (Optional)"
         listLabel="Treatments"
         placeholder="Search treatments..."
+        inputClassName="input"
         items={entries}
         // The catalogue names a few treatments twice, once in each of their groups.
         itemKey={(entry, index) => `${index}:${entryText(entry)}`}
@@ -119,7 +121,7 @@ export function TreatmentPicker({
         disabled={disabled}
       />
       {chosen.length > 0 && (
-        <ul className="treatment-picker__tags" aria-label="Chosen treatments">
+        <ul className="list list--row" aria-label="Chosen treatments">
           {chosen.map((entry) => (
             <li key={entry} className="treatment-picker__tag">
               <span>{entry}</span>
@@ -138,7 +140,7 @@ export function TreatmentPicker({
       {chosen.includes('Other') && (
         <input
           type="text"
-          className="treatment-picker__other"
+          className="input treatment-picker__other"
           aria-label="Other treatment"
           placeholder="Specify other treatment..."
           value={otherTreatment}
