@@ -1,5 +1,6 @@
 // What the service API reads from the hosted database service. `hosted.ts` implements it over the
 // platform's JS client; tests give their own.
+import type { HistoryEvent } from '../common/recordHistory.ts';
 
 export interface ClinicOwner {
   id: string;
@@ -136,17 +137,7 @@ export interface HostedBillingDocumentRow {
 }
 
 /** An event of the clinic's record history, copied with its hash so the chain verifies after the move. */
-export interface HostedRecordEventRow {
-  seq: number;
-  at: string;
-  actor_id: string | null;
-  actor_email: string | null;
-  client: string;
-  record_kind: string;
-  record_id: string;
-  patient_id: string | null;
-  action: string;
-  changes: string;
+export interface HostedRecordEventRow extends Omit<HistoryEvent, 'hash'> {
   hash: string;
 }
 

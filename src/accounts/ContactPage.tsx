@@ -12,7 +12,7 @@ import {
 } from './accountModel';
 import { sendFeedback } from './accountStore';
 import { FormMessages } from '../ui/FormMessages';
-import { SelectField, TextAreaField, TextField } from '../ui/fields';
+import { OptionList, SelectField, TextAreaField, TextField } from '../ui/fields';
 import { AccountEmailField, AccountSubmit } from './AccountControls';
 import { Form } from '../ui/Form';
 import { useBusyAction } from '../ui/useBusyAction';
@@ -123,11 +123,7 @@ export function ContactPage() {
               <AccountEmailField required maxLength={254} />
             </div>
             <SelectField label="How can we help?" name="category" defaultValue={preset}>
-              {contactCategories.map((category) => (
-                <option key={category.value} value={category.value}>
-                  {category.label}
-                </option>
-              ))}
+              <OptionList values={contactCategories} />
             </SelectField>
             <TextAreaField
               label="Your message"

@@ -1,4 +1,4 @@
-import { memo, useId } from 'react';
+import { memo, useId, type ReactNode } from 'react';
 import {
   formatDisplayDate,
   formatPatientId,
@@ -207,61 +207,70 @@ const AgendaCard = memo(function AgendaCard({
           Open record
         </button>
         {scheduled && (
-          <button
-            type="button"
-            className="button button--secondary"
-            disabled={busy}
-            onClick={() => onEdit(appointment)}
-            {...needsConnection}
-          >
+          <CardAction busy={busy} needsConnection={needsConnection} onClick={() => onEdit(appointment)}>
             Edit
-          </button>
+          </CardAction>
         )}
         {canRemind && (
-          <button
-            type="button"
-            className="button button--secondary"
-            disabled={busy}
+          <CardAction
+            busy={busy}
             title={`Review the message, then send via WhatsApp · ${badge.toLowerCase()}`}
             onClick={() => onRemind(appointment)}
           >
             Prepare WhatsApp reminder
-          </button>
+          </CardAction>
         )}
         {scheduled && (
-          <button
-            type="button"
-            className="button button--secondary"
-            disabled={busy}
-            onClick={() => onCancel(appointment)}
-            {...needsConnection}
-          >
+          <CardAction busy={busy} needsConnection={needsConnection} onClick={() => onCancel(appointment)}>
             Cancel appointment
-          </button>
+          </CardAction>
         )}
         {scheduled && (
-          <button
-            type="button"
-            className="button"
-            disabled={busy}
+          <CardAction
+            primary
+            busy={busy}
+            needsConnection={needsConnection}
             onClick={() => onComplete(appointment)}
-            {...needsConnection}
           >
             Mark complete
-          </button>
+          </CardAction>
         )}
         {appointment.status === 'completed' && (
-          <button
-            type="button"
-            className="button button--secondary"
-            disabled={busy}
-            onClick={() => onReopen(appointment)}
-            {...needsConnection}
-          >
+          <CardAction busy={busy} needsConnection={needsConnection} onClick={() => onReopen(appointment)}>
             Reopen
-          </button>
+          </CardAction>
         )}
       </div>
     </li>
   );
 });
+
+/** One of a card's actions: off while another runs, and, where it changes the appointment, while offline. */
+function CardAction({
+  primary = false,
+  busy,
+  needsConnection,
+  title,
+  onClick,
+  children,
+}: {
+  primary?: boolean;
+  busy: boolean;
+  needsConnection?: ReturnType<typeof offlineDisabled>;
+  title?: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={primary ? 'button' : 'button button--secondary'}
+      disabled={busy}
+      title={title}
+      onClick={onClick}
+      {...needsConnection}
+    >
+      {children}
+    </button>
+  );
+}

@@ -1,14 +1,6 @@
 import { useId, useRef, useState } from 'react';
-import { TextField } from '../ui/fields';
-import { StatusLine } from '../ui/FormMessages';
 import { PdfPreview } from '../ui/PdfPreview';
-
-function saveFile(url: string, fileName: string) {
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.click();
-}
+import { downloadFile, WhatsAppSend } from '../ui/WhatsAppSend';
 
 /** The issued document's PDF in a frame, to print, download or send by WhatsApp. */
 export function BillingPreview({
@@ -51,22 +43,16 @@ export function BillingPreview({
         </div>
       </div>
       <PdfPreview ref={frame} className="billing__frame" title={`${word} preview`} url={url} />
-      <div className="billing__send">
-        <TextField
-          label="Patient WhatsApp number"
-          type="tel"
-          value={number}
-          onChange={(event) => setNumber(event.target.value)}
-        />
-        <button
-          type="button"
-          className="button button--secondary"
-          onClick={() => setNote(onSend(number, saveFile))}
-        >
-          Download PDF &amp; Open WhatsApp
-        </button>
-      </div>
-      <StatusLine text={note} className="billing__note" />
+      <WhatsAppSend
+        className="billing__send"
+        noteClassName="billing__note"
+        number={number}
+        onNumber={setNumber}
+        note={note}
+        onSend={() => setNote(onSend(number, downloadFile))}
+      >
+        Download PDF &amp; Open WhatsApp
+      </WhatsAppSend>
     </section>
   );
 }

@@ -9,9 +9,9 @@ import {
   type PaymentInput,
 } from '../finance/financeModel';
 import { SubmitButton } from '../ui/buttons';
-import { DateField } from '../ui/DateField';
 import { Dialog } from '../ui/Dialog';
-import { NumberField, SelectField, TextField } from '../ui/fields';
+import { TextField } from '../ui/fields';
+import { PaymentFields } from '../ui/PaymentFields';
 import { Form } from '../ui/Form';
 import { AlertLine } from '../ui/FormMessages';
 import { useBusyAction } from '../ui/useBusyAction';
@@ -108,33 +108,7 @@ export function RecordPaymentDialog({
     >
       <DraftOffer draft={saved} />
       <Form onSubmit={submit} className="billing__payment" aria-label="Record payment">
-        <NumberField
-          label="Amount"
-          name="amount"
-          required
-          min={0}
-          step={0.01}
-          inputMode="decimal"
-          value={draft.amount}
-          error={errors.amount}
-          onChange={(event) => set('amount', event.target.value)}
-        />
-        <div>
-          <DateField label="Date" required value={draft.date} onChange={(iso) => set('date', iso)} />
-          <AlertLine text={errors.date ?? ''} />
-        </div>
-        <SelectField
-          label="Method"
-          name="method"
-          value={draft.method}
-          onChange={(event) => set('method', event.target.value)}
-        >
-          {paymentMethods.map((method) => (
-            <option key={method} value={method}>
-              {method}
-            </option>
-          ))}
-        </SelectField>
+        <PaymentFields draft={draft} errors={errors} methods={paymentMethods} onChange={set} />
         <TextField
           label="Note (optional)"
           name="note"

@@ -31,7 +31,7 @@ import {
 } from './pdfPage';
 import { cleanPdfText, wrapPdfText } from './pdfText';
 import { checkPrintable, textsWithin } from './scriptRules';
-import { doctorDisplayName, type ClinicTemplate } from './templateModel';
+import { doctorDisplayName, templateTexts, type ClinicTemplate } from './templateModel';
 
 export type { PdfImageEntry } from './clinicPdfBlocks';
 
@@ -131,12 +131,7 @@ function recordTexts(input: ClinicPdfInput, printed: readonly VisitRecord[]): [s
   const { template, patient } = input;
   const details = patient.details ?? {};
   const fields: [string, unknown][] = [
-    ['clinic name', template.clinic_name],
-    ['doctor name', template.doctor_name],
-    ['contact number', template.contact_number],
-    ['registration number', template.registration_number],
-    ['address', template.address],
-    ['footer', template.footer],
+    ...templateTexts(template),
     ['patient name', patient.name],
     ['patient age', details.age],
     ['patient gender', details.gender],

@@ -23,7 +23,7 @@ import type { PdfFonts } from './pdfFontEmbed';
 import { CONTENT_WIDTH, embedLetterhead, marginPoints, PAGE_HEIGHT, PageFlow } from './pdfPage';
 import { cleanPdfText, wrapLines } from './pdfText';
 import { checkPrintable, replaceUnprintable, textsWithin } from './scriptRules';
-import { doctorDisplayName, type ClinicTemplate } from './templateModel';
+import { doctorDisplayName, templateTexts, type ClinicTemplate } from './templateModel';
 import { upiCaption, upiPayLink } from './paymentModel';
 
 export const invoicePdfMessages = {
@@ -92,7 +92,8 @@ function billedTo(input: InvoicePdfInput, estimate: boolean): [string, string][]
 }
 
 // The stores and the font files' addresses are reached only when the page draws, so Node can import this module.
-async function defaultSources(): Promise<InvoicePdfSources> {
+// Shared with the receipt, which draws on the same template and fonts.
+export async function defaultDocumentSources(): Promise<InvoicePdfSources> {
   const [store, fonts, scripts] = await Promise.all([
     loadChunk(() => import('./templateStore')),
     loadChunk(() => import('./pdfFonts')),
@@ -109,12 +110,7 @@ async function defaultSources(): Promise<InvoicePdfSources> {
 /** Every text of the document a record or the template gives, with the name a doctor knows it by. */
 function drawnTexts(input: InvoicePdfInput, template: ClinicTemplate): [string, unknown][] {
   return [
-    ['clinic name', template.clinic_name],
-    ['doctor name', template.doctor_name],
-    ['contact number', template.contact_number],
-    ['registration number', template.registration_number],
-    ['address', template.address],
-    ['footer', template.footer],
+    ...templateTexts(template),
     ['patient name', input.patientName],
     ['patient age', input.patient.details?.age ?? input.patient.age],
     ['patient gender', input.patient.details?.gender ?? input.patient.gender],
@@ -151,7 +147,7 @@ function checkTemplate(template: ClinicTemplate): void {
  * asks before a document takes its number, so a number is never given to a document that cannot be drawn.
  */
 export async function checkInvoiceText(input: InvoicePdfInput, sources?: InvoicePdfSources): Promise<void> {
-  const from = sources ?? (await defaultSources());
+  const from = sources ?? (await defaultDocumentSources());
   const template = await from.loadTemplate();
   checkTemplate(template);
   checkPrintable(drawnTexts(input, template));
@@ -171,7 +167,7 @@ export async function makeInvoicePdf(
   given: InvoicePdfInput,
   sources?: InvoicePdfSources,
 ): Promise<Uint8Array> {
-  const from = sources ?? (await defaultSources());
+  const from = sources ?? (await defaultDocumentSources());
   const stored = await from.loadTemplate();
   checkTemplate(stored);
   const input = printableCopy(given);

@@ -2,7 +2,6 @@
 // how, when, and the invoice it pays, under its own number (RCT-2027-0001).
 import { PDFDocument } from 'pdf-lib';
 import { formatPdfAmount, type Paise } from '../../common/money';
-import { loadChunk } from '../services/chunks';
 import { rupeesInWords } from './amountWords';
 import {
   fieldsBlock,
@@ -13,7 +12,7 @@ import {
   type InvoiceSheet,
 } from './invoicePdfBlocks';
 import { embedDocumentFonts, type DocumentFonts } from './documentFonts';
-import { invoicePdfMessages, type InvoicePdfSources } from './invoicePdf';
+import { defaultDocumentSources, invoicePdfMessages, type InvoicePdfSources } from './invoicePdf';
 import {
   colours,
   CONTENT_WIDTH,
@@ -45,20 +44,6 @@ export interface ReceiptPdfInput {
   invoiceNumber: string;
 }
 
-async function defaultSources(): Promise<InvoicePdfSources> {
-  const [store, fonts, scripts] = await Promise.all([
-    loadChunk(() => import('./templateStore')),
-    loadChunk(() => import('./pdfFonts')),
-    loadChunk(() => import('./pdfScriptFonts')),
-  ]);
-  return {
-    loadTemplate: store.loadClinicTemplate,
-    loadLetterhead: store.loadLetterhead,
-    loadFonts: fonts.loadPdfFonts,
-    scriptFonts: scripts.scriptFontSources,
-  };
-}
-
 /** The file name a receipt downloads as. */
 export const receiptFileName = (receiptNumber: string) => `${receiptNumber || 'Receipt'}.pdf`;
 
@@ -76,7 +61,7 @@ export async function makeReceiptPdf(
   given: ReceiptPdfInput,
   sources?: InvoicePdfSources,
 ): Promise<Uint8Array> {
-  const from = sources ?? (await defaultSources());
+  const from = sources ?? (await defaultDocumentSources());
   const stored = await from.loadTemplate();
   if (![stored.clinic_name, stored.doctor_name, stored.contact_number].every((v) => v?.trim()))
     throw new Error(receiptPdfMessages.missingClinic);

@@ -124,6 +124,18 @@ export function letterheadFileFits(file: { type: string; size: number }): boolea
 
 const DOCTOR_TITLE = /^dr\.?\s/i;
 
+/** The template's texts every document prints, with the names a doctor knows them by. */
+export function templateTexts(template: ClinicTemplate): [string, unknown][] {
+  return [
+    ['clinic name', template.clinic_name],
+    ['doctor name', template.doctor_name],
+    ['contact number', template.contact_number],
+    ['registration number', template.registration_number],
+    ['address', template.address],
+    ['footer', template.footer],
+  ];
+}
+
 /** The doctor as every document and message names them: "Dr. " in front unless the name already has it. */
 export function doctorDisplayName(template: Pick<ClinicTemplate, 'doctor_name'>): string {
   const name = (template.doctor_name ?? '').trim();

@@ -3,7 +3,7 @@ import { DraftOffer } from '../ui/DraftOffer';
 import { useDraft } from '../ui/useDraft';
 import { deviceDrafts } from '../offline/draftStore';
 import { SubmitButton } from '../ui/buttons';
-import { NumberField, SelectField, TextField } from '../ui/fields';
+import { AmountField, OptionList, SelectField, TextField } from '../ui/fields';
 import { Form } from '../ui/Form';
 import { limitMessages, textLimits } from '../../common/limits';
 import { amountMessages } from '../../common/money';
@@ -144,11 +144,7 @@ export function LedgerEntryForm({ kind, ledger }: { kind: LedgerEntryKind; ledge
             value={category}
             onChange={(event) => setCategory(event.target.value)}
           >
-            {expenseCategories.map((name) => (
-              <option key={name} value={name}>
-                {name}
-              </option>
-            ))}
+            <OptionList values={expenseCategories} />
           </SelectField>
         )}
         <TextField
@@ -160,13 +156,10 @@ export function LedgerEntryForm({ kind, ledger }: { kind: LedgerEntryKind; ledge
           error={errors.text}
           onChange={(event) => setText(event.target.value)}
         />
-        <NumberField
+        <AmountField
           label="Amount"
           name="amount"
           required
-          min={0}
-          step={0.01}
-          inputMode="decimal"
           placeholder="Amount"
           value={amount}
           error={errors.amount}

@@ -1,10 +1,38 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, UIEventHandler } from 'react';
 import { formatPatientId, type SummarizedPatient } from '../patients/patientModel';
 import { formatRupees, toPaise } from '../../common/money';
 import type { ExpenseEntry, FinanceTable, OtherIncomeEntry } from './financeModel';
 import type { useLedger } from './useLedger';
 import { useWindowedRows } from '../ui/useWindowedRows';
 import './revenue.css';
+
+/** A list's own scrolling box, named for screen readers. */
+function ScrollRegion({
+  scroller,
+  onScroll,
+  label,
+  children,
+}: {
+  scroller: (element: HTMLDivElement | null) => void;
+  onScroll: UIEventHandler<HTMLDivElement>;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      ref={scroller}
+      className="revenue__scroller"
+      onScroll={onScroll}
+      role="region"
+      aria-label={label}
+      // A scrolling box must be reachable from the keyboard to be scrolled.
+      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
+      tabIndex={0}
+    >
+      {children}
+    </div>
+  );
+}
 
 type LedgerPatient = SummarizedPatient;
 type Ledger = ReturnType<typeof useLedger>;
@@ -36,16 +64,7 @@ export function PatientTable({
       </tr>
     );
   return (
-    <div
-      ref={scroller}
-      className="revenue__scroller"
-      onScroll={onScroll}
-      role="region"
-      aria-label="Patient payments"
-      // A scrolling box must be reachable from the keyboard to be scrolled.
-      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
-      tabIndex={0}
-    >
+    <ScrollRegion scroller={scroller} onScroll={onScroll} label="Patient payments">
       <table className="revenue__table" aria-rowcount={rows.length + 1}>
         <thead>
           <tr aria-rowindex={1}>
@@ -92,7 +111,7 @@ export function PatientTable({
         </tbody>
       </table>
       {rows.length === 0 && <p className="note note--plain">No patient matches this search.</p>}
-    </div>
+    </ScrollRegion>
   );
 }
 
@@ -136,15 +155,7 @@ export function EntryList<E extends OtherIncomeEntry | ExpenseEntry>({
     void removal.ledger.removeEntry(removal.table, entry.id);
   };
   return (
-    <div
-      ref={scroller}
-      className="revenue__scroller"
-      onScroll={onScroll}
-      role="region"
-      aria-label={label}
-      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
-      tabIndex={0}
-    >
+    <ScrollRegion scroller={scroller} onScroll={onScroll} label={label}>
       <ul className="revenue__entries" style={{ paddingTop: spaceBefore, paddingBottom: spaceAfter }}>
         {entries.slice(first, last).map((entry, offset) => (
           <li
@@ -171,6 +182,6 @@ export function EntryList<E extends OtherIncomeEntry | ExpenseEntry>({
           </li>
         ))}
       </ul>
-    </div>
+    </ScrollRegion>
   );
 }

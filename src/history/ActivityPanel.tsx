@@ -1,9 +1,9 @@
 import { useId, useMemo, useState } from 'react';
 import { DateField } from '../ui/DateField';
-import { SelectField } from '../ui/fields';
+import { OptionList, SelectField } from '../ui/fields';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
 import { useBusyAction } from '../ui/useBusyAction';
-import { HistoryList } from './HistoryList';
+import { HistoryList, ShowOlderButton } from './HistoryList';
 import { actionChoices, filterProblem, kindChoices, noFilter, type HistoryFilter } from './historyModel';
 import { historyStoreMessages, verifyHistory } from './historyStore';
 import { useHistoryPages } from './useHistoryPages';
@@ -65,30 +65,23 @@ export default function ActivityPanel() {
         <legend className="activity__legend">Filter the activity</legend>
         <DateField label="From" value={from} onChange={setFrom} />
         <DateField label="To" value={to} onChange={setTo} />
-        <SelectField
-          label="Record"
-          value={kind}
-          onChange={(e) => setKind(e.target.value as HistoryFilter['kind'])}
-        >
-          <option value="">All records</option>
-          {kindChoices.map((choice) => (
-            <option key={choice.value} value={choice.value}>
-              {choice.label}
-            </option>
-          ))}
-        </SelectField>
-        <SelectField
-          label="Change"
-          value={action}
-          onChange={(e) => setAction(e.target.value as HistoryFilter['action'])}
-        >
-          <option value="">All changes</option>
-          {actionChoices.map((choice) => (
-            <option key={choice.value} value={choice.value}>
-              {choice.label}
-            </option>
-          ))}
-        </SelectField>
+        {(
+          [
+            ['Record', kind, 'All records', kindChoices, (v: string) => setKind(v as HistoryFilter['kind'])],
+            [
+              'Change',
+              action,
+              'All changes',
+              actionChoices,
+              (v: string) => setAction(v as HistoryFilter['action']),
+            ],
+          ] as const
+        ).map(([label, value, all, choices, choose]) => (
+          <SelectField key={label} label={label} value={value} onChange={(e) => choose(e.target.value)}>
+            <option value="">{all}</option>
+            <OptionList values={choices} />
+          </SelectField>
+        ))}
         {filtered && (
           <button
             type="button"
@@ -116,14 +109,7 @@ export default function ActivityPanel() {
       )}
       {pages.events.length > 0 && !problem && <HistoryList events={pages.events} label="Clinic activity" />}
       {pages.next !== null && !problem && (
-        <button
-          type="button"
-          className="button button--secondary button--small"
-          disabled={pages.loading}
-          onClick={pages.showOlder}
-        >
-          {pages.loading ? 'Loading…' : 'Show older changes'}
-        </button>
+        <ShowOlderButton loading={pages.loading} onClick={pages.showOlder} />
       )}
     </div>
   );

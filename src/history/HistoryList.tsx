@@ -54,3 +54,17 @@ export function HistoryList({ events, label }: { events: readonly HistoryEvent[]
     </ol>
   );
 }
+
+/** Fetches the next page of older changes; says so while it loads. */
+export function ShowOlderButton({ loading, onClick }: { loading: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="button button--secondary button--small"
+      disabled={loading}
+      onClick={onClick}
+    >
+      {loading ? 'Loading…' : 'Show older changes'}
+    </button>
+  );
+}

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { AlertLine, StatusLine } from '../ui/FormMessages';
-import { HistoryList } from './HistoryList';
+import { HistoryList, ShowOlderButton } from './HistoryList';
 import { noFilter } from './historyModel';
 import { useHistoryPages } from './useHistoryPages';
 import './history.css';
@@ -27,16 +27,7 @@ export default function RecordHistory({
       {pages.events.length > 0 && (
         <HistoryList events={pages.events} label={`Record history of ${patientName}`} />
       )}
-      {pages.next !== null && (
-        <button
-          type="button"
-          className="button button--secondary button--small"
-          disabled={pages.loading}
-          onClick={pages.showOlder}
-        >
-          {pages.loading ? 'Loading…' : 'Show older changes'}
-        </button>
-      )}
+      {pages.next !== null && <ShowOlderButton loading={pages.loading} onClick={pages.showOlder} />}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { useId, useState, type ChangeEvent } from 'react';
 import { formatDisplayDate, parseDisplayDate } from './dates';
 import { TextField } from './fields';
+import { AlertLine } from './FormMessages';
 import './DateField.css';
 
 export interface DateFieldProps {
@@ -78,6 +79,16 @@ export function DateField({ label, value, onChange, required, className, calenda
           onChange={picked}
         />
       </label>
+    </div>
+  );
+}
+
+/** A date field with its own error line under it. */
+export function CheckedDateField({ error, ...props }: DateFieldProps & { error?: string }) {
+  return (
+    <div>
+      <DateField {...props} />
+      <AlertLine text={error ?? ''} />
     </div>
   );
 }

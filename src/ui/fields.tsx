@@ -113,6 +113,11 @@ export function NumberField(props: Omit<TextFieldProps, 'type'>) {
   return <TextField {...props} type="number" />;
 }
 
+/** A number field for rupees: never below zero, to the paisa, with the decimal keypad on phones. */
+export function AmountField(props: Omit<TextFieldProps, 'type' | 'min' | 'step' | 'inputMode'>) {
+  return <NumberField min={0} step={0.01} inputMode="decimal" {...props} />;
+}
+
 export interface SelectFieldProps extends FieldFrameProps, Omit<ComponentProps<'select'>, Wired> {
   /** The `option` elements. */
   children: ReactNode;
@@ -166,11 +171,20 @@ export function CheckField({ className, checked, onCheck, children, ...input }: 
   );
 }
 
-/** A select's options for a list of texts, each its own value. */
-export function OptionList({ values }: { values: readonly string[] }) {
-  return values.map((value) => (
-    <option key={value} value={value}>
-      {value}
-    </option>
-  ));
+/** A choice whose value is not the text it shows. */
+export interface LabelledChoice {
+  value: string;
+  label: string;
+}
+
+/** A select's options: a text is its own value, a labelled choice shows its label. */
+export function OptionList({ values }: { values: readonly (string | LabelledChoice)[] }) {
+  return values.map((each) => {
+    const { value, label } = typeof each === 'string' ? { value: each, label: each } : each;
+    return (
+      <option key={value} value={value}>
+        {label}
+      </option>
+    );
+  });
 }

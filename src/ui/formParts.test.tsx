@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { PaymentFields } from './PaymentFields';
 import { CheckField, OptionList, SelectField } from './fields';
 import { HiddenColumnHeading } from './table';
 import { TitledSection } from './TitledSection';
@@ -63,5 +64,45 @@ describe('shared form and page parts', () => {
       ['Female', 'Female'],
     ]);
     expect(screen.getByRole('combobox', { name: 'Gender' })).toHaveValue('Female');
+  });
+
+  it('shows a labelled choice by its label and sends its value', async () => {
+    const onChange = vi.fn();
+    render(
+      <SelectField label="Record" value="" onChange={(event) => void onChange(event.target.value)}>
+        <option value="">All records</option>
+        <OptionList values={[{ value: 'patient', label: 'Patient details' }, 'visit']} />
+      </SelectField>,
+    );
+    expect(
+      screen.getAllByRole('option').map((option) => [option.textContent, option.getAttribute('value')]),
+    ).toEqual([
+      ['All records', ''],
+      ['Patient details', 'patient'],
+      ['visit', 'visit'],
+    ]);
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Record' }), 'Patient details');
+    expect(onChange).toHaveBeenLastCalledWith('patient');
+  });
+
+  it('puts each payment error under its own field and names the field it changes', async () => {
+    const onChange = vi.fn();
+    render(
+      <PaymentFields
+        draft={{ amount: '', date: '2026-12-31', method: 'Cash' }}
+        errors={{ amount: 'Enter the amount paid.', date: 'Enter the date it was paid.' }}
+        methods={['Cash', 'UPI']}
+        onChange={onChange}
+      />,
+    );
+    const amount = screen.getByRole('spinbutton', { name: 'Amount' });
+    expect(amount).toHaveAccessibleDescription('Enter the amount paid.');
+    expect(amount).toHaveAttribute('min', '0');
+    expect(amount).toHaveAttribute('step', '0.01');
+    expect(screen.getByRole('alert')).toHaveTextContent('Enter the date it was paid.');
+    await userEvent.type(amount, '5');
+    expect(onChange).toHaveBeenLastCalledWith('amount', '5');
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Method' }), 'UPI');
+    expect(onChange).toHaveBeenLastCalledWith('method', 'UPI');
   });
 });

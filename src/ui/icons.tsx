@@ -1,13 +1,21 @@
 import type { ReactNode } from 'react';
 
 /** Outline icons on a 24 × 24 grid; decorative, so hidden from assistive technology. */
-function Icon({ children, className }: { children: ReactNode; className?: string | undefined }) {
+function Icon({
+  children,
+  className,
+  size = 20,
+}: {
+  children: ReactNode;
+  className?: string | undefined;
+  size?: number;
+}) {
   return (
     <svg
       className={className ? `icon ${className}` : 'icon'}
       viewBox="0 0 24 24"
-      width="20"
-      height="20"
+      width={size}
+      height={size}
       fill="none"
       stroke="currentColor"
       strokeWidth="1.6"
@@ -26,9 +34,13 @@ interface IconProps {
 }
 
 /** An icon component that draws `shape` in the outline frame. */
-function outlineIcon(shape: ReactNode) {
+function outlineIcon(shape: ReactNode, size?: number) {
   return function OutlineIcon({ className }: IconProps) {
-    return <Icon className={className}>{shape}</Icon>;
+    return (
+      <Icon className={className} size={size}>
+        {shape}
+      </Icon>
+    );
   };
 }
 
@@ -82,4 +94,13 @@ export const ChatIcon = outlineIcon(
     <path d="M20.5 11.6a8.4 8.4 0 0 1-12.3 7.4L3.5 20.5l1.6-4.5a8.4 8.4 0 1 1 15.4-4.4Z" />
     <path d="M9 10.5h6M9 13.5h4" />
   </>,
+);
+
+/** Drawn smaller, to sit in a dictation button beside its text. */
+export const MicrophoneIcon = outlineIcon(
+  <>
+    <rect x="9" y="3" width="6" height="11" rx="3" />
+    <path d="M5 11a7 7 0 0 0 14 0M12 18v3M8 21h8" />
+  </>,
+  18,
 );

@@ -120,33 +120,25 @@ export function PatientRecordView({
       </section>
 
       <div className="cluster">
-        <button
-          type="button"
-          className="button"
-          disabled={opening}
-          onClick={onOpenLatestReport}
-          {...needsConnection}
-        >
-          Open Latest Report
-        </button>
-        <button
-          type="button"
-          className="button button--secondary"
-          disabled={opening}
-          onClick={onAddFollowUp}
-          {...needsConnection}
-        >
-          Add follow-up record
-        </button>
-        <button
-          type="button"
-          className="button button--secondary"
-          disabled={opening}
-          onClick={onLoadVisitHistory}
-          {...needsConnection}
-        >
-          Load Visit History
-        </button>
+        {(
+          [
+            ['Open Latest Report', onOpenLatestReport],
+            ['Add follow-up record', onAddFollowUp],
+            ['Load Visit History', onLoadVisitHistory],
+          ] as const
+        ).map(([label, onClick], order) => (
+          <button
+            key={label}
+            type="button"
+            // The latest report is the first thing a doctor opens; the rest are secondary.
+            className={order === 0 ? 'button' : 'button button--secondary'}
+            disabled={opening}
+            onClick={onClick}
+            {...needsConnection}
+          >
+            {label}
+          </button>
+        ))}
       </div>
 
       <AlertLine text={errorText} />

@@ -95,6 +95,26 @@ function useNarrow(): boolean {
   return narrow;
 }
 
+/** A cell with its column's name, shown above the value where the table stacks on a phone. */
+function RegistryCell({
+  title,
+  className,
+  children,
+}: {
+  title: string;
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <td role="cell" className={className ? `registry__cell ${className}` : 'registry__cell'}>
+      <span className="registry__cell-title" aria-hidden="true">
+        {title}
+      </span>
+      {children}
+    </td>
+  );
+}
+
 const Row = memo(function Row({
   patient,
   index,
@@ -118,10 +138,7 @@ const Row = memo(function Row({
       style={{ transform: `translateY(${index * rowHeight}px)` }}
       onFocus={() => reveal(index)}
     >
-      <td role="cell" className="registry__cell registry__patient">
-        <span className="registry__cell-title" aria-hidden="true">
-          Patient
-        </span>
+      <RegistryCell title="Patient" className="registry__patient">
         <span className="mark registry__avatar" aria-hidden="true">
           {avatarLetter(patient.name)}
         </span>
@@ -131,40 +148,25 @@ const Row = memo(function Row({
           </span>
           <span className="registry__id">{formatPatientId(patient)}</span>
         </span>
-      </td>
-      <td role="cell" className="registry__cell">
-        <span className="registry__cell-title" aria-hidden="true">
-          Last visit
-        </span>
+      </RegistryCell>
+      <RegistryCell title="Last visit">
         <span className="registry__value registry__date">{cells.lastVisit}</span>
-      </td>
-      <td role="cell" className="registry__cell registry__summary">
-        <span className="registry__cell-title" aria-hidden="true">
-          Clinical summary
-        </span>
+      </RegistryCell>
+      <RegistryCell title="Clinical summary" className="registry__summary">
         <span className="registry__value" title={cells.department}>
           {cells.department}
         </span>
         <span className="registry__value registry__muted" title={cells.careDecision}>
           {cells.careDecision}
         </span>
-      </td>
-      <td role="cell" className="registry__cell">
-        <span className="registry__cell-title" aria-hidden="true">
-          Care provider
-        </span>
+      </RegistryCell>
+      <RegistryCell title="Care provider">
         <span className="badge registry__badge">{cells.treatedBy}</span>
-      </td>
-      <td role="cell" className="registry__cell">
-        <span className="registry__cell-title" aria-hidden="true">
-          Follow-up
-        </span>
+      </RegistryCell>
+      <RegistryCell title="Follow-up">
         <span className="registry__value registry__date">{cells.followUp}</span>
-      </td>
-      <td role="cell" className="registry__cell registry__actions">
-        <span className="registry__cell-title" aria-hidden="true">
-          Actions
-        </span>
+      </RegistryCell>
+      <RegistryCell title="Actions" className="registry__actions">
         <span className="registry__buttons">
           {registryActionList.map(({ label, icon, run, waitsForOpening }) => (
             <button
@@ -187,7 +189,7 @@ const Row = memo(function Row({
             </button>
           ))}
         </span>
-      </td>
+      </RegistryCell>
     </tr>
   );
 });

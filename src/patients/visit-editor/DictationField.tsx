@@ -2,6 +2,7 @@ import { memo, useEffect, useId, useRef, useState } from 'react';
 import { notApplicable } from '../patientModel';
 import { dictationMessages, FieldDictation } from './dictation';
 import { CheckField } from '../../ui/fields';
+import { MicrophoneIcon } from '../../ui/icons';
 import '../../ui/layout.css';
 
 export interface DictationFieldProps {
@@ -15,27 +16,6 @@ export interface DictationFieldProps {
   /** Offers the "Not applicable" tick (the plans and the diagnosis do without it). */
   allowNotApplicable?: boolean;
   rows?: number;
-}
-
-function MicrophoneIcon() {
-  return (
-    <svg
-      className="icon"
-      viewBox="0 0 24 24"
-      width="18"
-      height="18"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.6"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <rect x="9" y="3" width="6" height="11" rx="3" />
-      <path d="M5 11a7 7 0 0 0 14 0M12 18v3M8 21h8" />
-    </svg>
-  );
 }
 
 /** A multi-line text field that also takes dictation; the editor recreates it for every visit it loads. */

@@ -16,6 +16,30 @@ interface EditorRow extends MedicineRow {
   key: string;
 }
 
+/** A medicine row's inputs, in the order they are read. */
+const medicineInputs: readonly {
+  field: keyof MedicineRow;
+  label: string;
+  className: string;
+  placeholder: string;
+  days?: true;
+}[] = [
+  {
+    field: 'name',
+    label: 'name',
+    className: 'input medicine-row__name',
+    placeholder: 'Name (e.g. Tab. Amoxicillin 625 mg)',
+  },
+  { field: 'frequency', label: 'frequency', className: 'input', placeholder: 'Frequency (e.g. 1-0-1)' },
+  { field: 'days', label: 'total days', className: 'input', placeholder: 'Total days', days: true },
+  {
+    field: 'instruction',
+    label: 'instruction',
+    className: 'input medicine-row__instruction',
+    placeholder: 'Instruction (e.g. After food)',
+  },
+];
+
 const keyed = (row: MedicineRow): EditorRow => ({ ...row, key: crypto.randomUUID() });
 
 /**
@@ -53,37 +77,17 @@ export const MedicineRowsEditor = memo(function MedicineRowsEditor({
       {rows.map((row, index) => (
         <fieldset key={row.key} className="tile tile--well medicine-row">
           <legend className="medicine-row__title">Medicine {index + 1}</legend>
-          <input
-            className="input medicine-row__name"
-            aria-label={`Medicine ${index + 1} name`}
-            placeholder="Name (e.g. Tab. Amoxicillin 625 mg)"
-            value={row.name}
-            onChange={(event) => edit(row.key, 'name', event.target.value)}
-          />
-          <input
-            className="input"
-            aria-label={`Medicine ${index + 1} frequency`}
-            placeholder="Frequency (e.g. 1-0-1)"
-            value={row.frequency}
-            onChange={(event) => edit(row.key, 'frequency', event.target.value)}
-          />
-          <input
-            className="input"
-            type="number"
-            min={1}
-            step={1}
-            aria-label={`Medicine ${index + 1} total days`}
-            placeholder="Total days"
-            value={row.days}
-            onChange={(event) => edit(row.key, 'days', event.target.value)}
-          />
-          <input
-            className="input medicine-row__instruction"
-            aria-label={`Medicine ${index + 1} instruction`}
-            placeholder="Instruction (e.g. After food)"
-            value={row.instruction}
-            onChange={(event) => edit(row.key, 'instruction', event.target.value)}
-          />
+          {medicineInputs.map(({ field, label, className, placeholder, days }) => (
+            <input
+              key={field}
+              className={className}
+              {...(days && { type: 'number', min: 1, step: 1 })}
+              aria-label={`Medicine ${index + 1} ${label}`}
+              placeholder={placeholder}
+              value={row[field]}
+              onChange={(event) => edit(row.key, field, event.target.value)}
+            />
+          ))}
           {rows.length > 1 && (
             <button
               type="button"
